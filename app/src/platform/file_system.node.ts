@@ -28,7 +28,12 @@ export class NodeFileSystem implements FileSystemPort {
   async stat(p: string): Promise<FileInfo | null> {
     try {
       const s = await fs.stat(p);
-      return { path: p, isDirectory: s.isDirectory(), size: s.isDirectory() ? 0 : s.size, modificationTime: s.mtime };
+      return {
+        path: p,
+        isDirectory: s.isDirectory(),
+        size: s.isDirectory() ? 0 : s.size,
+        modificationTime: s.mtime,
+      };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
