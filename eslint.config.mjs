@@ -16,6 +16,7 @@ export default tseslint.config(
       '**/*.cjs',
       '**/babel.config.js',
       '**/jest.config.js',
+      '**/jest.setup.js',
       'eslint.config.mjs',
     ],
   },
@@ -43,6 +44,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',
+      // node:test's test() returns a promise the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': 'off',
       'no-console': 'off',
     },
   },

@@ -1,0 +1,97 @@
+import { NavigationContainer, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo } from 'react';
+import { AppState } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useServices } from './container';
+import { deviceLanguageCode } from './platform/locale';
+import { AuthNavigatorObserver } from './routes/auth_navigator_observer';
+import { navigationRef } from './routes/navigator';
+import { linkingScreens, routeTable } from './routes/route_manager';
+import type { RouteArgs } from './routes/route_names';
+import { navigationTheme } from './ui/theme';
+import type { Logger } from './utils/logger';
+
+const Stack = createNativeStackNavigator<Record<string, RouteArgs>>();
+
+/** The first route, decided once at start. */
+export function chooseInitialRoute(hideIntroduction: boolean, isLoggedIn: boolean, logger: Logger): string {
+  if (!hideIntroduction) {
+    void logger.debug('初始路由 -> 引导页');
+    return '/introduction';
+  }
+  if (isLoggedIn) {
+    void logger.debug('初始路由 -> 首页');
+    return '/home';
+  }
+  void logger.debug('初始路由 -> 登录页');
+  return '/login';
+}
+
+export function appTitle(languageCode: string): string {
+  return languageCode === 'zh' ? '安匣' : 'Tessera';
+}
+
+const linking: LinkingOptions<Record<string, RouteArgs>> = {
+  prefixes: [],
+  config: { screens: linkingScreens() },
+  // The bare root opens the first route chosen at start, not a screen of its own.
+  getStateFromPath: (path, options) =>
+    path === '' || path === '/' ? undefined : getStateFromPath(path, options),
+};
+
+export interface MyAppProps {
+  hideIntroduction: boolean;
+  isLoggedIn: boolean;
+  /** Called when the app returns to the foreground. */
+  onResumed?: () => void;
+}
+
+export function MyApp({ hideIntroduction, isLoggedIn, onResumed }: MyAppProps) {
+  const services = useServices();
+  const { logger } = services;
+  // The inputs never change in a run: the first route is decided once.
+  const initialRoute = useMemo(
+    () => chooseInitialRoute(hideIntroduction, isLoggedIn, logger),
+    [hideIntroduction, isLoggedIn, logger],
+  );
+  const observer = useMemo(
+    () =>
+      new AuthNavigatorObserver({
+        logger,
+        isLoggedIn: () => services.isLoggedIn(),
+        navigator: () => (navigationRef.isReady() ? navigationRef : null),
+      }),
+    [logger, services],
+  );
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') onResumed?.();
+    });
+    return () => subscription.remove();
+  }, [onResumed]);
+
+  const title = appTitle(deviceLanguageCode());
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => title }}
+        onReady={() => observer.onStateChange(navigationRef.getRootState())}
+        onStateChange={(state) => observer.onStateChange(state)}
+      >
+        <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false, title }}>
+          {routeTable.map((entry) => (
+            <Stack.Screen key={entry.name} name={entry.name} component={entry.screen} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { MyApp } from './app';
+import { ServicesProvider } from './container';
+import { deepLinks } from './platform/deep_links';
+import { fileSystem } from './platform/file_system';
+import { createWechatBridge } from './platform/wechat_bridge';
+import { runStartup, type StartupResult } from './startup';
+import { colors } from './ui/theme';
+import { Logger } from './utils/logger';
+
+Logger.configure(() => ({
+  fileSystem,
+  // The logger is the app's one console writer.
+  // eslint-disable-next-line no-console
+  console: (text) => console.log(text),
+  now: () => new Date(),
+}));
+
+/** Runs start-up once, then shows the app; a blank screen stands until then. */
+export function Root() {
+  const [started, setStarted] = useState<StartupResult | null>(null);
+  useEffect(() => {
+    void runStartup({ wechat: createWechatBridge, deepLinks }).then(setStarted);
+  }, []);
+  if (!started) return <View style={{ flex: 1, backgroundColor: colors.background }} />;
+  return (
+    <ServicesProvider services={started.services}>
+      <MyApp hideIntroduction={started.hideIntroduction} isLoggedIn={started.isLoggedIn} />
+    </ServicesProvider>
+  );
+}

@@ -1,0 +1,4 @@
+export interface ClipboardPort {
+  setString(text: string): Promise<void>;
+  getString(): Promise<string>;
+}

@@ -1,0 +1,46 @@
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  type NavigationAction,
+} from '@react-navigation/native';
+
+import { UNKNOWN_ROUTE, isRouteName, type RouteArgs } from './route_names';
+
+/** The live navigator, reachable from services as well as screens. */
+export const navigationRef = createNavigationContainerRef<Record<string, RouteArgs>>();
+
+/** Minimal view of a navigator: the one from `useNavigation()` or `navigationRef`. */
+export interface Navigator {
+  dispatch(action: NavigationAction): void;
+  goBack(): void;
+  canGoBack(): boolean;
+}
+
+/** The navigator's name and params for a requested route name; unknown names get the fallback screen. */
+export function resolveRoute(name: string, args?: RouteArgs): { name: string; params: RouteArgs } {
+  return isRouteName(name) ? { name, params: args } : { name: UNKNOWN_ROUTE, params: { name } };
+}
+
+/** The route name a navigator route stands for, the requested one for the fallback screen. */
+export function requestedName(route: { name: string; params?: object }): string {
+  if (route.name !== UNKNOWN_ROUTE) return route.name;
+  const requested = (route.params as { name?: unknown } | undefined)?.name;
+  return typeof requested === 'string' ? requested : route.name;
+}
+
+export function pushNamed(navigator: Navigator, name: string, args?: RouteArgs): void {
+  const route = resolveRoute(name, args);
+  navigator.dispatch(StackActions.push(route.name, route.params));
+}
+
+export function replaceNamed(navigator: Navigator, name: string, args?: RouteArgs): void {
+  const route = resolveRoute(name, args);
+  navigator.dispatch(StackActions.replace(route.name, route.params));
+}
+
+/** Opens `name` with every other route removed. */
+export function resetTo(navigator: Navigator, name: string, args?: RouteArgs): void {
+  const route = resolveRoute(name, args);
+  navigator.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route.name, params: route.params }] }));
+}

@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from './theme';
+
+export interface CheckboxProps {
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  label?: string;
+  testID?: string;
+}
+
+export function Checkbox({ value, onValueChange, label, testID }: CheckboxProps) {
+  return (
+    <Pressable
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: value }}
+      onPress={() => onValueChange(!value)}
+      style={styles.row}
+      testID={testID}
+      hitSlop={8}
+    >
+      <View style={[styles.box, value && styles.checked]}>
+        {value ? <Text style={styles.tick}>✓</Text> : null}
+      </View>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: 3,
+    borderWidth: 2,
+    borderColor: colors.textSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+  },
+  checked: { backgroundColor: colors.primary, borderColor: colors.primary },
+  tick: { color: colors.white, fontSize: 14, fontWeight: '700', lineHeight: 16 },
+  label: { marginLeft: 8, fontSize: 15, color: colors.text },
+});
