@@ -1,0 +1,14 @@
+import { createDecipheriv, createHash } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
+import type { Platform } from '../core/recover';
+
+export const nodePlatform: Platform = {
+  md5Hex: (data) => Promise.resolve(createHash('md5').update(data).digest('hex')),
+  decryptCbcRaw: (key, iv, ciphertext) => {
+    const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    return Promise.resolve(new Uint8Array(Buffer.concat([decipher.update(ciphertext), decipher.final()])));
+  },
+  // The output is capped at the size the headers announce, so a forged entry cannot exhaust memory.
+  inflateRaw: (compressed, size) =>
+    Promise.resolve(new Uint8Array(inflateRawSync(compressed, { maxOutputLength: Math.max(1, size) }))),
+};
