@@ -76,7 +76,7 @@ export class Logger {
   private logFile: string | undefined;
   private readonly printer: ThrottledPrinter;
 
-  constructor(private readonly deps: LoggerDeps) {
+  constructor(readonly deps: LoggerDeps) {
     this.printer = new ThrottledPrinter(deps.console);
   }
 
