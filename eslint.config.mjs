@@ -17,7 +17,7 @@ export default tseslint.config(
       '**/babel.config.js',
       '**/jest.config.js',
       '**/jest.setup.js',
-      'eslint.config.mjs',
+      '**/*.mjs',
     ],
   },
   js.configs.recommended,
