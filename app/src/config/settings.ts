@@ -112,7 +112,7 @@ export function parseSettings(raw: RawSettings, origin?: string): Settings {
     ),
     webChannelName: matching(
       'webChannelName',
-      value('webChannelName', 'VaultkinChannel'),
+      value('webChannelName', 'TreasureChannel'),
       /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/,
       '应为有效的 JavaScript 标识符',
     ),
