@@ -25,7 +25,6 @@ const SECRET_KEYS = new Set(
     'keyShares',
     'shares',
     'encryptionKey',
-    'key',
   ].map((key) => key.toLowerCase()),
 );
 
@@ -102,5 +101,17 @@ export function safeLogText(value: unknown): string {
     return JSON.stringify(safe) ?? String(safe);
   } catch {
     return String(safe);
+  }
+}
+
+/**
+ * `JSON.parse` whose failure names `what` but never quotes the text: some engines put a piece
+ * of the input into the message, and stored texts hold tokens and shares.
+ */
+export function parseJsonSafely(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError(`${what}不是有效的 JSON`);
   }
 }

@@ -1,0 +1,64 @@
+/** One keeper of a secret and the share text meant for that keeper. */
+export interface SecretKeeperFields {
+  name: string;
+  contact: string;
+  mobile: string;
+  email: string;
+  note: string;
+  keyShare: string;
+  keyShareCRC32: string;
+}
+
+/** JSON keys in the order the object is written. */
+const KEYS = ['name', 'contact', 'mobile', 'email', 'note', 'keyShare', 'keyShareCRC32'] as const;
+
+export class SecretKeeper implements SecretKeeperFields {
+  readonly name: string;
+  readonly contact: string;
+  readonly mobile: string;
+  readonly email: string;
+  readonly note: string;
+  readonly keyShare: string;
+  readonly keyShareCRC32: string;
+
+  constructor(fields: SecretKeeperFields) {
+    this.name = fields.name;
+    this.contact = fields.contact;
+    this.mobile = fields.mobile;
+    this.email = fields.email;
+    this.note = fields.note;
+    this.keyShare = fields.keyShare;
+    this.keyShareCRC32 = fields.keyShareCRC32;
+  }
+
+  /** Missing keys read as the empty text; a value of the wrong type fails (its value is not named). */
+  static fromJson(json: unknown): SecretKeeper {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError('secretKeeper 不是对象');
+    }
+    const record = json as Record<string, unknown>;
+    const fields = {} as Record<(typeof KEYS)[number], string>;
+    for (const key of KEYS) {
+      const value = record[key] ?? '';
+      if (typeof value !== 'string') throw new TypeError(`secretKeeper.${key} 不是文本`);
+      fields[key] = value;
+    }
+    return new SecretKeeper(fields);
+  }
+
+  copyWith(patch: Partial<SecretKeeperFields>): SecretKeeper {
+    return new SecretKeeper({ ...this.toJson(), ...patch });
+  }
+
+  toJson(): SecretKeeperFields {
+    return {
+      name: this.name,
+      contact: this.contact,
+      mobile: this.mobile,
+      email: this.email,
+      note: this.note,
+      keyShare: this.keyShare,
+      keyShareCRC32: this.keyShareCRC32,
+    };
+  }
+}

@@ -1,0 +1,120 @@
+import { parseISO } from 'date-fns';
+
+import { ProfileSyncResponse } from '../models/profile/profile_sync_response';
+import { LogLevel, type Logger } from '../utils/logger';
+import type { StorageManager } from '../utils/storage_manager';
+import { safeLogText } from '../utils/redact';
+import { ApiException, type JwtApiService } from './jwt_api_service';
+
+const PROFILE_SYNC_DATA = 'profile_sync_data';
+const PROFILE_LAST_SYNC_TIME = 'profile_last_sync_time';
+const PROFILE_SYNC_PATH = '/sk/v1/user/profile-sync';
+const FRESH_SECONDS = 300;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Fetches the signed-in user's profile and keeps a five-minute copy in the preferences store. */
+export class ProfileService {
+  constructor(
+    private readonly api: Pick<JwtApiService, 'post'>,
+    private readonly storage: StorageManager,
+    private readonly logger: Logger,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The profile from the server, or from the cache when the server cannot supply one. */
+  async syncProfile(forceRefresh = false): Promise<ProfileSyncResponse> {
+    void this.logger.debug('syncProfile():开始同步用户资料');
+    try {
+      if (!forceRefresh && !(await this._isCacheExpired())) {
+        void this.logger.info('syncProfile():先看缓存，如果缓存未过期，返回缓存数据');
+        const cached = await this._getCachedProfile();
+        if (cached) {
+          void this.logger.info('syncProfile():缓存未过期，返回缓存数据');
+          return cached;
+        }
+      }
+      void this.logger.info('syncProfile():缓存已过期，调用API获取最新数据');
+      const response = await this.api.post<unknown>(PROFILE_SYNC_PATH, { platform: 'normal' });
+      const envelope = isObject(response) ? response : {};
+      void this.logger.info(`syncProfile():API返回数据1: ${safeLogText(response)}`);
+      void this.logger.info(
+        `syncProfile():API返回数据2: ${safeLogText(envelope.code)} ${safeLogText(envelope.message)}`,
+      );
+      if (envelope.code === 0 && envelope.message === 'success') {
+        const profile = ProfileSyncResponse.fromJson(envelope.data);
+        await this._cacheProfileData(profile);
+        return profile;
+      }
+      throw new ApiException(
+        typeof envelope.message === 'string'
+          ? envelope.message
+          : 'syncProfile():获取用户资料失败...服务响应消息不满足条件',
+      );
+    } catch (error) {
+      void this.logger.error(`syncProfile():同步用户资料失败: ${safeLogText(error)}`);
+      const cached = await this._getCachedProfile();
+      if (cached) return cached;
+      throw error;
+    }
+  }
+
+  /** Removes both cache keys. Never fails. */
+  async clearCache(): Promise<void> {
+    try {
+      await this.storage.remove(PROFILE_SYNC_DATA);
+      await this.storage.remove(PROFILE_LAST_SYNC_TIME);
+    } catch (error) {
+      void this.logger.error(`清除缓存失败: ${safeLogText(error)}`);
+    }
+  }
+
+  /** Writes the profile and its time together; after a failed write neither key remains. */
+  async _cacheProfileData(profile: ProfileSyncResponse): Promise<void> {
+    try {
+      await this.storage.set(PROFILE_SYNC_DATA, profile.toJson());
+      const time = this.now().toISOString();
+      await this.storage.set(PROFILE_LAST_SYNC_TIME, time);
+      void this.logger.debug(`_cacheProfileData(): 缓存成功，时间戳: ${time}`);
+    } catch (error) {
+      void this.logger.error(`缓存数据失败: ${safeLogText(error)}`);
+      await this.clearCache();
+    }
+  }
+
+  /** The cached profile of any age, or null. Never fails. */
+  async _getCachedProfile(): Promise<ProfileSyncResponse | null> {
+    try {
+      const stored = await this.storage.get(PROFILE_SYNC_DATA);
+      return stored === null ? null : ProfileSyncResponse.fromJson(stored);
+    } catch (error) {
+      void this.logger.error(`读取缓存数据失败: ${safeLogText(error)}`);
+      return null;
+    }
+  }
+
+  /** True unless the last sync is at most 300 whole seconds old (a future time counts as fresh). Never fails. */
+  async _isCacheExpired(): Promise<boolean> {
+    try {
+      const stored = await this.storage.get(PROFILE_LAST_SYNC_TIME);
+      if (stored === null) {
+        void this.logger.debug('_isCacheExpired(): 没有找到上次同步时间');
+        return true;
+      }
+      if (typeof stored !== 'string') throw new TypeError('上次同步时间不是文本');
+      const last = parseISO(stored);
+      if (Number.isNaN(last.getTime())) throw new RangeError(`无法解析的时间: ${stored}`);
+      const now = this.now();
+      const seconds = Math.trunc((now.getTime() - last.getTime()) / 1000);
+      void this.logger.log(LogLevel.debug, `_isCacheExpired(): 上次同步: ${last.toISOString()}`);
+      void this.logger.log(LogLevel.debug, `_isCacheExpired(): 当前时间: ${now.toISOString()}`);
+      void this.logger.log(LogLevel.debug, `_isCacheExpired(): 时间差: ${seconds} 秒`);
+      return seconds > FRESH_SECONDS;
+    } catch (error) {
+      void this.logger.error(`检查缓存过期失败: ${safeLogText(error)}`);
+      return true;
+    }
+  }
+}
