@@ -1,0 +1,50 @@
+// Drives the app's own protect command, the other implementation of the formats.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const REPO_ROOT = join(__dirname, '..', '..', '..');
+export const PROTECT_ENTRY = join(REPO_ROOT, 'app', 'cli', 'protect.ts');
+
+export const appProtectAvailable = (): boolean => existsSync(PROTECT_ENTRY);
+
+/** The values the protect command writes to secret.json. */
+export interface ProtectedSecret {
+  text: string;
+  shares: string[];
+  shareCRC32s: string[];
+  textFileName: string;
+  tempZipFileName: string;
+  tempZipFileMd5: string;
+  tempZipFileSize: number;
+  tempZipFileCRC32: string;
+  encryptedZipFileName: string;
+  encryptedZipFileMd5: string;
+  encryptedZipFileSize: number;
+  encryptedZipFileCRC32: string;
+}
+
+export async function runAppProtect(
+  text: string,
+  file?: string,
+): Promise<{ secret: ProtectedSecret; pkg: Uint8Array; pkgPath: string; out: string }> {
+  const out = await mkdtemp(join(tmpdir(), 'app-protect-'));
+  const args = ['tsx', PROTECT_ENTRY, '--text', text, ...(file ? ['--file', file] : []), '--out', out];
+  await new Promise<void>((resolve, reject) => {
+    execFile('npx', args, { cwd: REPO_ROOT, maxBuffer: 16 << 20 }, (error, _stdout, stderr) => {
+      if (error) reject(new Error(`protect failed (${String(error.code)}): ${stderr}`));
+      else resolve();
+    });
+  });
+  const secret = JSON.parse(await readFile(join(out, 'secret.json'), 'utf8')) as ProtectedSecret;
+  const names = (await readdir(out)).filter((n) => /^enc_sk_\d{14}\.zip$/.test(n));
+  if (names.length !== 1 || names[0] !== secret.encryptedZipFileName) {
+    throw new Error(
+      `protect wrote ${names.join(', ') || 'no package'}, secret.json names ${secret.encryptedZipFileName}`,
+    );
+  }
+  const pkgPath = join(out, names[0]);
+  return { secret, pkg: new Uint8Array(await readFile(pkgPath)), pkgPath, out };
+}
