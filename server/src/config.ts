@@ -1,0 +1,185 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+
+export type ServerMode = 'development' | 'production';
+
+export interface ServerConfig {
+  readonly mode: ServerMode;
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** PostgreSQL connection string; the embedded SQLite file in `dataDir` when absent. */
+  readonly databaseUrl: string | undefined;
+  readonly jwtSecret: Buffer;
+  /** AES-256 key sealing key shares at rest. */
+  readonly shareKey: Buffer;
+  readonly accessTokenTtlSeconds: number;
+  readonly refreshTokenTtlSeconds: number;
+  readonly androidLatestVersion: string;
+  /** Where the version check sends Android users; the site root when absent. */
+  readonly androidUpgradeUrl: string | undefined;
+  /** Origin used for absolute links; the listening address when absent. */
+  readonly publicBaseUrl: string | undefined;
+  readonly webChannelName: string;
+  readonly webAppDir: string;
+  readonly recoveryPage: string;
+  readonly maxPackageBytes: number;
+  readonly uploadRetentionHours: number;
+  readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+}
+
+export class ConfigError extends Error {}
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const DEV_SECRETS_FILE = 'dev-secrets.json';
+
+const blankIsUnset = (value: unknown): unknown => (value === '' ? undefined : value);
+const optionalText = z.preprocess(blankIsUnset, z.string().optional());
+const integer = (min: number, max: number, fallback: number) =>
+  z.preprocess(blankIsUnset, z.coerce.number().int().min(min).max(max).default(fallback));
+const httpUrl = z.preprocess(
+  blankIsUnset,
+  z
+    .string()
+    .url()
+    .refine((value) => /^https?:\/\//.test(value), 'must start with http:// or https://')
+    .optional(),
+);
+
+const envSchema = z.object({
+  SERVER_MODE: z.preprocess(blankIsUnset, z.enum(['development', 'production']).default('development')),
+  HOST: z.preprocess(blankIsUnset, z.string().default('127.0.0.1')),
+  PORT: integer(0, 65535, 8787),
+  SERVER_DATA_DIR: z.preprocess(blankIsUnset, z.string().default('.data')),
+  DATABASE_URL: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// connection string')
+      .optional(),
+  ),
+  JWT_SECRET: optionalText,
+  SHARE_AT_REST_KEY: optionalText,
+  ACCESS_TOKEN_TTL_SECONDS: integer(60, 365 * 86400, 7 * 86400),
+  REFRESH_TOKEN_TTL_SECONDS: integer(60, 3 * 365 * 86400, 30 * 86400),
+  ANDROID_LATEST_VERSION: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^[0-9A-Za-z.+-]{1,32}$/, 'must be a version name such as 1.0.1')
+      .default('1.0.1'),
+  ),
+  ANDROID_UPGRADE_URL: httpUrl,
+  PUBLIC_BASE_URL: httpUrl,
+  WEB_CHANNEL_NAME: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/, 'must be a JavaScript identifier')
+      .default('TreasureChannel'),
+  ),
+  WEB_APP_DIR: optionalText,
+  RECOVERY_PAGE: optionalText,
+  MAX_PACKAGE_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 2 * 1024 ** 3),
+  UPLOAD_RETENTION_HOURS: integer(1, 24 * 365, 7 * 24),
+  LOG_LEVEL: z.preprocess(blankIsUnset, z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
+});
+
+/** Reads and checks every setting; in development, missing secrets are generated once into the data dir. */
+export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    // Names only: a message must never echo a value, which may be a secret.
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
+    throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
+  }
+  const e = parsed.data;
+  const dataDir = path.resolve(cwd, e.SERVER_DATA_DIR);
+  const secrets = resolveSecrets(e.SERVER_MODE, dataDir, e.JWT_SECRET, e.SHARE_AT_REST_KEY);
+  return {
+    mode: e.SERVER_MODE,
+    host: e.HOST,
+    port: e.PORT,
+    dataDir,
+    databaseUrl: e.DATABASE_URL,
+    jwtSecret: secrets.jwtSecret,
+    shareKey: secrets.shareKey,
+    accessTokenTtlSeconds: e.ACCESS_TOKEN_TTL_SECONDS,
+    refreshTokenTtlSeconds: e.REFRESH_TOKEN_TTL_SECONDS,
+    androidLatestVersion: e.ANDROID_LATEST_VERSION,
+    androidUpgradeUrl: e.ANDROID_UPGRADE_URL,
+    publicBaseUrl: e.PUBLIC_BASE_URL?.replace(/\/+$/, ''),
+    webChannelName: e.WEB_CHANNEL_NAME,
+    webAppDir: path.resolve(cwd, e.WEB_APP_DIR ?? path.join(REPO_ROOT, 'app', 'dist')),
+    recoveryPage: path.resolve(
+      cwd,
+      e.RECOVERY_PAGE ?? path.join(REPO_ROOT, 'recovery', 'dist', 'recover.html'),
+    ),
+    maxPackageBytes: e.MAX_PACKAGE_BYTES,
+    uploadRetentionHours: e.UPLOAD_RETENTION_HOURS,
+    logLevel: e.LOG_LEVEL,
+  };
+}
+
+function resolveSecrets(
+  mode: ServerMode,
+  dataDir: string,
+  jwtText: string | undefined,
+  shareKeyText: string | undefined,
+): { jwtSecret: Buffer; shareKey: Buffer } {
+  if (mode === 'production' && (jwtText === undefined || shareKeyText === undefined)) {
+    const missing = [
+      jwtText === undefined && 'JWT_SECRET',
+      shareKeyText === undefined && 'SHARE_AT_REST_KEY',
+    ];
+    throw new ConfigError(`production mode requires ${missing.filter(Boolean).join(' and ')}`);
+  }
+  const generated = jwtText === undefined || shareKeyText === undefined ? devSecrets(dataDir) : undefined;
+  const jwt = jwtText ?? generated?.jwtSecret ?? '';
+  if (Buffer.byteLength(jwt) < 32) throw new ConfigError('JWT_SECRET: must be at least 32 characters');
+  return {
+    jwtSecret: Buffer.from(jwt),
+    shareKey: parseShareKey(shareKeyText ?? generated?.shareAtRestKey ?? ''),
+  };
+}
+
+function parseShareKey(text: string): Buffer {
+  const key = /^[0-9a-fA-F]{64}$/.test(text)
+    ? Buffer.from(text, 'hex')
+    : /^[A-Za-z0-9+/]{43}=$/.test(text)
+      ? Buffer.from(text, 'base64')
+      : undefined;
+  if (key?.length !== 32) {
+    throw new ConfigError('SHARE_AT_REST_KEY: must be 32 bytes as 64 hex digits or 44 Base64 characters');
+  }
+  return key;
+}
+
+const devSecretsSchema = z.object({ jwtSecret: z.string(), shareAtRestKey: z.string() });
+
+/** Development secrets, generated on first start and kept private to the data dir's owner. */
+function devSecrets(dataDir: string): z.infer<typeof devSecretsSchema> {
+  const file = path.join(dataDir, DEV_SECRETS_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    return devSecretsSchema.parse(JSON.parse(fs.readFileSync(file, 'utf8')));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new ConfigError(`${file} is unreadable; remove it to generate new development secrets`);
+    }
+  }
+  const fresh = {
+    jwtSecret: randomBytes(48).toString('base64url'),
+    shareAtRestKey: randomBytes(32).toString('base64'),
+  };
+  try {
+    fs.writeFileSync(file, JSON.stringify(fresh), { mode: 0o600, flag: 'wx' });
+    return fresh;
+  } catch (error) {
+    // Another process created it first: use theirs.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return devSecrets(dataDir);
+    throw error;
+  }
+}

@@ -1,0 +1,43 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+// scrypt cost 2^15, block size 8: about 32 MiB and some tens of milliseconds per check.
+const COST_LOG2 = 15;
+const BLOCK = 8;
+const PARALLEL = 1;
+const KEY_BYTES = 32;
+
+const derive = (secret: string, salt: Buffer, costLog2: number, block: number, parallel: number) =>
+  new Promise<Buffer>((resolve, reject) => {
+    const N = 2 ** costLog2;
+    scrypt(secret, salt, KEY_BYTES, { N, r: block, p: parallel, maxmem: 256 * N * block }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+
+/**
+ * The stored form of a sign-in secret (the client's SHA-256 digest of the password):
+ * `scrypt$<log2 N>$<r>$<p>$<salt>$<key>`, salt and key in base64url.
+ */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(secret, salt, COST_LOG2, BLOCK, PARALLEL);
+  return ['scrypt', COST_LOG2, BLOCK, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
+}
+
+export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+  const [scheme, costLog2, block, parallel, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !costLog2 || !block || !parallel || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64url');
+  const actual = await derive(secret, Buffer.from(salt, 'base64url'), +costLog2, +block, +parallel);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+let decoy: Promise<string> | undefined;
+
+/** Spends the time of a real check, so an unknown name answers as slowly as a wrong password. */
+export async function verifyDecoy(secret: string): Promise<void> {
+  decoy ??= hashSecret('decoy');
+  await verifySecret(secret, await decoy);
+}

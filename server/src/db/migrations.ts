@@ -1,0 +1,122 @@
+import type { Database } from './driver';
+
+interface Migration {
+  readonly version: number;
+  readonly name: string;
+  /** Statements valid in both dialects: TEXT, INTEGER and BIGINT only, yes/no as 0/1, times in ms. */
+  readonly statements: readonly string[];
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, uploads and custody',
+    statements: [
+      `CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        username TEXT UNIQUE,
+        password_hash TEXT,
+        wechat_openid TEXT UNIQUE,
+        nickname TEXT,
+        avatar_url TEXT,
+        login_type TEXT NOT NULL,
+        invite_code TEXT UNIQUE,
+        invited_by TEXT REFERENCES users(id),
+        invite_used_at BIGINT,
+        created_at BIGINT NOT NULL,
+        last_contact_at BIGINT,
+        deletion_requested_at BIGINT
+      )`,
+      'CREATE INDEX users_invited_by ON users(invited_by)',
+      `CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        family_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT,
+        revoked_at BIGINT
+      )`,
+      'CREATE INDEX refresh_tokens_user ON refresh_tokens(user_id)',
+      'CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id)',
+      `CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        filename TEXT NOT NULL,
+        total_size BIGINT NOT NULL,
+        total_chunks INTEGER NOT NULL,
+        file_md5 TEXT NOT NULL,
+        file_crc32 TEXT,
+        status TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        completed_at BIGINT
+      )`,
+      'CREATE INDEX uploads_status_created ON uploads(status, created_at)',
+      `CREATE TABLE secrets (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id),
+        custody_mode TEXT NOT NULL,
+        upload_id TEXT REFERENCES uploads(id),
+        encrypted_name TEXT NOT NULL,
+        encrypted_size BIGINT NOT NULL,
+        encrypted_crc32 TEXT NOT NULL,
+        encrypted_created_time TEXT NOT NULL,
+        temp_name TEXT NOT NULL,
+        temp_size BIGINT NOT NULL,
+        temp_md5 TEXT NOT NULL,
+        temp_crc32 TEXT NOT NULL,
+        client_version TEXT NOT NULL,
+        client_platform TEXT NOT NULL,
+        owner_mobile TEXT,
+        owner_email TEXT,
+        owner_note TEXT,
+        owner_updated_at BIGINT,
+        notified_at BIGINT,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX secrets_user ON secrets(user_id)',
+      `CREATE TABLE keepers (
+        secret_id TEXT NOT NULL REFERENCES secrets(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        mobile TEXT NOT NULL,
+        email TEXT NOT NULL,
+        contact TEXT NOT NULL,
+        note TEXT NOT NULL,
+        share_crc32 TEXT NOT NULL,
+        share_sealed TEXT,
+        PRIMARY KEY (secret_id, position)
+      )`,
+    ],
+  },
+];
+
+/** Brings the schema up to the newest version; each version is applied in its own transaction. */
+export async function migrate(
+  db: Database,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  await db.run(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
+  );
+  const applied: number[] = [];
+  for (const migration of migrations) {
+    const done = await db.transaction(async (tx) => {
+      // Two servers starting against one PostgreSQL database must not both apply a version.
+      if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(8787001)');
+      if (await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [migration.version])) {
+        return false;
+      }
+      for (const statement of migration.statements) await tx.run(statement);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        migration.version,
+        migration.name,
+        Date.now(),
+      ]);
+      return true;
+    });
+    if (done) applied.push(migration.version);
+  }
+  return applied;
+}

@@ -1,0 +1,75 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ApiError, ok } from '../http/envelope';
+import { skUid } from '../http/schemas';
+import { parseBody } from '../http/validate';
+import { authenticate, requireSelf, type Context } from './context';
+
+const deleteBody = z.object({ sk_uid: skUid }).strict();
+const profileBody = z.object({ platform: z.literal('normal') }).strict();
+const requireCodeBody = z.object({ sk_uid: skUid }).strict();
+const useCodeBody = z.object({ invite_code: z.string().trim().min(1).max(32), sk_uid: skUid }).strict();
+
+// No 0/O or 1/I: codes are read aloud and typed by hand.
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
+const newInviteCode = () => Array.from({ length: CODE_LENGTH }, () => CODE_ALPHABET[randomInt(32)]).join('');
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/sk/v1/user/delete-account', async (req) => {
+    const user = await authenticate(ctx, req);
+    requireSelf(user, parseBody(deleteBody, req.body).sk_uid);
+    await ctx.store.requestDeletion(user.id, ctx.now());
+    return ok({});
+  });
+
+  app.post('/sk/v1/user/profile-sync', async (req) => {
+    const user = await authenticate(ctx, req);
+    parseBody(profileBody, req.body);
+    await ctx.store.touchContact(user.id, ctx.now());
+    const stats = await ctx.store.invitationStats(user.id);
+    return ok({ invitation_stats: { total_invites: stats.totalInvites, paid_invites: stats.paidInvites } });
+  });
+
+  app.post('/sk/v1/require-invite-code', async (req) => {
+    const user = await authenticate(ctx, req);
+    requireSelf(user, parseBody(requireCodeBody, req.body).sk_uid);
+    let code = user.inviteCode;
+    // A fresh code can collide with another user's; the unique index refuses it and we draw again.
+    for (let attempt = 0; !code && attempt < 5; attempt++) {
+      code = (await ctx.store.assignInviteCode(user.id, newInviteCode()).catch(() => undefined)) ?? null;
+    }
+    if (!code) throw new ApiError('internal', '邀请码生成失败，请重试');
+    return ok({ invite_code: code });
+  });
+
+  app.post('/sk/v1/invite/use-code', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(useCodeBody, req.body);
+    requireSelf(user, body.sk_uid);
+    const inviter = await ctx.store.userByInviteCode(body.invite_code.toUpperCase());
+    if (!inviter || inviter.deletionRequestedAt !== null) throw new ApiError('notFound', '邀请码不存在');
+    if (inviter.id === user.id) throw new ApiError('badRequest', '不能使用自己的邀请码');
+    if (!(await ctx.store.useInviteCode(user.id, inviter.id, ctx.now()))) {
+      throw new ApiError('conflict', '您已经使用过邀请码');
+    }
+    return ok({});
+  });
+
+  // Read directly by the about screen: no envelope, no sign-in.
+  app.get('/sk/v1/version-check', () => ({
+    android: {
+      latest: ctx.config.androidLatestVersion,
+      upgrade_url: ctx.config.androidUpgradeUrl ?? `${siteOrigin(ctx, app)}/`,
+    },
+  }));
+}
+
+/** The site's own origin: the configured public address, else the address the server listens on. */
+export function siteOrigin(ctx: Context, app: FastifyInstance): string {
+  if (ctx.config.publicBaseUrl) return ctx.config.publicBaseUrl;
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : ctx.config.port;
+  return `http://${ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host}:${port}`;
+}

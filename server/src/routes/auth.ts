@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { User } from '../db/store';
+import { verifyDecoy, verifySecret } from '../crypto/password';
+import { newRefreshToken, signAccessToken, tokenHash } from '../crypto/tokens';
+import { ApiError, ok } from '../http/envelope';
+import { parseBody } from '../http/validate';
+import { newId, type Context } from './context';
+
+const loginBody = z
+  .object({ username: z.string().min(1).max(64), password_hash: z.string().regex(/^[0-9a-f]{64}$/) })
+  .strict();
+
+const refreshBody = z.object({ refresh_token: z.string().min(1).max(256) }).strict();
+
+const wechatBody = z
+  .object({
+    code: z.string().min(1).max(256),
+    device_info: z.object({ platform: z.string().min(1).max(32) }).strict(),
+  })
+  .strict();
+
+const DELETED_ACCOUNT = '该账号已申请注销';
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  const nextRefreshToken = (now: number) => {
+    const token = newRefreshToken();
+    return {
+      token,
+      tokenHash: tokenHash(token),
+      createdAt: now,
+      expiresAt: now + ctx.config.refreshTokenTtlSeconds * 1000,
+    };
+  };
+
+  const tokenAnswer = (userId: string, now: number, refreshToken: string) => ({
+    sk_token: signAccessToken(
+      ctx.config.jwtSecret,
+      userId,
+      Math.floor(now / 1000),
+      ctx.config.accessTokenTtlSeconds,
+    ),
+    sk_refresh_token: refreshToken,
+    sk_expires_in: ctx.config.accessTokenTtlSeconds,
+  });
+
+  /** A new session: an access token and the first refresh token of a new family. */
+  const startSession = async (user: User) => {
+    const now = ctx.now();
+    const { token, ...refresh } = nextRefreshToken(now);
+    await ctx.store.addRefreshToken({ ...refresh, userId: user.id, familyId: newId(16) });
+    await ctx.store.touchContact(user.id, now);
+    return {
+      sk_uid: user.id,
+      user_info: { nickname: user.nickname, avatar_url: user.avatarUrl },
+      ...tokenAnswer(user.id, now, token),
+      login_type: user.loginType,
+    };
+  };
+
+  app.post('/sk/v1/auth/login', async (req) => {
+    const { username, password_hash } = parseBody(loginBody, req.body);
+    const wait = ctx.throttle.waitFor(username);
+    if (wait > 0) {
+      throw new ApiError('loginThrottled', `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
+    }
+    const user = await ctx.store.userByUsername(username);
+    const valid = user?.passwordHash
+      ? await verifySecret(password_hash, user.passwordHash)
+      : await verifyDecoy(password_hash).then(() => false);
+    if (!user || !valid) {
+      ctx.throttle.failed(username);
+      throw new ApiError('loginRefused');
+    }
+    ctx.throttle.succeeded(username);
+    if (user.deletionRequestedAt !== null) throw new ApiError('loginRefused', DELETED_ACCOUNT);
+    return ok(await startSession(user));
+  });
+
+  app.post('/v1/sk/auth/refresh', async (req) => {
+    const { refresh_token } = parseBody(refreshBody, req.body);
+    const now = ctx.now();
+    const { token, ...next } = nextRefreshToken(now);
+    const rotated = await ctx.store.rotateRefreshToken(tokenHash(refresh_token), next, now);
+    const user = rotated.userId === undefined ? undefined : await ctx.store.userById(rotated.userId);
+    if (!user || user.deletionRequestedAt !== null)
+      throw new ApiError('unauthorized', '登录已过期，请重新登录');
+    await ctx.store.touchContact(user.id, now);
+    return ok(tokenAnswer(user.id, now, token));
+  });
+
+  app.post('/sk/v1/auth/wechat/success', async (req) => {
+    const { code } = parseBody(wechatBody, req.body);
+    const identity = await ctx.wechat.exchange(code);
+    if (!identity) throw new ApiError('unauthorized', '微信授权无效，请重新授权');
+    const { user, isNew } = await ctx.store.wechatUser({
+      id: newId(12),
+      username: null,
+      passwordHash: null,
+      wechatOpenid: identity.openid,
+      nickname: identity.nickname,
+      avatarUrl: identity.avatarUrl,
+      loginType: 'wechat',
+      createdAt: ctx.now(),
+    });
+    if (user.deletionRequestedAt !== null) throw new ApiError('forbidden', DELETED_ACCOUNT);
+    return ok({
+      ...(await startSession(user)),
+      is_new_user: isNew,
+      has_used_invite_code: user.invitedBy !== null,
+    });
+  });
+}

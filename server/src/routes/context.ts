@@ -1,0 +1,38 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { BlobStore } from '../blobs/blob_store';
+import type { ServerConfig } from '../config';
+import type { Store, User } from '../db/store';
+import { verifyAccessToken } from '../crypto/tokens';
+import { ApiError } from '../http/envelope';
+import type { LoginThrottle } from '../login_throttle';
+import type { WechatExchange } from '../wechat';
+
+/** What every route module is given. */
+export interface Context {
+  readonly config: ServerConfig;
+  readonly store: Store;
+  readonly blobs: BlobStore;
+  readonly wechat: WechatExchange;
+  readonly throttle: LoginThrottle;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+}
+
+export const newId = (bytes: number): string => randomBytes(bytes).toString('hex');
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+
+/** The signed-in user behind the request's access token; accounts marked for removal are signed out. */
+export async function authenticate(ctx: Context, req: FastifyRequest): Promise<User> {
+  const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
+  const userId = token && verifyAccessToken(ctx.config.jwtSecret, token, Math.floor(ctx.now() / 1000));
+  const user = userId ? await ctx.store.userById(userId) : undefined;
+  if (!user || user.deletionRequestedAt !== null) throw new ApiError('unauthorized');
+  return user;
+}
+
+/** Refuses a body that speaks for another user than the one signed in. */
+export function requireSelf(user: User, skUid: string): void {
+  if (skUid !== user.id) throw new ApiError('forbidden');
+}

@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { CustodyMode, Secret, SecretConflict, User } from '../db/store';
+import { textCrc32 } from '../crypto/checksums';
+import { sealShare } from '../crypto/share_seal';
+import { shareSetProblem } from '../crypto/share_text';
+import { ApiError, ok } from '../http/envelope';
+import {
+  byteCount,
+  crc32Text,
+  dateTimeText,
+  fileName,
+  keeperList,
+  md5Text,
+  protocolVersion,
+  shortText,
+  skUid,
+} from '../http/schemas';
+import { parseBody } from '../http/validate';
+import { authenticate, requireSelf, type Context } from './context';
+
+const keySharesBody = z
+  .object({
+    version: protocolVersion,
+    sk_uid: skUid,
+    clientPlatform: z.string().min(1).max(32),
+    clientVersion: z.string().min(1).max(32),
+    tempZipFile: z
+      .object({
+        tempZipFileName: fileName,
+        tempZipFileMd5: md5Text,
+        tempZipFileSize: byteCount,
+        tempZipFileCRC32: crc32Text,
+      })
+      .strict(),
+    encryptedZipFile: z
+      .object({
+        encryptedZipFileSize: byteCount,
+        encryptedZipFileName: fileName,
+        encryptedZipFileMd5: md5Text,
+        encryptedZipFileCreatedTime: dateTimeText,
+        encryptedZipFileCRC32: crc32Text,
+      })
+      .strict(),
+    keyShares: keeperList,
+  })
+  .strict();
+
+const ownerBody = z
+  .object({
+    ownerMobile: shortText(64),
+    ownerEmail: shortText(254),
+    ownerNote: shortText(1000),
+    encryptedZipFileMd5: md5Text,
+    sk_uid: skUid,
+    version: protocolVersion,
+  })
+  .strict();
+
+const notifiedBody = z.object({ secret_file_md5: md5Text, isNotified: z.literal(1) }).strict();
+
+const CONFLICTS: Record<SecretConflict, string> = {
+  takenByOther: '该加密文件已由其他账号托管',
+  otherCustody: '该秘密已采用另一种托管方式：文件托管和密钥托管不能同时使用',
+  uploadClosed: '该上传已结束，请重新上传',
+};
+
+export const conflictError = (reason: SecretConflict): ApiError =>
+  new ApiError('conflict', CONFLICTS[reason]);
+
+/** Refuses early a deposit that could never be saved: the package is another user's, or in the other custody. */
+export async function checkSecretFree(
+  ctx: Context,
+  user: User,
+  id: string,
+  mode: CustodyMode,
+): Promise<void> {
+  const existing = await ctx.store.secretById(id);
+  if (existing && existing.userId !== user.id) throw conflictError('takenByOther');
+  if (existing && existing.custodyMode !== mode) throw conflictError('otherCustody');
+}
+
+/** The user's own secret; someone else's is answered exactly like one that does not exist. */
+async function ownSecret(ctx: Context, user: User, id: string): Promise<Secret> {
+  const secret = await ctx.store.secretById(id);
+  if (!secret || secret.userId !== user.id) throw new ApiError('notFound', '未找到该秘密，请先完成托管');
+  return secret;
+}
+
+/** Where a key share is sealed to: its secret and its keeper's place. */
+export const shareLabel = (secretId: string, position: number): string => `${secretId}:${position}`;
+
+export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/sk/v1/secret-custody/keyshares', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(keySharesBody, req.body);
+    requireSelf(user, body.sk_uid);
+    const { encryptedZipFile: enc, tempZipFile: temp } = body;
+    for (const [i, keeper] of body.keyShares.entries()) {
+      if (keeper.keyShare === '') throw new ApiError('badRequest', `第${i + 1}位守护者缺少密钥分片`);
+      if (textCrc32(keeper.keyShare) !== keeper.keyShareCRC32) {
+        throw new ApiError('badRequest', `第${i + 1}位守护者的密钥分片校验失败：CRC32 不一致`);
+      }
+    }
+    const problem = shareSetProblem(body.keyShares.map((k) => k.keyShare));
+    if (problem) throw new ApiError('badRequest', problem);
+
+    const id = enc.encryptedZipFileMd5;
+    const conflict = await ctx.store.saveSecret(
+      {
+        id,
+        userId: user.id,
+        custodyMode: 'keyCustody',
+        uploadId: null,
+        encryptedName: enc.encryptedZipFileName,
+        encryptedSize: enc.encryptedZipFileSize,
+        encryptedCrc32: enc.encryptedZipFileCRC32,
+        encryptedCreatedTime: enc.encryptedZipFileCreatedTime,
+        tempName: temp.tempZipFileName,
+        tempSize: temp.tempZipFileSize,
+        tempMd5: temp.tempZipFileMd5,
+        tempCrc32: temp.tempZipFileCRC32,
+        clientVersion: body.clientVersion,
+        clientPlatform: body.clientPlatform,
+        createdAt: ctx.now(),
+      },
+      body.keyShares.map((k, position) => ({
+        name: k.name,
+        mobile: k.mobile,
+        email: k.email,
+        contact: k.contact,
+        note: k.note,
+        shareCrc32: k.keyShareCRC32,
+        shareSealed: sealShare(ctx.config.shareKey, k.keyShare, shareLabel(id, position)),
+      })),
+    );
+    if (conflict) throw conflictError(conflict);
+    return ok({ secret_id: id });
+  });
+
+  app.post('/sk/v1/secret-owner-info', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(ownerBody, req.body);
+    requireSelf(user, body.sk_uid);
+    const secret = await ownSecret(ctx, user, body.encryptedZipFileMd5);
+    await ctx.store.setOwnerContact(
+      secret.id,
+      { mobile: body.ownerMobile.trim(), email: body.ownerEmail.trim(), note: body.ownerNote.trim() },
+      ctx.now(),
+    );
+    return ok({ secret_id: secret.id });
+  });
+
+  app.post('/sk/v1/secret-notified-status', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(notifiedBody, req.body);
+    const secret = await ownSecret(ctx, user, body.secret_file_md5);
+    await ctx.store.markNotified(secret.id, ctx.now());
+    return ok({ secret_id: secret.id });
+  });
+}
