@@ -1,0 +1,44 @@
+/** A person entered as keeper. */
+export interface ContactFields {
+  name: string;
+  /** Mobile number or e-mail address, as typed. */
+  contact: string;
+  /** Null when left empty. */
+  note: string | null;
+}
+
+const MOBILE = /^\d{11}$/;
+const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+export class Contact implements ContactFields {
+  readonly name: string;
+  readonly contact: string;
+  readonly note: string | null;
+
+  constructor(fields: ContactFields) {
+    this.name = fields.name;
+    this.contact = fields.contact;
+    this.note = fields.note;
+  }
+
+  /** The name, or the contact when the name is blank. */
+  getContactName(): string {
+    return this.name.trim() ? this.name : this.contact;
+  }
+
+  /** An 11-digit mobile number or an e-mail address, matched against the text as typed. */
+  static isValidContact(text: string): boolean {
+    return MOBILE.test(text) || EMAIL.test(text);
+  }
+
+  /** Five sample keepers offered on a first visit. */
+  static getTestContacts(): Contact[] {
+    return [
+      new Contact({ name: '张伟', contact: 'zhangwei@example.com', note: '大学同学' }),
+      new Contact({ name: '李娜', contact: '13800000001', note: null }),
+      new Contact({ name: '王芳', contact: 'wangfang@example.com', note: '表姐' }),
+      new Contact({ name: '刘洋', contact: '13900000002', note: '多年同事' }),
+      new Contact({ name: '陈静', contact: 'chenjing@example.org', note: null }),
+    ];
+  }
+}
