@@ -1,6 +1,8 @@
 /**
- * Raw deflate (RFC 1951) tuned for speed: greedy matching on a 4-byte hash
- * with one candidate per bucket, the fastest setting a deflate stream has.
+ * Raw deflate (RFC 1951) at its fastest setting: greedy matching on a 4-byte
+ * hash with a short chain of candidates, probing ever fewer positions while
+ * nothing matches, and per block the cheapest of stored, fixed and dynamic
+ * Huffman coding.
  *
  * The output depends only on the input bytes, never on how they are split
  * into pushes: a position is matched only when a full maximum-length
@@ -23,6 +25,13 @@ const BLOCK_BYTES = 1 << 17;
 const BUFFER_SIZE = 1 << 20;
 const OUTPUT_FLUSH = 1 << 18;
 const MAX_STORED = 65535;
+/** After 2^SKIP_SHIFT misses in a row, every second position is probed, and so on. */
+const SKIP_SHIFT = 5;
+/** At most this many literals per probe; below MAX_MATCH so no run depends on how much input is buffered. */
+const MAX_SKIP = 64;
+/** Candidates tried per position, and a length good enough to stop trying. */
+const CHAIN = 4;
+const NICE = 32;
 
 const LENGTH_BASE = [
   3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195,
@@ -42,7 +51,7 @@ const LITERALS = 286;
 const DISTANCES = 30;
 const END_OF_BLOCK = 256;
 
-/** Length minus 3 → index into LENGTH_BASE (the symbol minus 257). */
+/** Length minus 3 → index into LENGTH_BASE (the symbol minus 257); 258 has its own code, set last. */
 const LENGTH_INDEX = new Uint8Array(256);
 /** Distance minus 1 → distance code, direct below 256, by (distance - 1) >> 7 above. */
 const DIST_CODE_LOW = new Uint8Array(256);
@@ -67,6 +76,10 @@ const FIXED_LITERAL_LENGTHS = new Uint8Array(288).map((_, i) =>
 const FIXED_DIST_LENGTHS = new Uint8Array(DISTANCES).fill(5);
 const FIXED_LITERAL_CODES = canonicalCodes(FIXED_LITERAL_LENGTHS);
 const FIXED_DIST_CODES = canonicalCodes(FIXED_DIST_LENGTHS);
+
+function readInt32(bytes: Uint8Array, at: number): number {
+  return bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24);
+}
 
 /** Canonical Huffman codes for the lengths, bit-reversed for LSB-first output. */
 function canonicalCodes(lengths: Uint8Array): Uint16Array {
@@ -153,6 +166,7 @@ function treeDepths(symbols: number[], weights: number[]): number[] {
 export class RawDeflater {
   private readonly window = new Uint8Array(BUFFER_SIZE);
   private readonly head = new Int32Array(1 << HASH_BITS).fill(NIL);
+  private readonly prev = new Int32Array(WINDOW).fill(NIL);
   private readonly symbols = new Uint16Array(BLOCK_SYMBOLS);
   private readonly distances = new Uint16Array(BLOCK_SYMBOLS);
   private readonly literalFreq = new Uint32Array(LITERALS);
@@ -167,6 +181,8 @@ export class RawDeflater {
   private bitBuffer = 0;
   private bitCount = 0;
   private finished = false;
+  /** Consecutive positions without a match. */
+  private misses = 0;
 
   constructor(private readonly onData: (chunk: Uint8Array) => void) {}
 
@@ -202,19 +218,21 @@ export class RawDeflater {
     this.pos -= shift;
     this.end -= shift;
     this.blockStart -= shift;
-    const head = this.head;
-    for (let i = 0; i < head.length; i++) {
-      const v = head[i]! - shift;
-      head[i] = v < NIL ? NIL : v;
+    for (const table of [this.head, this.prev]) {
+      for (let i = 0; i < table.length; i++) {
+        const v = table[i]! - shift;
+        table[i] = v < NIL ? NIL : v;
+      }
     }
   }
 
   private compress(final: boolean): void {
-    const { window: w, head, symbols, distances, literalFreq, distFreq } = this;
+    const { window: w, head, prev, symbols, distances, literalFreq, distFreq } = this;
     const end = this.end;
     const limit = final ? end : end - MAX_MATCH + 1;
     let p = this.pos;
     let count = this.symbolCount;
+    let misses = this.misses;
     while (p < limit) {
       const room = end - p;
       let length = 0;
@@ -224,17 +242,20 @@ export class RawDeflater {
         const h = Math.imul(v, 0x9e3779b1) >>> HASH_SHIFT;
         candidate = head[h]!;
         head[h] = p;
-        if (
-          p - candidate <= WINDOW &&
-          (w[candidate]! |
-            (w[candidate + 1]! << 8) |
-            (w[candidate + 2]! << 16) |
-            (w[candidate + 3]! << 24)) ===
-            v
-        ) {
-          const max = room < MAX_MATCH ? room : MAX_MATCH;
-          length = MIN_MATCH;
-          while (length < max && w[candidate + length] === w[p + length]) length++;
+        prev[p & (WINDOW - 1)] = candidate;
+        const max = room < MAX_MATCH ? room : MAX_MATCH;
+        let c = candidate;
+        for (let chain = CHAIN; chain > 0 && p - c <= WINDOW; chain--) {
+          if (readInt32(w, c) === v && w[c + length] === w[p + length]) {
+            let l = MIN_MATCH;
+            while (l < max && w[c + l] === w[p + l]) l++;
+            if (l > length) {
+              length = l;
+              candidate = c;
+              if (l >= NICE) break;
+            }
+          }
+          c = prev[c & (WINDOW - 1)]!;
         }
       }
       if (length > 0) {
@@ -244,24 +265,32 @@ export class RawDeflater {
         literalFreq[257 + LENGTH_INDEX[length - 3]!]!++;
         distFreq[dist <= 256 ? DIST_CODE_LOW[dist - 1]! : DIST_CODE_HIGH[(dist - 1) >> 7]!]!++;
         p += length;
+        count++;
+        misses = 0;
       } else {
-        const literal = w[p]!;
-        symbols[count] = literal;
-        distances[count] = 0;
-        literalFreq[literal]!++;
-        p++;
+        // Long runs without a match are likely incompressible: probe ever fewer positions.
+        let run = 1 + (misses++ >> SKIP_SHIFT);
+        if (run > MAX_SKIP) run = MAX_SKIP;
+        if (run > room) run = room;
+        if (run > BLOCK_SYMBOLS - count) run = BLOCK_SYMBOLS - count;
+        for (const stop = p + run; p < stop; p++) {
+          const literal = w[p]!;
+          symbols[count] = literal;
+          distances[count++] = 0;
+          literalFreq[literal]!++;
+        }
       }
-      count++;
       if (count === BLOCK_SYMBOLS || p - this.blockStart >= BLOCK_BYTES) {
         this.pos = p;
         this.symbolCount = count;
         this.flushBlock(final && p === end);
         count = 0;
-        if (final && p === end) return;
+        if (final && p === end) break;
       }
     }
     this.pos = p;
     this.symbolCount = count;
+    this.misses = misses;
   }
 
   /** Writes the open block in the cheapest of the three encodings and starts a new one. */
