@@ -1,6 +1,5 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sha256 } from '@noble/hashes/sha2';
-import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import axios, { type AxiosInstance } from 'axios';
 
 import { settings } from '../config/settings';
@@ -8,6 +7,7 @@ import { LoginType, UserModel, loginTypeNamed } from '../models/user_model';
 import type { PreferencesStore } from '../platform/preferences_port';
 import type { SecureStorePort } from '../platform/secure_store_port';
 import type { WebViewCookiesPort } from '../platform/web_view_cookies_port';
+import { navigationRef } from '../routes/navigator';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { formatDateTime } from '../utils/date_format';
 import { LogLevel, type Logger } from '../utils/logger';
@@ -129,7 +129,7 @@ let containerAtNavigator: ProfileSyncTarget | undefined;
  */
 export class AuthService extends ChangeNotifier {
   /** The application's navigator; the app frame hands it to its navigation container. */
-  static readonly navigatorKey = createNavigationContainerRef<ParamListBase>();
+  static readonly navigatorKey = navigationRef;
 
   private static defaultDeps: (() => AuthServiceDeps) | undefined;
 

@@ -1,0 +1,96 @@
+import { sampleSecret } from '../testing/service_fakes';
+import { CustodyMode } from './custody_mode';
+import { SecretDetail } from './secret_detail';
+import { SecretOwner } from './secret_owner';
+
+describe('SecretDetail', () => {
+  it('writes the stored form and toJson with their different key orders', () => {
+    const secret = sampleSecret();
+    const stored = secret.toStoredJson();
+    expect(Object.keys(stored)).toEqual([
+      'id',
+      'createTime',
+      'custodyMode',
+      'encryptedZipFileName',
+      'encryptedZipFileMd5',
+      'encryptedZipFileCRC32',
+      'encryptedZipFileSize',
+      'encryptedZipFilePath',
+      'tempZipFileMd5',
+      'tempZipFilePath',
+      'tempZipFileCRC32',
+      'secretOwner',
+      'secretKeepers',
+      'textFileName',
+      'additionalFileName',
+      'isNotified',
+    ]);
+    expect(Object.keys(secret.toJson())).toEqual([
+      'id',
+      'createTime',
+      'custodyMode',
+      'encryptedZipFileName',
+      'encryptedZipFileMd5',
+      'encryptedZipFileCRC32',
+      'encryptedZipFileSize',
+      'encryptedZipFilePath',
+      'tempZipFileMd5',
+      'tempZipFileCRC32',
+      'tempZipFilePath',
+      'secretOwner',
+      'keyShares',
+      'textFileName',
+      'additionalFileName',
+      'isNotified',
+    ]);
+    expect(stored.createTime).toBe('2024-05-13T09:41:07.123');
+    expect(stored.custodyMode).toBe('CustodyMode.fileCustody');
+    expect(Object.keys((stored.secretKeepers as object[])[0]!)).toEqual([
+      'name',
+      'contact',
+      'mobile',
+      'email',
+      'note',
+      'keyShare',
+      'keyShareCRC32',
+    ]);
+  });
+
+  it('reads back what it stored', () => {
+    const secret = sampleSecret({ custodyMode: CustodyMode.keyCustody, textFileName: null });
+    expect(SecretDetail.fromStoredJson(JSON.parse(JSON.stringify(secret.toStoredJson())))).toEqual(secret);
+  });
+
+  it('applies the read rules of absent and null values', () => {
+    const stored = sampleSecret().toStoredJson();
+    delete stored.isNotified;
+    delete stored.textFileName;
+    stored.additionalFileName = null;
+    stored.createTime = '2024-05-13T09:41:07.123456';
+    stored.secretOwner = { sk_uid: '1000000001' };
+    const keepers = stored.secretKeepers as Record<string, unknown>[];
+    delete keepers[0]!.mobile;
+    const read = SecretDetail.fromStoredJson(stored);
+    expect(read.isNotified).toBe(false);
+    expect(read.textFileName).toBeNull();
+    expect(read.additionalFileName).toBeNull();
+    expect(read.createTime.getMilliseconds()).toBe(123);
+    expect(read.secretOwner).toEqual(
+      new SecretOwner({ skUid: '1000000001', mobile: '', email: '', note: '' }),
+    );
+    expect(read.secretKeepers[0]!.mobile).toBe('');
+  });
+
+  it.each([
+    ['an unknown custody text', { custodyMode: 'CustodyMode.cloud' }, '未知的托管方式'],
+    ['a missing id', { id: undefined }, 'id'],
+    ['a size that is text', { encryptedZipFileSize: '1024' }, 'encryptedZipFileSize'],
+    ['an unreadable date', { createTime: 'gestern' }, 'createTime'],
+    ['keepers that are no list', { secretKeepers: {} }, 'secretKeepers'],
+    ['a missing owner', { secretOwner: undefined }, 'secretOwner'],
+    ['a keeper share that is a number', { secretKeepers: [{ keyShare: 7 }] }, 'keyShare'],
+  ])('refuses %s', (_, patch, message) => {
+    const stored = { ...sampleSecret().toStoredJson(), ...patch };
+    expect(() => SecretDetail.fromStoredJson(stored)).toThrow(message);
+  });
+});

@@ -1,0 +1,408 @@
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex } from '@noble/hashes/utils';
+
+import { LoginType, UserModel } from '../models/user_model';
+import { MemorySecureStore } from '../testing/fakes';
+import {
+  type AuthFixture,
+  type TestServer,
+  authFixture,
+  makeJwt,
+  refusedBaseUrl,
+  sampleSecret,
+  startTestServer,
+} from '../testing/service_fakes';
+import { LogLevel } from '../utils/logger';
+import { AuthException, AuthService, type AuthServiceDeps, TokenStatus } from './auth_service';
+import { SecretStorageService } from './secret_storage_service';
+
+const NOW = new Date('2024-05-13T09:41:07.000Z');
+const NOW_SECONDS = NOW.getTime() / 1000;
+const PASSWORD = 'correct horse battery staple';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.requests.splice(0));
+
+async function setup(
+  overrides: Partial<AuthServiceDeps> & { secureStore?: MemorySecureStore } = {},
+  preferences: Record<string, unknown> = {},
+) {
+  const fixture = await authFixture({ baseUrl: server.baseUrl, now: () => NOW, ...overrides }, preferences);
+  return { ...fixture, auth: new AuthService(fixture.deps) };
+}
+
+function user(token: string | null, refresh: string | null = 'refresh-old'): UserModel {
+  return new UserModel({
+    skUid: '1000000001',
+    nickname: '小明',
+    avatarUrl: null,
+    skToken: token,
+    skRefreshToken: refresh,
+    skExpiresIn: 7200,
+    loginType: LoginType.normal,
+  });
+}
+
+/** What a previous sign-in left in the secure store. */
+function signedInBefore(store: MemorySecureStore, token: string, record = user(token)): void {
+  store.values.set('sk_token', token);
+  store.values.set('user', JSON.stringify(record.toJson()));
+}
+
+function loginAnswer(data: Record<string, unknown>, code = 0, message = 'success') {
+  return { json: { code, message, data } };
+}
+
+const goodToken = makeJwt({ exp: NOW_SECONDS + 7 * 86_400 });
+const goodData = {
+  sk_uid: '1000000001',
+  sk_token: goodToken,
+  sk_refresh_token: 'refresh-1',
+  sk_expires_in: 604_800,
+  user_info: { nickname: null, avatar_url: 'https://img.example/a.png' },
+};
+
+function expectNoSecretsLogged(fixture: AuthFixture, ...secrets: string[]): void {
+  const text = fixture.logger.allText();
+  for (const secret of [PASSWORD, bytesToHex(sha256(PASSWORD)), ...secrets])
+    expect(text).not.toContain(secret);
+}
+
+describe('AuthService.login', () => {
+  it('sends the name and the password digest, stores the user and signs in', async () => {
+    server.handle(() => loginAnswer(goodData));
+    const fixture = await setup();
+    const { auth, secureStore } = fixture;
+    const changes = jest.fn();
+    auth.addListener(changes);
+
+    expect(await auth.login('xiaoming', PASSWORD)).toBe(true);
+
+    const [request] = server.requests;
+    expect(request!.path).toBe('/sk/v1/auth/login');
+    expect(JSON.parse(request!.body)).toEqual({
+      username: 'xiaoming',
+      password_hash: bytesToHex(sha256(PASSWORD)),
+    });
+    expect(request!.body).not.toContain(PASSWORD);
+    expect(JSON.parse(secureStore.values.get('user')!)).toEqual({
+      sk_uid: '1000000001',
+      nickname: '用户',
+      avatar_url: 'https://img.example/a.png',
+      sk_token: goodToken,
+      sk_refresh_token: 'refresh-1',
+      sk_expires_in: 604_800,
+      login_type: 'normal',
+    });
+    expect(secureStore.values.get('sk_token')).toBe(goodToken);
+    expect(secureStore.values.get('sk_token_time')).toBe(String(NOW_SECONDS));
+    expect(auth.isLoading).toBe(false);
+    expect(changes).toHaveBeenCalled();
+    expect(await auth.isLoggedIn()).toBe(true);
+    expect(fixture.logger.messages(LogLevel.debug)).toContain('Token存储验证: 成功');
+    expectNoSecretsLogged(fixture, goodToken, 'refresh-1');
+  });
+
+  it.each([
+    ['wechat', 'wechat'],
+    ['unknown', 'normal'],
+    [undefined, 'normal'],
+  ])('stores login_type %s as %s', async (given, stored) => {
+    server.handle(() => loginAnswer({ ...goodData, login_type: given }));
+    const { auth, secureStore } = await setup();
+    await auth.login('xiaoming', PASSWORD);
+    expect((JSON.parse(secureStore.values.get('user')!) as { login_type: string }).login_type).toBe(stored);
+  });
+
+  it('raises the server message for a refusal and ends loading', async () => {
+    server.handle(() => loginAnswer({}, 1, '用户名或密码错误'));
+    const { auth, logger } = await setup();
+    await expect(auth.login('xiaoming', 'wrong')).rejects.toEqual(new AuthException('用户名或密码错误'));
+    expect(auth.isLoading).toBe(false);
+    expect(logger.messages(LogLevel.error)).toContain('登录失败');
+  });
+
+  it('answers false and stores nothing when the answer has no user_info', async () => {
+    server.handle(() => loginAnswer({ sk_uid: '1', sk_token: goodToken }));
+    const { auth, secureStore, logger } = await setup();
+    expect(await auth.login('xiaoming', PASSWORD)).toBe(false);
+    expect(secureStore.values.size).toBe(0);
+    expect(logger.messages(LogLevel.error)).toContain('处理登录响应失败');
+  });
+
+  it('raises the client error of a server failure unchanged', async () => {
+    server.handle(() => ({ status: 500, json: { code: 500 } }));
+    const { auth } = await setup();
+    await expect(auth.login('xiaoming', PASSWORD)).rejects.toMatchObject({
+      isAxiosError: true,
+      response: { status: 500 },
+    });
+    expect(auth.isLoading).toBe(false);
+  });
+
+  it('answers false at once while a sign-in is running', async () => {
+    let release: () => void = () => undefined;
+    server.handle(() => new Promise((resolve) => (release = () => resolve(loginAnswer(goodData)))));
+    const { auth } = await setup();
+    const running = auth.login('xiaoming', PASSWORD);
+    expect(await auth.login('xiaoming', PASSWORD)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    expect(await running).toBe(true);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('AuthService token lifetime', () => {
+  it.each([
+    ['three hours ahead', NOW_SECONDS + 3 * 3600, TokenStatus.nearExpiry],
+    ['exactly a day ahead', NOW_SECONDS + 86_400, TokenStatus.valid],
+    ['one second short of a day', NOW_SECONDS + 86_399, TokenStatus.nearExpiry],
+    ['expiring now', NOW_SECONDS, TokenStatus.expired],
+  ])('judges a token %s', async (_, exp, status) => {
+    const { auth, secureStore } = await setup();
+    signedInBefore(secureStore, makeJwt({ exp }));
+    expect(await auth.checkTokenStatus()).toBe(status);
+  });
+
+  it.each([
+    ['two parts', 'eyJhbGciOiJIUzI1NiJ9.eyJleHAiOjE5MDAwMDAwMDB9'],
+    ['four parts', `${makeJwt({ exp: NOW_SECONDS + 3600 })}.extra`],
+  ])('refuses a token of %s', async (_, token) => {
+    const { auth, secureStore, logger } = await setup();
+    signedInBefore(secureStore, token);
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(logger.messages(LogLevel.error)).toEqual(['Token格式无效']);
+    expect(await auth.checkTokenStatus()).toBe(TokenStatus.invalid);
+  });
+
+  it('counts a payload without exp as signed out', async () => {
+    const { auth, secureStore, logger } = await setup();
+    signedInBefore(secureStore, makeJwt({ exp: undefined }));
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(logger.messages(LogLevel.error)).toEqual(['检查登录状态失败: TypeError: Token缺少整数 exp']);
+  });
+
+  it('keeps the first answer of an instance even when the token expires later', async () => {
+    let now = NOW;
+    const { auth, secureStore } = await setup({ now: () => now });
+    signedInBefore(secureStore, makeJwt({ exp: NOW_SECONDS + 60 }));
+    expect(await auth.isLoggedIn()).toBe(true);
+    now = new Date(NOW.getTime() + 120_000);
+    expect(await auth.isLoggedIn()).toBe(true);
+    const other = new AuthService({ ...(await authFixture({ secureStore, now: () => now })).deps });
+    expect(await other.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('AuthService refresh', () => {
+  it('refreshes a token that expires within a day, through /v1/sk/auth/refresh', async () => {
+    const newToken = makeJwt({ exp: NOW_SECONDS + 7 * 86_400 });
+    server.handle(() => ({
+      json: { code: 0, message: 'success', data: { sk_token: newToken, sk_refresh_token: 'refresh-2' } },
+    }));
+    const fixture = await setup();
+    const old = makeJwt({ exp: NOW_SECONDS + 3 * 3600 });
+    signedInBefore(fixture.secureStore, old);
+    // A screen's own instance, which has not loaded the user yet.
+    expect(await fixture.auth.checkAndRefreshAuth()).toBe(true);
+    expect(server.requests.map((request) => [request.path, JSON.parse(request.body) as unknown])).toEqual([
+      ['/v1/sk/auth/refresh', { refresh_token: 'refresh-old' }],
+    ]);
+    const stored = UserModel.fromJson(JSON.parse(fixture.secureStore.values.get('user')!));
+    expect([stored.skToken, stored.skRefreshToken, stored.skExpiresIn]).toEqual([
+      newToken,
+      'refresh-2',
+      7200,
+    ]);
+    expect(fixture.secureStore.values.get('sk_token')).toBe(newToken);
+    expect(await fixture.auth.getToken()).toBe(newToken);
+    expectNoSecretsLogged(fixture, old, newToken, 'refresh-old', 'refresh-2');
+  });
+
+  it.each([
+    ['a valid token', NOW_SECONDS + 2 * 86_400, true],
+    ['an expired token', NOW_SECONDS - 1, false],
+  ])('does not refresh %s', async (_, exp, answer) => {
+    const { auth, secureStore } = await setup();
+    signedInBefore(secureStore, makeJwt({ exp }));
+    expect(await auth.checkAndRefreshAuth()).toBe(answer);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refusal', () => ({ json: { code: 1, message: '刷新令牌无效' } })],
+    ['a server error', () => ({ status: 500 })],
+  ])('answers false for %s and keeps the old token', async (_, reply) => {
+    server.handle(reply);
+    const { auth, secureStore } = await setup();
+    const old = makeJwt({ exp: NOW_SECONDS + 3600 });
+    signedInBefore(secureStore, old);
+    expect(await auth.refreshToken()).toBe(false);
+    expect(secureStore.values.get('sk_token')).toBe(old);
+  });
+
+  it('answers false without a refresh token', async () => {
+    const { auth, secureStore } = await setup();
+    const token = makeJwt({ exp: NOW_SECONDS + 3600 });
+    signedInBefore(secureStore, token, user(token, null));
+    expect(await auth.refreshToken()).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('AuthService.init and getToken', () => {
+  it('repairs sk_token from the record and logs the record without its tokens', async () => {
+    const fixture = await setup();
+    const recordToken = makeJwt({ exp: NOW_SECONDS + 86_400 * 3 });
+    const staleToken = makeJwt({ exp: NOW_SECONDS - 10 });
+    signedInBefore(fixture.secureStore, staleToken, user(recordToken, 'refresh-secret'));
+    await fixture.auth.init();
+    expect(fixture.secureStore.values.get('sk_token')).toBe(recordToken);
+    expect(fixture.auth.currentUser?.skUid).toBe('1000000001');
+    const parsed = fixture.logger.entries.find((entry) => entry.message === '用户信息解析成功');
+    expect(parsed?.error).toMatchObject({
+      sk_uid: '1000000001',
+      sk_token: '[已隐藏]',
+      sk_refresh_token: '[已隐藏]',
+    });
+    expect(fixture.logger.messages(LogLevel.warning)).toContain('Token不一致，需要修复');
+    expectNoSecretsLogged(fixture, recordToken, staleToken, 'refresh-secret');
+  });
+
+  it('logs a damaged record without quoting it and stays signed out', async () => {
+    const fixture = await setup();
+    fixture.secureStore.values.set('user', `{"sk_token":"${goodToken}"`);
+    await fixture.auth.init();
+    expect(fixture.auth.currentUser).toBeUndefined();
+    expect(fixture.logger.messages(LogLevel.error)).toEqual(['用户信息解析失败']);
+    expectNoSecretsLogged(fixture, goodToken);
+  });
+
+  it('answers the stored token, or null with a warning', async () => {
+    const { auth, secureStore, logger } = await setup();
+    expect(await auth.getToken()).toBeNull();
+    expect(logger.messages(LogLevel.warning)).toContain('Token不存在');
+    secureStore.values.set('sk_token', goodToken);
+    expect(await auth.getToken()).toBe(goodToken);
+  });
+
+  it('raises when the store does not keep the token', async () => {
+    class ForgetfulStore extends MemorySecureStore {
+      override setItem(key: string, value: string): Promise<void> {
+        return key === 'sk_token' ? Promise.resolve() : super.setItem(key, value);
+      }
+    }
+    const { auth } = await setup({ secureStore: new ForgetfulStore() });
+    await expect(auth.updateUserInfo(user(goodToken))).rejects.toEqual(
+      new AuthException('Token存储验证失败'),
+    );
+    expect(await auth.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('AuthService.logout', () => {
+  it('removes the credentials and every preference, keeps the secret records, clears cookies', async () => {
+    server.handle(() => loginAnswer(goodData));
+    const fixture = await setup({}, { hideIntroduction: true, privacy_accepted: true, invite_code: 'AB12' });
+    const { auth, secureStore, preferences, cookies } = fixture;
+    const secrets = new SecretStorageService(fixture.logger, secureStore);
+    await secrets.addSecret(sampleSecret());
+    await auth.login('xiaoming', PASSWORD);
+    const changes = jest.fn();
+    auth.addListener(changes);
+
+    await auth.logout();
+
+    for (const key of ['sk_token', 'user', 'sk_token_time', 'sk_refresh_token', 'sk_expires_in']) {
+      expect(secureStore.values.has(key)).toBe(false);
+    }
+    expect(await secrets.getAllSecrets()).toEqual([sampleSecret()]);
+    for (const key of ['hideIntroduction', 'privacy_accepted', 'invite_code']) {
+      expect(preferences.containsKey(key)).toBe(false);
+    }
+    expect(cookies.clears).toBe(1);
+    expect(auth.currentUser).toBeUndefined();
+    expect(changes).toHaveBeenCalled();
+    expect(await auth.isLoggedIn()).toBe(false);
+
+    // The own client no longer carries the old token.
+    server.requests.splice(0);
+    server.handle(() => loginAnswer({}, 1, '用户名或密码错误'));
+    await expect(auth.login('xiaoming', 'x')).rejects.toBeInstanceOf(AuthException);
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
+
+    // Signing in again in the same run is seen at once.
+    server.handle(() => loginAnswer(goodData));
+    await auth.login('xiaoming', PASSWORD);
+    expect(await auth.isLoggedIn()).toBe(true);
+  });
+
+  it('completes the sign-out when the web view cannot clear its cookies', async () => {
+    const { auth, secureStore, cookies, logger } = await setup();
+    signedInBefore(secureStore, goodToken);
+    await auth.init();
+    cookies.fail = true;
+    await auth.logout();
+    expect(secureStore.values.has('user')).toBe(false);
+    expect(await auth.isLoggedIn()).toBe(false);
+    expect(logger.messages(LogLevel.error)).toContain('清除网页Cookie失败');
+  });
+});
+
+describe('AuthService deferred profile synchronisation', () => {
+  it('tries five times while no navigator is mounted, then again on return to the foreground', async () => {
+    let provider: { syncProfile: jest.Mock } | undefined = undefined;
+    const { auth, secureStore, logger } = await setup({ navigator: { profileProvider: () => provider } });
+    signedInBefore(secureStore, goodToken);
+    expect(await auth.isLoggedIn()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.messages().filter((line) => line.startsWith('AuthService_syncUserProfile():'))).toEqual([
+      'AuthService_syncUserProfile():开始同步用户信息',
+      ...[1, 2, 3, 4, 5].map((n) => `AuthService_syncUserProfile():等待Context准备，尝试次数：${n}`),
+      'AuthService_syncUserProfile():同步超时，将在下次应用获得焦点时重试',
+    ]);
+
+    provider = {
+      syncProfile: jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined),
+    };
+    auth.retryPendingSync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.messages(LogLevel.error)).toContain('AuthService_syncUserProfile():同步用户信息失败');
+    auth.retryPendingSync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logger.messages(LogLevel.debug)).toContain('AuthService_syncUserProfile():用户信息同步成功');
+    auth.retryPendingSync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(provider.syncProfile).toHaveBeenCalledTimes(2);
+  });
+
+  it('never starts for a signed-out user', async () => {
+    const syncProfile = jest.fn();
+    const { auth } = await setup({ navigator: { profileProvider: () => ({ syncProfile }) } });
+    expect(await auth.isLoggedIn()).toBe(false);
+    auth.retryPendingSync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(syncProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe('AuthService own client', () => {
+  it('sends its Authorization header once init has found a token', async () => {
+    server.handle(() => loginAnswer({}, 1, 'no'));
+    const { auth, secureStore } = await setup();
+    signedInBefore(secureStore, goodToken);
+    await auth.init();
+    await expect(auth.login('a', 'b')).rejects.toBeInstanceOf(AuthException);
+    expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${goodToken}`);
+  });
+
+  it('reports a refused connection as the client error', async () => {
+    const { auth } = await setup({ baseUrl: await refusedBaseUrl() });
+    await expect(auth.login('a', 'b')).rejects.toMatchObject({ isAxiosError: true, code: 'ECONNREFUSED' });
+  });
+});

@@ -1,0 +1,137 @@
+import { ProfileSyncResponse } from '../models/profile/profile_sync_response';
+import { memoryPreferences } from '../testing/fakes';
+import {
+  RecordingLogger,
+  type TestServer,
+  nodeHttpClient,
+  refusedBaseUrl,
+  startTestServer,
+} from '../testing/service_fakes';
+import { LogLevel } from '../utils/logger';
+import { StorageManager } from '../utils/storage_manager';
+import { JwtApiService } from './jwt_api_service';
+import { ProfileService } from './profile_service';
+
+const NOW = new Date('2024-05-13T09:41:07.250Z');
+const seconds = (n: number) => new Date(NOW.getTime() - n * 1000).toISOString();
+const profileData = { invitation_stats: { total_invites: 12, paid_invites: 3 }, extra: 'ignored' };
+const cachedProfile = { invitation_stats: { total_invites: 5, paid_invites: 1 } };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.splice(0);
+  server.handle(() => ({ json: { code: 0, message: 'success', data: profileData } }));
+});
+
+async function setup(cache: Record<string, unknown> = {}, baseUrl = server.baseUrl) {
+  const initial: Record<string, string> = {};
+  for (const [key, value] of Object.entries(cache)) initial[key] = JSON.stringify(value);
+  const { preferences } = await memoryPreferences(initial);
+  const storage = new StorageManager(preferences);
+  const logger = new RecordingLogger();
+  const api = new JwtApiService({ getToken: () => Promise.resolve(null) }, nodeHttpClient(), logger, baseUrl);
+  api._initDio();
+  return { service: new ProfileService(api, storage, logger, () => NOW), storage, logger, preferences };
+}
+
+describe('ProfileService cache freshness', () => {
+  it.each([
+    ['300 s old', seconds(300), false],
+    ['301 s old', seconds(301), true],
+    ['in the future', seconds(-3600), false],
+    ['unparsable', 'vorgestern', true],
+  ])('a sync time %s counts as expired: %s', async (_, time, expired) => {
+    const { service } = await setup({ profile_last_sync_time: time });
+    expect(await service._isCacheExpired()).toBe(expired);
+  });
+
+  it('counts a missing sync time as expired', async () => {
+    const { service, logger } = await setup();
+    expect(await service._isCacheExpired()).toBe(true);
+    expect(logger.messages(LogLevel.debug)).toContain('_isCacheExpired(): 没有找到上次同步时间');
+  });
+
+  it('answers a fresh cache without asking the server', async () => {
+    const { service } = await setup({
+      profile_sync_data: cachedProfile,
+      profile_last_sync_time: seconds(10),
+    });
+    expect((await service.syncProfile(false)).toJson()).toEqual(cachedProfile);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('asks the server when a fresh time stamp has no readable data', async () => {
+    const { service } = await setup({
+      profile_sync_data: { broken: true },
+      profile_last_sync_time: seconds(10),
+    });
+    expect((await service.syncProfile(false)).invitationStats.totalInvites).toBe(12);
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('ProfileService.syncProfile', () => {
+  it('fetches with platform "normal" and caches the profile with a UTC time', async () => {
+    const { service, storage, logger } = await setup({
+      profile_sync_data: cachedProfile,
+      profile_last_sync_time: seconds(10),
+    });
+    const profile = await service.syncProfile(true);
+    expect(profile.toJson()).toEqual({ invitation_stats: { total_invites: 12, paid_invites: 3 } });
+    expect(server.requests.map((request) => [request.path, request.body])).toEqual([
+      ['/sk/v1/user/profile-sync', '{"platform":"normal"}'],
+    ]);
+    expect(await storage.get('profile_sync_data')).toEqual(profile.toJson());
+    expect(await storage.get('profile_last_sync_time')).toBe('2024-05-13T09:41:07.250Z');
+    expect(logger.messages(LogLevel.info)).toContain('syncProfile():API返回数据2: 0 success');
+  });
+
+  it('falls back to a three-day-old cache when the server is down', async () => {
+    const { service } = await setup(
+      { profile_sync_data: cachedProfile, profile_last_sync_time: seconds(3 * 86_400) },
+      await refusedBaseUrl(),
+    );
+    expect((await service.syncProfile(true)).toJson()).toEqual(cachedProfile);
+  });
+
+  it('raises the failure when the server is down and nothing is cached', async () => {
+    const { service, logger } = await setup({}, await refusedBaseUrl());
+    await expect(service.syncProfile(true)).rejects.toThrow('服务器响应错误: null');
+    expect(logger.messages(LogLevel.error)).toContain(
+      'syncProfile():同步用户资料失败: ApiException: 服务器响应错误: null',
+    );
+  });
+
+  it.each([
+    ['a message other than "success"', { code: 0, message: 'ok', data: profileData }, 'ok'],
+    ['no message at all', { code: 2 }, 'syncProfile():获取用户资料失败...服务响应消息不满足条件'],
+    ['data without invitation_stats', { code: 0, message: 'success', data: {} }, 'invitation_stats 不是对象'],
+    [
+      'total_invites as text',
+      { code: 0, message: 'success', data: { invitation_stats: { total_invites: '12', paid_invites: 3 } } },
+      'total_invites',
+    ],
+  ])('treats %s as a failed sync', async (_, envelope, message) => {
+    server.handle(() => ({ json: envelope }));
+    const { service, storage } = await setup();
+    await expect(service.syncProfile(true)).rejects.toThrow(message);
+    expect(await storage.get('profile_last_sync_time')).toBeNull();
+  });
+
+  it('leaves no half-written cache when a write fails', async () => {
+    const { service, preferences } = await setup();
+    const setString = preferences.setString.bind(preferences);
+    jest
+      .spyOn(preferences, 'setString')
+      .mockImplementation((key, value) =>
+        key === 'profile_last_sync_time' ? Promise.reject(new Error('disk full')) : setString(key, value),
+      );
+    await service._cacheProfileData(ProfileSyncResponse.fromJson(profileData));
+    expect(preferences.containsKey('profile_sync_data')).toBe(false);
+    expect(preferences.containsKey('profile_last_sync_time')).toBe(false);
+  });
+});
