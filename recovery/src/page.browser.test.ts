@@ -98,7 +98,7 @@ describe('the offline page in chromium', { skip, timeout: 180_000 }, () => {
       page.locator('#files li', { hasText: attached.name }).getByRole('button').click(),
     ]);
     assert.equal(download.suggestedFilename(), attached.name);
-    assert.deepEqual(await readFile((await download.path())), Buffer.from(attached.data));
+    assert.deepEqual(await readFile(await download.path()), Buffer.from(attached.data));
   });
 
   it('refuses a changed share and names the cause', async () => {

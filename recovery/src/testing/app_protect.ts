@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const REPO_ROOT = join(__dirname, '..', '..', '..');
-export const PROTECT_ENTRY = join(REPO_ROOT, 'app', 'cli', 'protect.ts');
+/** The app's command; another implementation of the formats can be checked by naming its entry. */
+export const PROTECT_ENTRY =
+  process.env.RECOVERY_PROTECT_ENTRY ?? join(REPO_ROOT, 'app', 'cli', 'protect.ts');
 
 export const appProtectAvailable = (): boolean => existsSync(PROTECT_ENTRY);
 
