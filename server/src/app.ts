@@ -117,6 +117,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     db = await openDatabase(config);
     store = new Store(db);
     blobs = await DirectoryBlobStore.open(path.join(config.dataDir, 'blobs'));
+    await blobs.clearStaging();
     await sweep();
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));

@@ -48,8 +48,11 @@ const httpUrl = z.preprocess(
     .optional(),
 );
 
+const oneOf = <T extends string>(values: readonly [T, ...T[]]) =>
+  z.enum(values, { errorMap: () => ({ message: `must be one of ${values.join(', ')}` }) });
+
 const envSchema = z.object({
-  SERVER_MODE: z.preprocess(blankIsUnset, z.enum(['development', 'production']).default('development')),
+  SERVER_MODE: z.preprocess(blankIsUnset, oneOf(['development', 'production']).default('development')),
   HOST: z.preprocess(blankIsUnset, z.string().default('127.0.0.1')),
   PORT: integer(0, 65535, 8787),
   SERVER_DATA_DIR: z.preprocess(blankIsUnset, z.string().default('.data')),
@@ -84,7 +87,7 @@ const envSchema = z.object({
   RECOVERY_PAGE: optionalText,
   MAX_PACKAGE_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 2 * 1024 ** 3),
   UPLOAD_RETENTION_HOURS: integer(1, 24 * 365, 7 * 24),
-  LOG_LEVEL: z.preprocess(blankIsUnset, z.enum(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
+  LOG_LEVEL: z.preprocess(blankIsUnset, oneOf(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
 });
 
 /** Reads and checks every setting; in development, missing secrets are generated once into the data dir. */

@@ -28,7 +28,7 @@ export class LoginThrottle {
     const now = this.now();
     const failures = (this.current(name)?.failures ?? 0) + 1;
     const over = failures - this.freeFailures;
-    const wait = over < 0 ? 0 : Math.min(1000 * 2 ** over, this.maxWaitMs);
+    const wait = over <= 0 ? 0 : Math.min(1000 * 2 ** (over - 1), this.maxWaitMs);
     this.entries.delete(name);
     this.entries.set(name, { failures, lastFailure: now, blockedUntil: now + wait });
     if (this.entries.size > this.capacity) {

@@ -37,12 +37,16 @@ export class DirectoryBlobStore implements BlobStore {
     this.staging = path.join(root, '.staging');
   }
 
-  /** Opens the store, dropping whatever a previous process left half-written. */
   static async open(root: string): Promise<DirectoryBlobStore> {
     const store = new DirectoryBlobStore(path.resolve(root));
-    await fsp.rm(store.staging, { recursive: true, force: true });
     await fsp.mkdir(store.staging, { recursive: true });
     return store;
+  }
+
+  /** Drops what a previous process left half-written; only the one server that owns the directory calls it. */
+  async clearStaging(): Promise<void> {
+    await fsp.rm(this.staging, { recursive: true, force: true });
+    await fsp.mkdir(this.staging, { recursive: true });
   }
 
   async stage(source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {

@@ -29,5 +29,9 @@ export function digesting(source: AsyncIterable<Uint8Array>): {
       yield chunk;
     }
   }
-  return { bytes: bytes(), result: () => ({ size, md5: md5.digest('hex'), crc32: crc32Hex(crc) }) };
+  let digest: Digest | undefined;
+  return {
+    bytes: bytes(),
+    result: () => (digest ??= { size, md5: md5.digest('hex'), crc32: crc32Hex(crc) }),
+  };
 }

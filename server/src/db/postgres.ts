@@ -9,10 +9,7 @@ const numbered = (text: string): string => {
   return text.replace(/\?/g, () => `$${++n}`);
 };
 
-export function openPostgres(connectionString: string, options: { schema?: string } = {}): Database {
-  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
-    throw new Error('invalid schema name');
-  }
+export function openPostgres(connectionString: string): Database {
   // Sizes and times are BIGINT; they stay far below 2^53, so plain numbers keep both dialects alike.
   const types = new pg.TypeOverrides();
   types.setTypeParser(INT8_OID, 'text', (value) => Number(value));
@@ -20,7 +17,6 @@ export function openPostgres(connectionString: string, options: { schema?: strin
     connectionString,
     max: 10,
     types,
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
 
   // An idle connection that breaks must not take the process down; the next query reports the fault.

@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, loadConfig } from './config';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vaultkin-config-'));
+const HEX_KEY = 'ab'.repeat(32);
+const JWT = 'j'.repeat(40);
+
+describe('settings', () => {
+  it('default to a loopback development server with its data in .data', () => {
+    const cwd = tempDir();
+    const config = loadConfig({}, cwd);
+    assert.equal(config.mode, 'development');
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8787);
+    assert.equal(config.dataDir, path.join(cwd, '.data'));
+    assert.equal(config.databaseUrl, undefined);
+    assert.equal(config.shareKey.length, 32);
+  });
+
+  it('generate development secrets once and keep them private', () => {
+    const cwd = tempDir();
+    const first = loadConfig({}, cwd);
+    const again = loadConfig({}, cwd);
+    assert.deepEqual(again.jwtSecret, first.jwtSecret);
+    assert.deepEqual(again.shareKey, first.shareKey);
+    assert.equal(fs.statSync(path.join(cwd, '.data', 'dev-secrets.json')).mode & 0o777, 0o600);
+  });
+
+  it('require both secrets in production and never generate them', () => {
+    const cwd = tempDir();
+    for (const env of [{}, { JWT_SECRET: JWT }, { SHARE_AT_REST_KEY: HEX_KEY }]) {
+      assert.throws(() => loadConfig({ SERVER_MODE: 'production', ...env }, cwd), ConfigError);
+    }
+    const config = loadConfig(
+      { SERVER_MODE: 'production', JWT_SECRET: JWT, SHARE_AT_REST_KEY: HEX_KEY },
+      cwd,
+    );
+    assert.deepEqual(config.shareKey, Buffer.from(HEX_KEY, 'hex'));
+    assert.equal(fs.existsSync(path.join(cwd, '.data', 'dev-secrets.json')), false);
+  });
+
+  it('refuse bad values by name without echoing them', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ PORT: '70000' }, 'PORT'],
+      [{ SERVER_MODE: 'staging' }, 'SERVER_MODE'],
+      [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+      [{ JWT_SECRET: 'short-secret-value' }, 'JWT_SECRET'],
+      [{ SHARE_AT_REST_KEY: 'not-a-key-at-all' }, 'SHARE_AT_REST_KEY'],
+      [{ WEB_CHANNEL_NAME: 'a b' }, 'WEB_CHANNEL_NAME'],
+      [{ ACCESS_TOKEN_TTL_SECONDS: '10' }, 'ACCESS_TOKEN_TTL_SECONDS'],
+      [{ ANDROID_UPGRADE_URL: 'javascript:alert(1)' }, 'ANDROID_UPGRADE_URL'],
+    ];
+    for (const [env, name] of cases) {
+      assert.throws(
+        () => loadConfig(env, tempDir()),
+        (error: Error) =>
+          error instanceof ConfigError &&
+          error.message.includes(name) &&
+          !error.message.includes(Object.values(env)[0]!),
+        name,
+      );
+    }
+  });
+
+  it('read an empty value as unset', () => {
+    assert.equal(loadConfig({ PORT: '', HOST: '' }, tempDir()).port, 8787);
+  });
+});
