@@ -1,0 +1,200 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
+import { MyApp } from './app';
+import { ServicesProvider } from './container';
+import { LoginType, UserModel } from './models/user_model';
+import { NodeFileSystem } from './platform/file_system.node';
+import { simulatorBridge } from './platform/wechat_bridge';
+import { AuthService } from './services/auth_service';
+import { GlobalStateService } from './services/global_state_service';
+import { ServiceRegistry } from './services/service_registry';
+import { MemoryPreferencesBackend, MemorySecureStore, fakePackageInfo } from './testing/fakes';
+import {
+  FakeCookies,
+  type TestServer,
+  makeJwt,
+  nodeHttpClient,
+  startTestServer,
+} from './testing/service_fakes';
+import { runStartup } from './startup';
+import { Logger } from './utils/logger';
+
+const consoleLines: string[] = [];
+let documents: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  documents = mkdtempSync(path.join(os.tmpdir(), 'startup-'));
+  Logger.configure(() => ({
+    fileSystem: new NodeFileSystem({ documents, temporary: documents }),
+    console: (text) => consoleLines.push(text),
+    now: () => new Date(),
+  }));
+  server = await startTestServer(() => ({
+    json: { code: 0, message: 'success', data: { invitation_stats: { total_invites: 4, paid_invites: 1 } } },
+  }));
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(documents, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  consoleLines.splice(0);
+  server.requests.splice(0);
+  GlobalStateService.resetForTests();
+  ServiceRegistry.reset();
+  jest.mocked(AppState.addEventListener).mockClear();
+});
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+function storedUser(token: string): MemorySecureStore {
+  const store = new MemorySecureStore();
+  const user = new UserModel({
+    skUid: '1000000001',
+    nickname: '小明',
+    avatarUrl: null,
+    skToken: token,
+    skRefreshToken: 'refresh-1',
+    skExpiresIn: 7200,
+    loginType: LoginType.normal,
+  });
+  store.values.set('sk_token', token);
+  store.values.set('user', JSON.stringify(user.toJson()));
+  return store;
+}
+
+async function start(options: { hideIntroduction?: boolean; secureStore?: MemorySecureStore } = {}) {
+  const backend = new MemoryPreferencesBackend();
+  if (options.hideIntroduction !== undefined) {
+    backend.saved.set('hideIntroduction', JSON.stringify(options.hideIntroduction));
+  }
+  return runStartup({
+    preferencesBackend: backend,
+    wechat: () => simulatorBridge(),
+    deepLinks: {},
+    secureStore: options.secureStore ?? new MemorySecureStore(),
+    packageInfo: fakePackageInfo({ version: '2.0.0', buildNumber: '20' }),
+    webViewCookies: new FakeCookies(),
+    apiBaseUrl: server.baseUrl,
+    createHttpClient: nodeHttpClient,
+  });
+}
+
+/** Position of the first console line containing each text, failing for a missing one. */
+function positions(...texts: string[]): number[] {
+  return texts.map((text) => {
+    const at = consoleLines.findIndex((line) => line.includes(text));
+    if (at < 0) throw new Error(`no console line contains ${text}`);
+    return at;
+  });
+}
+
+function expectAscending(values: number[]): void {
+  expect([...values].sort((a, b) => a - b)).toEqual(values);
+}
+
+describe('start-up', () => {
+  it('logs its sequence in order and opens /login for a signed-out user', async () => {
+    const started = await start({ hideIntroduction: true });
+    expect([started.hideIntroduction, started.isLoggedIn]).toEqual([true, false]);
+    render(
+      <ServicesProvider services={started.services}>
+        <MyApp hideIntroduction={started.hideIntroduction} isLoggedIn={started.isLoggedIn} />
+      </ServicesProvider>,
+    );
+    await waitFor(() => expect(consoleLines.some((line) => line.includes('初始路由 -> 登录页'))).toBe(true));
+    expectAscending(
+      positions(
+        '日志系统初始化完成',
+        '开始初始化认证服务',
+        '初始化用户信息失败，用户信息不存在',
+        '登录状态检查详情',
+        '启动检查 - 是否隐藏引导页: true, 是否已登录: false',
+        '初始路由 -> 登录页',
+      ),
+    );
+    expect(GlobalStateService.getInstance().version).toBe('2.0.0');
+    expect(ServiceRegistry.get(AuthService)).toBe(started.services.authService);
+  });
+
+  it('opens /login when the stored token has expired', async () => {
+    const started = await start({
+      hideIntroduction: true,
+      secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
+    });
+    expect(started.isLoggedIn).toBe(false);
+    expect(consoleLines.some((line) => line.includes('isLoggedIn():登录状态检查 - 登录失败'))).toBe(true);
+  });
+
+  it('signs in from the stored token and syncs the profile once the navigator is up', async () => {
+    const token = makeJwt({ exp: nowSeconds() + 7 * 86_400 });
+    const started = await start({ hideIntroduction: true, secureStore: storedUser(token) });
+    expect(started.isLoggedIn).toBe(true);
+    render(
+      <ServicesProvider services={started.services}>
+        <MyApp hideIntroduction isLoggedIn />
+      </ServicesProvider>,
+    );
+    await waitFor(
+      () => expect(started.services.profileProvider?.profile?.invitationStats.totalInvites).toBe(4),
+      {
+        timeout: 3000,
+      },
+    );
+    expect(server.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
+      ['/sk/v1/user/profile-sync', `Bearer ${token}`],
+    ]);
+    expectAscending(
+      positions(
+        '日志系统初始化完成',
+        '用户信息解析成功',
+        'isLoggedIn():登录状态检查 - 登录成功',
+        '启动检查 - 是否隐藏引导页: true, 是否已登录: true',
+        '初始路由 -> 首页',
+        'AuthService_syncUserProfile():用户信息同步成功',
+      ),
+    );
+    expect(consoleLines.join('\n')).not.toContain(token);
+    screen.unmount();
+  });
+
+  it('opens the introduction on a first run', async () => {
+    const started = await start();
+    expect(started.hideIntroduction).toBe(false);
+  });
+});
+
+describe('the container', () => {
+  it('keeps the first instance of each derived entry', async () => {
+    const { services } = await start({ hideIntroduction: true });
+    const api = services.jwtApiService;
+    expect(services.jwtApiService).toBe(api);
+    expect(services.profileProvider).toBe(services.profileProvider);
+    expect(services.profileService).toBe(services.profileService);
+    expect(services.globalStateService).toBe(GlobalStateService.getInstance());
+  });
+
+  it('retries a pending profile sync only when the app returns to the foreground', async () => {
+    const { services } = await start({ hideIntroduction: true });
+    const retry = jest.spyOn(services.authService!, 'retryPendingSync');
+    render(
+      <ServicesProvider services={services}>
+        <MyApp hideIntroduction isLoggedIn={false} />
+      </ServicesProvider>,
+    );
+    const handlers = jest.mocked(AppState.addEventListener).mock.calls.map(([, handler]) => handler);
+    for (const handler of handlers) handler('background');
+    expect(retry).not.toHaveBeenCalled();
+    for (const handler of handlers) handler('active');
+    expect(retry).toHaveBeenCalledTimes(1);
+    screen.unmount();
+  });
+});
