@@ -35,8 +35,11 @@ export async function buildPage(outFile: string = PAGE_PATH): Promise<string> {
   const template = await readFile(join(ROOT, 'src', 'page', 'index.html'), 'utf8');
   const html = template
     .replace('%CSP%', csp)
-    .replace('%STYLE%', () => style)
-    .replace('%SCRIPT%', () => script);
+    // The hashes cover the exact text between the tags, so no formatting whitespace may stay around it.
+    .replace(/<style>\s*%STYLE%\s*<\/style>/, () => `<style>${style}</style>`)
+    .replace(/<script>\s*%SCRIPT%\s*<\/script>/, () => `<script>${script}</script>`);
+  if (html.includes('%STYLE%') || html.includes('%SCRIPT%'))
+    throw new Error('page template placeholders not found');
   await mkdir(dirname(outFile), { recursive: true });
   await writeFile(outFile, html);
   return outFile;

@@ -58,7 +58,9 @@ describe('FORMAT.md', () => {
   });
 
   it('gives the right interpolation weights for every group of three', () => {
-    const rows = [...section(doc, '## 1. Share text').matchAll(/^\| (\d), (\d), (\d) \| (.+) \|$/gm)];
+    const rows = [
+      ...section(doc, '## 1. Share text').matchAll(/^\|\s*(\d), (\d), (\d)\s*\|\s*(.+?)\s*\|$/gm),
+    ];
     assert.equal(rows.length, 10);
     const shares = splitSecret(randomBytes(32).toString('base64'), 5).map((s, i) => parseShare(s, i + 1));
     for (const row of rows) {
