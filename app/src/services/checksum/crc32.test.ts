@@ -1,0 +1,23 @@
+import { randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+
+import { crc32Text, crc32Update } from './crc32';
+
+describe('CRC-32', () => {
+  const data = new Uint8Array(randomBytes(100_003));
+
+  it.each([
+    ['empty', '', '00000000'],
+    ['the check value', '123456789', 'cbf43926'],
+    ['a value needing two leading zeros', 'share415', '006aad24'],
+  ])('%s', (_, text, expected) => {
+    expect(crc32Text(crc32Update(0, new TextEncoder().encode(text)))).toBe(expected);
+  });
+
+  it('matches zlib over random data, also when continued across any split', () => {
+    expect(crc32Update(0, data)).toBe(crc32(data));
+    for (const cut of [0, 1, 7, 8, 9, 65_536, data.length]) {
+      expect(crc32Update(crc32Update(0, data.subarray(0, cut)), data.subarray(cut))).toBe(crc32(data));
+    }
+  });
+});
