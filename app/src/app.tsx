@@ -11,7 +11,9 @@ import { AuthNavigatorObserver } from './routes/auth_navigator_observer';
 import { navigationRef } from './routes/navigator';
 import { linkingScreens, routeTable } from './routes/route_manager';
 import type { RouteArgs } from './routes/route_names';
+import { DialogHost } from './ui/dialog';
 import { navigationTheme } from './ui/theme';
+import { ToastHost } from './ui/toast';
 import type { Logger } from './utils/logger';
 
 const Stack = createNativeStackNavigator<Record<string, RouteArgs>>();
@@ -92,6 +94,9 @@ export function MyApp({ hideIntroduction, isLoggedIn, onResumed }: MyAppProps) {
           ))}
         </Stack.Navigator>
       </NavigationContainer>
+      {/* After the navigator, so dialogs and toasts draw above every screen. */}
+      <DialogHost />
+      <ToastHost />
     </SafeAreaProvider>
   );
 }

@@ -1,0 +1,202 @@
+/**
+ * Draws the app's images from the SVG below and renders them to PNG with the machine's chromium.
+ * Icons are black on transparent so screens can tint them; each is written at 1x, 2x and 3x.
+ *
+ *   npx tsx app/scripts/draw_images.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+const OUT = path.resolve(__dirname, '..', 'assets', 'images');
+const ICON_SIZE = 24;
+const SCALES = [1, 2, 3] as const;
+
+const stroke = (body: string, width = 1.8) =>
+  `<g fill="none" stroke="#000" stroke-width="${width}" stroke-linecap="round" stroke-linejoin="round">${body}</g>`;
+const fill = (body: string) => `<g fill="#000" stroke="none">${body}</g>`;
+
+/** A gear outline: `teeth` teeth between radius `inner` and `outer`, centred at 12,12. */
+function gearPath(teeth: number, inner: number, outer: number): string {
+  const points: string[] = [];
+  const step = (Math.PI * 2) / teeth;
+  for (let i = 0; i < teeth; i += 1) {
+    const a = i * step;
+    const corners = [
+      [inner, a - step * 0.5],
+      [inner, a - step * 0.3],
+      [outer, a - step * 0.18],
+      [outer, a + step * 0.18],
+      [inner, a + step * 0.3],
+    ] as const;
+    for (const [r, angle] of corners) {
+      points.push(`${(12 + r * Math.cos(angle)).toFixed(2)},${(12 + r * Math.sin(angle)).toFixed(2)}`);
+    }
+  }
+  return `M${points.join('L')}Z`;
+}
+
+const personHead = '<circle cx="12" cy="8" r="4"/>';
+const personBody = '<path d="M4 20.5c0-4.2 3.6-6.5 8-6.5s8 2.3 8 6.5"/>';
+const personBodyFilled = '<path d="M3.5 21c0-4.6 3.8-7.2 8.5-7.2s8.5 2.6 8.5 7.2z"/>';
+const house = '<path d="M3.5 11 12 4l8.5 7M6 9.5V20h4.5v-5.5h3V20H18V9.5"/>';
+const lockShape =
+  '<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/>';
+
+const icons: Record<string, string> = {
+  home: stroke(house),
+  home_filled: fill('<path d="M12 3.2 2.6 11h2.9v10h5.2v-6h2.6v6h5.2V11h2.9z"/>'),
+  compass: stroke('<circle cx="12" cy="12" r="9"/><path d="m15.5 8.5-2 5-5 2 2-5z"/>'),
+  person: stroke(personHead + personBody),
+  person_filled: fill('<circle cx="12" cy="7.8" r="4.3"/>' + personBodyFilled),
+  person_add: stroke(
+    '<circle cx="10" cy="8" r="4"/><path d="M2.5 20.5c0-4.2 3.4-6.5 7.5-6.5 1.7 0 3.2.4 4.4 1.1M18 13v7M14.5 16.5h7"/>',
+  ),
+  person_add_filled:
+    fill('<circle cx="10" cy="7.8" r="4.3"/><path d="M2 21c0-4.6 3.6-7.2 8-7.2 1.8 0 3.4.4 4.7 1.2V21z"/>') +
+    stroke('<path d="M18 13v7M14.5 16.5h7"/>', 2.2),
+  settings: stroke(`<path d="${gearPath(8, 7.2, 9.6)}"/><circle cx="12" cy="12" r="3"/>`, 1.6),
+  settings_filled: fill(
+    `<path fill-rule="evenodd" d="${gearPath(8, 7.4, 10)}M12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6z"/>`,
+  ),
+  lock: stroke(lockShape + '<path d="M12 14.5v2.5"/>'),
+  lock_filled: fill(
+    '<path fill-rule="evenodd" d="M7 10V7.5a5 5 0 0 1 10 0V10h1a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2zm2 0h6V7.5a3 3 0 0 0-6 0zm2 4v3h2v-3z"/>',
+  ),
+  people: stroke(
+    '<circle cx="9" cy="8" r="3.5"/><path d="M2.5 20c0-3.8 2.9-6 6.5-6s6.5 2.2 6.5 6"/><path d="M15.5 4.8a3.5 3.5 0 0 1 0 6.4M17.5 14.3c2.4.7 4 2.6 4 5.7"/>',
+  ),
+  bell: stroke('<path d="M6 17V11a6 6 0 0 1 12 0v6l1.5 2h-15zM10 21h4"/>'),
+  document: stroke('<path d="M6 3h8l4 4v14H6zM14 3v4h4M9 12h6M9 16h6"/>'),
+  shield: stroke(
+    '<path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6z"/><path d="m9 12 2 2 4-4"/>',
+  ),
+  info: stroke('<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.1"/>', 2),
+  chevron_right: stroke('<path d="m9.5 6 6 6-6 6"/>', 2),
+  arrow_back: stroke('<path d="M20 12H4.5M11 5.5 4.5 12l6.5 6.5"/>', 2),
+  more_horiz: fill(
+    '<circle cx="5" cy="12" r="2"/><circle cx="12" cy="12" r="2"/><circle cx="19" cy="12" r="2"/>',
+  ),
+  refresh: stroke('<path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15"/>', 2),
+  visibility: stroke(
+    '<path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
+  ),
+  visibility_off: stroke(
+    '<path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z"/><circle cx="12" cy="12" r="3"/><path d="M4 4l16 16"/>',
+  ),
+  add: stroke('<path d="M12 5v14M5 12h14"/>', 2.4),
+  // Two speech bubbles with dots for eyes: our own mark for the chat sign-in.
+  wechat: fill(
+    '<path d="M9.5 3.5C5.4 3.5 2 6.2 2 9.6c0 1.9 1.1 3.6 2.8 4.7L4.2 16.6l2.6-1.3c.8.2 1.7.4 2.7.4h.4a5.6 5.6 0 0 1-.2-1.5c0-3.6 3.4-6.4 7.6-6.4h.4C17 5.4 13.6 3.5 9.5 3.5zM7 7.4a1 1 0 1 1 0 2 1 1 0 0 1 0-2zm5 0a1 1 0 1 1 0 2 1 1 0 0 1 0-2z"/>' +
+      '<path d="M17.3 9.3c-3.5 0-6.3 2.3-6.3 5.1s2.8 5.1 6.3 5.1c.7 0 1.4-.1 2-.3l2 1.1-.5-1.9c1.3-.9 2.2-2.4 2.2-4 0-2.8-2.8-5.1-5.7-5.1zm-2.1 2.8a.85.85 0 1 1 0 1.7.85.85 0 0 1 0-1.7zm4 0a.85.85 0 1 1 0 1.7.85.85 0 0 1 0-1.7z"/>',
+  ),
+};
+
+/** The sign-in logo: a blue casket with a keyhole under a soft halo. */
+const loginLogo = `
+<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+  <defs>
+    <linearGradient id="lid" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#42A5F5"/><stop offset="1" stop-color="#1976D2"/>
+    </linearGradient>
+    <linearGradient id="body" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#2196F3"/><stop offset="1" stop-color="#0D47A1"/>
+    </linearGradient>
+  </defs>
+  <circle cx="80" cy="80" r="76" fill="#E3F2FD"/>
+  <path d="M38 66c0-14 12-24 26-24h32c14 0 26 10 26 24v6H38z" fill="url(#lid)"/>
+  <rect x="38" y="74" width="84" height="48" rx="8" fill="url(#body)"/>
+  <rect x="38" y="70" width="84" height="8" fill="#0D47A1" opacity="0.35"/>
+  <rect x="70" y="64" width="20" height="22" rx="4" fill="#FFC107"/>
+  <circle cx="80" cy="96" r="7" fill="#FFFFFF"/>
+  <path d="M77 99h6l2 14h-10z" fill="#FFFFFF"/>
+</svg>`;
+
+/** The fixed profile picture: a light circle with a person. */
+const avatar = `
+<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <clipPath id="round"><circle cx="48" cy="48" r="48"/></clipPath>
+  <g clip-path="url(#round)">
+    <rect width="96" height="96" fill="#BBDEFB"/>
+    <circle cx="48" cy="38" r="17" fill="#FFFFFF"/>
+    <path d="M14 98c0-21 15-34 34-34s34 13 34 34z" fill="#FFFFFF"/>
+  </g>
+</svg>`;
+
+function iconSvg(body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}" viewBox="0 0 24 24">${body}</svg>`;
+}
+
+interface Drawing {
+  file: string;
+  svg: string;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+function drawings(): Drawing[] {
+  const list: Drawing[] = [];
+  for (const [name, body] of Object.entries(icons)) {
+    for (const scale of SCALES) {
+      const suffix = scale === 1 ? '' : `@${scale}x`;
+      list.push({
+        file: path.join('icons', `${name}${suffix}.png`),
+        svg: iconSvg(body),
+        width: ICON_SIZE,
+        height: ICON_SIZE,
+        scale,
+      });
+    }
+  }
+  for (const scale of SCALES) {
+    const suffix = scale === 1 ? '' : `@${scale}x`;
+    list.push({ file: `login_logo${suffix}.png`, svg: loginLogo, width: 160, height: 160, scale });
+    list.push({ file: `avatar${suffix}.png`, svg: avatar, width: 96, height: 96, scale });
+  }
+  return list;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH as string | undefined;
+  if (fromEnv) return fromEnv;
+  const found: string = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  return found.trim();
+}
+
+async function main(): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    for (const drawing of drawings()) {
+      const page = await browser.newPage({
+        viewport: { width: drawing.width, height: drawing.height },
+        deviceScaleFactor: drawing.scale,
+      });
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent;overflow:hidden">${drawing.svg}</body></html>`,
+      );
+      const target = path.join(OUT, drawing.file);
+      mkdirSync(path.dirname(target), { recursive: true });
+      await page.screenshot({
+        path: target,
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: drawing.width, height: drawing.height },
+      });
+      await page.close();
+    }
+    // eslint-disable-next-line no-console -- a command line script reports what it wrote
+    console.log(`drew ${drawings().length} images into ${OUT}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+void main();
