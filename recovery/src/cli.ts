@@ -143,7 +143,14 @@ async function runRecover(options: Options): Promise<void> {
   let pkg: Uint8Array;
   try {
     pkg = new Uint8Array(await readFile(options.pkg));
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_FS_FILE_TOO_LARGE') {
+      throw new RecoveryError(
+        'package',
+        '加密文件超过2 GiB，本工具无法一次读入。请按 recovery/FORMAT.md 第8节用 OpenSSL 手工恢复（它逐段处理，不限大小）。',
+        'The package is larger than 2 GiB, which this tool cannot read at once. Recover it by hand with OpenSSL as recovery/FORMAT.md section 8 shows (it streams, whatever the size).',
+      );
+    }
     throw new RecoveryError(
       'package',
       `无法读取加密文件"${options.pkg}"。请检查路径。`,
