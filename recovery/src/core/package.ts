@@ -26,8 +26,8 @@ export async function decryptPackage(
   if (!padOk) {
     throw new RecoveryError(
       'decrypt',
-      '解密后的填充无效：重建的密钥与这个加密文件不匹配（分片有误或文件不是这个秘密的），或文件已损坏。',
-      'The padding after decryption is invalid: the rebuilt key does not belong to this package (a share is wrong, or the package is another secret’s), or the file is damaged.',
+      '解密后的填充无效：重建的密钥与这个加密文件不匹配（分片有误或文件不是这个秘密的），或文件已损坏。请核对分片和加密文件；再加上第4、第5个分片可以帮助找出有问题的分片。',
+      'The padding after decryption is invalid: the rebuilt key does not belong to this package (a share is wrong, or the package is another secret’s), or the file is damaged. Check the shares and the package; adding a 4th or 5th share helps find a faulty share.',
     );
   }
   return raw.subarray(0, raw.length - pad);

@@ -141,6 +141,24 @@ describe('recovery refuses', () => {
     await fails(run({ shares: secret.shares.slice(0, 3), pkg }), ['output']);
   });
 
+  it('shares whose secret IDs differ among themselves and from the package', async () => {
+    const third = makeSecret('第三个');
+    await fails(
+      run({ shares: [secret.keeperTexts[0]!, other.keeperTexts[1]!, third.keeperTexts[2]!], pkg: third.pkg }),
+      ['share'],
+      [1, 2],
+    );
+    await fails(
+      run({ shares: [other.keeperTexts[0]!, other.keeperTexts[1]!, third.keeperTexts[2]!] }),
+      ['share'],
+      [],
+    );
+  });
+
+  it('a package description without any checksum', async () => {
+    await fails(run({ shares: secret.shares.slice(0, 3), packageText: '随便一段话' }), ['usage']);
+  });
+
   it('contradicting checksums given on their own', async () => {
     await fails(
       run({ shares: secret.shares.slice(0, 3), packageText: secret.packageText, md5: other.secretId }),

@@ -57,6 +57,12 @@ function readExpected(input: RecoverInput): Expected {
   const sources: Expected[] = [];
   if (input.packageText !== undefined) {
     const text = readKeeperText(input.packageText, what);
+    if (text.secretId === undefined && text.encryptedCrc === undefined) {
+      throw usage(
+        '加密文件的说明文字中既没有"秘密ID"也没有"CRC校验码: …-…"，请粘贴随加密文件收到的完整文字',
+        'the package description holds neither "秘密ID" nor "CRC校验码: …-…"; paste the whole text received with the package',
+      );
+    }
     sources.push({ md5: text.secretId, encryptedCrc: text.encryptedCrc, plainCrc: text.plainCrc });
   }
   if (input.md5 !== undefined) {
@@ -87,7 +93,7 @@ function readExpected(input: RecoverInput): Expected {
 }
 
 function usage(zh: string, en: string): RecoveryError {
-  return new RecoveryError('usage', `${zh}。`, `${en[0]!.toUpperCase()}${en.slice(1)}.`);
+  return new RecoveryError('usage', `${zh}。`, `${en}.`);
 }
 
 /** Secret ids in keeper texts are the package's MD5: shares of another secret show up here. */
@@ -101,6 +107,13 @@ function checkSecretIds(shares: readonly Share[], md5: string, expected: Expecte
       `分片 ${list} 的秘密ID与加密文件不符：它们属于另一个秘密。请换成这个秘密的分片。`,
       `Share(s) ${list} carry a secret ID that does not match the package: they belong to another secret. Use shares of this secret instead.`,
       foreign.map((s) => s.position),
+    );
+  }
+  if (new Set(withId.map((s) => s.secretId)).size > 1) {
+    throw new RecoveryError(
+      'share',
+      '这些分片的秘密ID互不相同，而且都与加密文件不符：它们来自不同的秘密。请核对每位守护者的原文。',
+      'These shares carry different secret IDs, none matching the package: they come from different secrets. Check each keeper’s original text.',
     );
   }
   if (foreign.length > 0 || (expected.md5 !== undefined && expected.md5 !== md5)) {
@@ -156,8 +169,8 @@ export async function recover(
     if (crc32Text(pkg) !== expected.encryptedCrc) {
       throw new RecoveryError(
         'package',
-        '加密文件的CRC校验码与说明文字不符：文件不完整、已损坏，或说明属于另一个秘密。',
-        'The package’s CRC does not match its description: the file is incomplete or damaged, or the description belongs to another secret.',
+        '加密文件的CRC校验码与说明文字不符：文件不完整、已损坏，或说明属于另一个秘密。请重新下载或向守护者索取原文件，并核对说明文字。',
+        'The package’s CRC does not match its description: the file is incomplete or damaged, or the description belongs to another secret. Download it again or ask a keeper for the original, and check the description.',
       );
     }
     verified.push({ zh: '加密文件CRC校验码', en: 'package CRC' });
@@ -190,8 +203,8 @@ export async function recover(
     if (crc32Text(zip) !== expected.plainCrc) {
       throw new RecoveryError(
         'decrypt',
-        '解密结果与说明文字中的压缩包CRC校验码不符：密钥与加密文件不匹配，或说明属于另一个秘密。',
-        'The decrypted package does not match the ZIP CRC in the description: the key does not belong to this package, or the description belongs to another secret.',
+        '解密结果与说明文字中的压缩包CRC校验码不符：密钥与加密文件不匹配，或说明属于另一个秘密。请核对分片、加密文件和说明文字。',
+        'The decrypted package does not match the ZIP CRC in the description: the key does not belong to this package, or the description belongs to another secret. Check the shares, the package and its description.',
       );
     }
     verified.push({ zh: '压缩包CRC校验码', en: 'ZIP package CRC' });

@@ -15,8 +15,8 @@ const MAX_16 = 0xffff;
 function broken(zh: string, en: string): RecoveryError {
   return new RecoveryError(
     'decrypt',
-    `解密后的ZIP压缩包无效：${zh}。密钥与加密文件不匹配，或文件已损坏。`,
-    `The decrypted ZIP package is not valid: ${en}. The key does not belong to this package, or the file is damaged.`,
+    `解密后的ZIP压缩包无效：${zh}。密钥与加密文件不匹配，或文件已损坏。请核对分片和加密文件；再加上第4、第5个分片可以帮助找出有问题的分片。`,
+    `The decrypted ZIP package is not valid: ${en}. The key does not belong to this package, or the file is damaged. Check the shares and the package; adding a 4th or 5th share helps find a faulty share.`,
   );
 }
 
