@@ -31,11 +31,11 @@ describe('directory blob store', () => {
 
   it('leaves nothing behind when a source fails or a stage is discarded', async () => {
     const { root, store } = await open();
-    async function* failing() {
+    function* failing() {
       yield Buffer.from('partial');
       throw new Error('connection lost');
     }
-    await assert.rejects(store.stage(failing()), /connection lost/);
+    await assert.rejects(store.stage(Readable.from(failing())), /connection lost/);
     const discarded = await store.stage(Readable.from([Buffer.from('x')]));
     await discarded.discard();
     assert.deepEqual(await fs.readdir(path.join(root, '.staging')), []);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { crc32Hex, digesting, textCrc32 } from './checksums';
 import { hashSecret, verifySecret } from './password';
@@ -16,18 +17,13 @@ describe('checksums', () => {
 
   it('measure a stream in pieces exactly as a whole', async () => {
     const bytes = randomBytes(5000);
-    async function* pieces() {
-      for (let i = 0; i < bytes.length; i += 777) yield bytes.subarray(i, i + 777);
-    }
-    const { bytes: through, result } = digesting(pieces());
+    const pieces = [];
+    for (let i = 0; i < bytes.length; i += 777) pieces.push(bytes.subarray(i, i + 777));
+    const { bytes: through, result } = digesting(Readable.from(pieces));
     const seen: Buffer[] = [];
     for await (const piece of through) seen.push(Buffer.from(piece));
     assert.deepEqual(Buffer.concat(seen), bytes);
-    const whole = digesting(
-      (async function* () {
-        yield bytes;
-      })(),
-    );
+    const whole = digesting(Readable.from([bytes]));
     for await (const _ of whole.bytes);
     assert.deepEqual(result(), whole.result());
     assert.equal(result().size, 5000);

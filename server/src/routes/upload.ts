@@ -19,6 +19,8 @@ import { checkSecretFree, conflictError } from './custody';
 import { authenticate, newId, requireSelf, type Context } from './context';
 
 export const CHUNK_SIZE = 1024 * 1024;
+/** A chunk request: one chunk plus its form fields and framing. */
+const CHUNK_REQUEST_LIMIT = CHUNK_SIZE + 64 * 1024;
 
 const uploadId = z.string().regex(/^[0-9a-f]{32}$/);
 
@@ -153,9 +155,20 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     return ok({ upload_id: id });
   });
 
-  app.post('/sk/v1/secret-upload-chunk', { bodyLimit: CHUNK_SIZE + 64 * 1024 }, async (req) => {
+  app.post('/sk/v1/secret-upload-chunk', async (req, reply) => {
     const user = await authenticate(ctx, req);
     if (!req.isMultipart()) throw new ApiError('unsupportedType', '分片须以 multipart/form-data 上传');
+    // Multipart bodies bypass the body limit; an oversized one is refused before it is read, and one
+    // without a length is cut off once it passes the limit.
+    if (Number(req.headers['content-length'] ?? 0) > CHUNK_REQUEST_LIMIT) {
+      void reply.header('connection', 'close');
+      throw new ApiError('tooLarge', '分片请求过大');
+    }
+    let received = 0;
+    req.raw.on('data', (bytes: Buffer) => {
+      received += bytes.length;
+      if (received > CHUNK_REQUEST_LIMIT) req.raw.destroy();
+    });
     const { fields, file } = await readChunkForm(req, ctx.blobs);
     try {
       const form = parseBody(chunkFields, fields);

@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startTestServer, type TestServer } from '../testing/harness';
+
+const APP_HTML = '<!doctype html><title>web app</title>';
+
+describe('site pages', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({ env: { WEB_CHANNEL_NAME: 'TreasureBridge' } });
+    await fs.mkdir(server.config.webAppDir, { recursive: true });
+    await fs.writeFile(path.join(server.config.webAppDir, 'index.html'), APP_HTML);
+    await fs.mkdir(path.join(server.config.webAppDir, '_expo'), { recursive: true });
+    await fs.writeFile(path.join(server.config.webAppDir, '_expo', 'app.js'), 'console.log(1)');
+  });
+  after(() => server.close());
+
+  const get = (url: string) => server.inject({ method: 'GET', url });
+
+  it("serve the web app for its own routes, on the API's origin", async () => {
+    for (const url of ['/', '/login', '/home', '/secret/list', '/secret/detail', '/invite', '/profile', '/about/standard-privacy-policy']) {
+      const reply = await get(url);
+      assert.equal(reply.status, 200, url);
+      assert.equal(reply.body, APP_HTML, url);
+    }
+    const asset = await get('/_expo/app.js');
+    assert.equal(asset.body, 'console.log(1)');
+  });
+
+  it('answer a missing file or unknown API path with a 404, not the app', async () => {
+    assert.equal((await get('/_expo/missing.js')).status, 404);
+    const api = await get('/sk/v1/no-such-route');
+    assert.equal(api.status, 404);
+    assert.equal(api.envelope?.message, '接口不存在');
+    const wrongMethod = await get('/sk/v1/auth/login');
+    assert.equal(wrongMethod.status, 404);
+    assert.ok(wrongMethod.envelope);
+  });
+
+  it('show an invite page with the code, the download and the recovery tool', async () => {
+    const reply = await get('/invite/K7M2QX9P');
+    assert.equal(reply.status, 200);
+    const html = String(reply.body);
+    assert.match(html, /K7M2QX9P/);
+    assert.match(html, /href="\/recover"/);
+    assert.match(html, /下载安匣/);
+    for (const bad of ['/invite/%3Cscript%3E', '/invite/a.b', `/invite/${'A'.repeat(33)}`]) {
+      const refused = await get(bad);
+      assert.equal(refused.status, 404, bad);
+      assert.equal(String(refused.body).includes('<script>'), false);
+    }
+  });
+
+  it('post "onTreasureHomePage" on the configured channel, with only that script allowed', async () => {
+    const reply = await server.app.inject({ method: 'GET', url: '/treasure/home' });
+    assert.equal(reply.statusCode, 200);
+    const script = /<script>([\s\S]*?)<\/script>/.exec(reply.body)?.[1] ?? '';
+    assert.match(script, /var name="TreasureBridge",message="onTreasureHomePage"/);
+    assert.match(script, /window\.parent\.postMessage\(\{channel:name,message:message\},window\.location\.origin\)/);
+    const hash = createHash('sha256').update(script).digest('base64');
+    const csp = String(reply.headers['content-security-policy']);
+    assert.match(csp, new RegExp(`script-src 'sha256-${hash.replace(/[+/]/g, '\\$&')}'`));
+    assert.match(csp, /frame-ancestors 'self'/);
+  });
+
+  it('runs the treasure script against both kinds of channel', async () => {
+    const reply = await get('/treasure/home');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(String(reply.body))?.[1] ?? '';
+    const run = (window: Record<string, unknown>) => new Function('window', script)(window) as void;
+    const native: string[] = [];
+    run({ TreasureBridge: { postMessage: (m: string) => native.push(m) } });
+    assert.deepEqual(native, ['onTreasureHomePage']);
+    const framed: unknown[] = [];
+    const frame: Record<string, unknown> = { location: { origin: 'http://127.0.0.1:8787' } };
+    frame.parent = { postMessage: (m: unknown, origin: string) => framed.push([m, origin]) };
+    run(frame);
+    assert.deepEqual(framed, [[{ channel: 'TreasureBridge', message: 'onTreasureHomePage' }, 'http://127.0.0.1:8787']]);
+  });
+
+  it('serve the iOS universal-link page', async () => {
+    assert.equal((await get('/ios/')).status, 200);
+    assert.equal((await get('/ios/wx0123456789abcdef/oauth')).status, 200);
+    assert.equal((await get('/ios')).status, 301);
+  });
+
+  it('serve the recovery page once built, and say how to build it until then', async () => {
+    const missing = await get('/recover');
+    assert.equal(missing.status, 404);
+    assert.match(String(missing.body), /npm run build -w @vaultkin\/recovery/);
+    await fs.writeFile(server.config.recoveryPage, '<title>recover</title>');
+    const built = await get('/recover');
+    assert.equal(built.status, 200);
+    assert.equal(built.body, '<title>recover</title>');
+  });
+
+  it('say how to build the web app while it is missing', async () => {
+    await fs.rm(path.join(server.config.webAppDir, 'index.html'));
+    const reply = await get('/login');
+    assert.equal(reply.status, 404);
+    assert.match(String(reply.body), /expo export --platform web/);
+  });
+});
