@@ -1,0 +1,202 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, type ReactNode } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { resetTo } from '../../routes/navigator';
+import { useBackAction } from '../../ui/back_action';
+import { Button } from '../../ui/button';
+import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
+
+/**
+ * The screen's own "上一步" closes it; every other back action (the phone's back, a swipe, the
+ * browser's back) is refused, so the flow is only walked backwards on purpose.
+ */
+export function useStepBack(): () => void {
+  const navigation = useNavigation();
+  const leaving = useRef(false);
+  useBackAction(() => leaving.current);
+  return useCallback(() => {
+    leaving.current = true;
+    // A screen opened straight from the address bar has nothing beneath it.
+    if (navigation.canGoBack()) navigation.goBack();
+    else resetTo(navigation, '/home');
+  }, [navigation]);
+}
+
+export interface FlowPageProps {
+  children: ReactNode;
+  /** A centred card of at most 300 points, as the custody and contact screens use. */
+  card?: boolean;
+  testID: string;
+}
+
+/** A scrolling page; a tap beside the fields takes the keyboard away. */
+export function FlowPage({ children, card = false, testID }: FlowPageProps) {
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView
+        contentContainerStyle={[styles.content, card && styles.centred]}
+        keyboardShouldPersistTaps="handled"
+        testID={testID}
+      >
+        <Pressable accessible={false} onPress={Keyboard.dismiss} style={card ? styles.card : styles.plain}>
+          {children}
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export function FlowTitle({ children }: { children: string }) {
+  return (
+    <Text style={styles.title} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+/** The screen's picture: a seal with one character, drawn without an image file. */
+export function FlowPicture({
+  glyph,
+  size = 100,
+  testID,
+}: {
+  glyph: string;
+  size?: number;
+  testID?: string;
+}) {
+  return (
+    <View
+      style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
+      accessibilityRole="image"
+      testID={testID}
+    >
+      <View
+        style={[styles.pictureRing, { width: size - 16, height: size - 16, borderRadius: (size - 16) / 2 }]}
+      >
+        <Text style={[styles.pictureGlyph, { fontSize: size * 0.42 }]}>{glyph}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** "上一步" and "下一步" side by side. */
+export function StepButtons({
+  onBack,
+  onNext,
+  nextEnabled,
+  nextTitle = '下一步',
+  backTitle = '上一步',
+}: {
+  onBack: () => void;
+  onNext: () => void;
+  nextEnabled: boolean;
+  nextTitle?: string;
+  backTitle?: string;
+}) {
+  return (
+    <View style={styles.steps}>
+      <Button title={backTitle} variant="outlined" onPress={onBack} style={styles.step} testID="flow-back" />
+      <Button
+        title={nextTitle}
+        onPress={onNext}
+        disabled={!nextEnabled}
+        style={styles.step}
+        testID="flow-next"
+      />
+    </View>
+  );
+}
+
+/** A light box of notes, each line followed by an empty line. */
+export function InfoBox({ lines, style }: { lines: readonly string[]; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.info, style]} testID="flow-info">
+      {lines.map((line, index) => (
+        <Text key={line} style={[styles.infoLine, index < lines.length - 1 && styles.infoGap]}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** A plain bar from 0 to 1. */
+export function ProgressBar({ value, testID }: { value: number; testID?: string }) {
+  const clamped = Math.max(0, Math.min(1, value));
+  return (
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(clamped * 100) }}
+      testID={testID}
+    >
+      <View style={[styles.bar, { width: `${clamped * 100}%` }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.lg, flexGrow: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  plain: { width: '100%', alignItems: 'stretch', cursor: 'auto' },
+  card: {
+    width: '100%',
+    maxWidth: 300,
+    backgroundColor: colors.surface,
+    borderRadius: 12,
+    padding: spacing.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.divider,
+    shadowColor: colors.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+    cursor: 'auto',
+  },
+  title: { ...typography.title, textAlign: 'center', marginBottom: spacing.md },
+  picture: {
+    alignSelf: 'center',
+    backgroundColor: primarySwatch[50],
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: spacing.md,
+  },
+  pictureRing: {
+    borderWidth: 2,
+    borderColor: primarySwatch[300],
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pictureGlyph: { color: primarySwatch[700], fontWeight: '700' },
+  steps: { flexDirection: 'row', marginTop: spacing.md, gap: spacing.md },
+  step: { flex: 1 },
+  info: {
+    marginTop: spacing.lg,
+    padding: spacing.md,
+    borderRadius: 8,
+    backgroundColor: primarySwatch[50],
+  },
+  infoLine: { fontSize: 13, lineHeight: 20, color: colors.textSecondary },
+  infoGap: { marginBottom: 20 },
+  track: {
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: colors.divider,
+    overflow: 'hidden',
+    marginTop: spacing.md,
+  },
+  bar: { height: '100%', backgroundColor: colors.primary },
+});

@@ -1,0 +1,269 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useServices } from '../../container';
+import { filePicker } from '../../platform/file_picker';
+import type { PickedFile } from '../../platform/file_picker_port';
+import { fileSystem } from '../../platform/file_system';
+import { permissions } from '../../platform/permissions';
+import { randomBytes } from '../../platform/random_bytes';
+import { pushNamed, resetTo } from '../../routes/navigator';
+import { EncryptionService } from '../../services/encryption_service';
+import { FileService } from '../../services/file_service';
+import { GlobalStateService } from '../../services/global_state_service';
+import { ProgressService } from '../../services/progress_service';
+import { Button } from '../../ui/button';
+import { colors, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { useMounted } from '../../utils/use_mounted';
+import { errorText, redactText } from '../../utils/redact';
+import { ReadMeter, encryptContent, meteredFileSystem } from './encryption_sequence';
+import { askChoice } from './flow_dialogs';
+import { FlowPage, FlowPicture, FlowTitle, ProgressBar } from './flow_layout';
+
+const KB = 1024;
+const MB = 1_048_576;
+const GB = 1_073_741_824;
+
+/** The picked file's size as the screen shows it. */
+export function _getFileSize(bytes: number): string {
+  if (bytes < KB) return `${bytes} B`;
+  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
+  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
+  return `${(bytes / MB).toFixed(1)} MB`;
+}
+
+const CONSENT_TEXT =
+  '安匣需要访问您的存储权限用于：\n\n1. 读取需要加密保护的文件\n2. 保存加密后的文件到本地\n\n我们将严格遵守隐私政策，保护您的数据安全。';
+
+interface RunRecord {
+  text: string;
+  filePath: string | null;
+}
+
+/** The secret text and an optional file become the encrypted package, with progress. */
+export function SecretEncryptionPage() {
+  const navigation = useNavigation();
+  const { logger } = useServices();
+  const isMounted = useMounted();
+  const [content, setContent] = useState('');
+  const [selectedFile, setSelectedFile] = useState<PickedFile | null>(null);
+  const [progress, setProgress] = useState(0);
+  const [lastRun, setLastRun] = useState<RunRecord | null>(null);
+  const [canEncrypt, setCanEncrypt] = useState(true);
+  const [isEncrypting, setIsEncrypting] = useState(false);
+  const [progressService] = useState(() => new ProgressService());
+  const [meter] = useState(() => new ReadMeter(progressService));
+  const [fileService] = useState(
+    () =>
+      new FileService(meteredFileSystem(fileSystem, meter), permissions, {
+        console: (line) => logger.console(line),
+      }),
+  );
+  const picked = useRef<PickedFile | null>(null);
+  const hasEncrypted = lastRun !== null;
+
+  useEffect(() => {
+    const stop = progressService.progressStream.listen((event) => setProgress(event.progress));
+    return () => {
+      stop();
+      progressService.dispose();
+    };
+  }, [progressService]);
+
+  useEffect(
+    () => () => {
+      // The app's copy of the picked file holds the secret in the clear.
+      if (picked.current) void filePicker.discard(picked.current).catch(() => undefined);
+    },
+    [],
+  );
+
+  const differsFromRun = (text: string, file: PickedFile | null) =>
+    lastRun !== null && (text !== lastRun.text || (file?.path ?? null) !== lastRun.filePath);
+
+  const _onContentChanged = (text: string) => {
+    setContent(text);
+    if (hasEncrypted && differsFromRun(text, selectedFile)) {
+      setLastRun(null);
+      setCanEncrypt(true);
+    }
+  };
+
+  const _isNextStepEnabled =
+    lastRun !== null && content === lastRun.text && (selectedFile?.path ?? null) === lastRun.filePath;
+
+  const _pickFile = async () => {
+    try {
+      const file = await filePicker.pickFile();
+      if (!file) return;
+      if (!isMounted()) {
+        void filePicker.discard(file).catch(() => undefined);
+        return;
+      }
+      const previous = picked.current;
+      picked.current = file;
+      if (previous && previous.path !== file.path) void filePicker.discard(previous).catch(() => undefined);
+      setSelectedFile(file);
+      setLastRun(null);
+      setCanEncrypt(true);
+    } catch (error) {
+      void logger.error(`选择文件失败：${redactText(errorText(error))}`);
+      if (isMounted()) showToast(`选择文件失败：${redactText(errorText(error))}`);
+    }
+  };
+
+  /** Asks once per installation; yields whether the run may go on. */
+  const confirmStorage = async (globalState: GlobalStateService): Promise<boolean> => {
+    if (await globalState.getHasConfirmedStoragePermission()) return true;
+    const agreed = await askChoice({
+      title: '存储权限说明',
+      body: CONSENT_TEXT,
+      cancelTitle: '暂不授权',
+      confirmTitle: '确认授权',
+      dismissible: false,
+      testID: 'storage-consent',
+    });
+    if (!agreed) {
+      if (isMounted()) showToast('需要存储权限才能继续加密操作', { variant: 'error', durationMs: 4000 });
+      return false;
+    }
+    if (!(await fileService.requestStoragePermission())) {
+      if (isMounted())
+        showToast('需要完整的存储权限才能继续加密操作', { variant: 'error', durationMs: 4000 });
+      return false;
+    }
+    await globalState.setHasConfirmedStoragePermission();
+    return true;
+  };
+
+  const runEncryption = async (text: string, file: PickedFile | null) => {
+    const globalState = GlobalStateService.getInstance();
+    if (!(await confirmStorage(globalState))) return;
+    try {
+      const encryptedName = await encryptContent(
+        {
+          fileSystem,
+          fileService,
+          encryptionService: new EncryptionService(randomBytes, meteredFileSystem(fileSystem, meter), {
+            console: (line) => logger.console(line),
+          }),
+          progress: progressService,
+          meter,
+          globalState,
+          logger,
+        },
+        text,
+        file?.path ?? null,
+      );
+      if (isMounted()) {
+        setLastRun({ text, filePath: file?.path ?? null });
+        setCanEncrypt(false);
+      }
+      globalState.resetUploadStatus();
+      if (!isMounted()) return;
+      showToast(`加密完成！加密后文件: ${encryptedName}`, { durationMs: 2000 });
+      progressService.updateProgress('加密完成', 1);
+    } catch (error) {
+      void logger.error(`加密过程出错：${redactText(errorText(error))}`);
+      void logger.error(`错误堆栈：${redactText(error instanceof Error ? (error.stack ?? '') : '')}`);
+      if (!isMounted()) return;
+      progressService.error();
+      showToast(`加密失败：${redactText(errorText(error))}`, { variant: 'error' });
+    }
+  };
+
+  const _startEncryption = async () => {
+    Keyboard.dismiss();
+    setIsEncrypting(true);
+    try {
+      await runEncryption(content, selectedFile);
+    } finally {
+      if (isMounted()) setIsEncrypting(false);
+    }
+  };
+
+  return (
+    <FlowPage testID="secret-encryption-page">
+      <FlowTitle>加密保护</FlowTitle>
+      <FlowPicture glyph="封" testID="encryption-picture" />
+      <Text style={styles.label}>说点什么：</Text>
+      <TextInput
+        value={content}
+        onChangeText={_onContentChanged}
+        multiline
+        numberOfLines={4}
+        placeholder="请输入您要保护的文本信息，或者从手机中选择某个需要保护的文件。"
+        placeholderTextColor={colors.hint}
+        textAlignVertical="top"
+        style={styles.input}
+        accessibilityLabel="说点什么："
+        testID="encryption-content"
+      />
+      <Button
+        title="选择要加密的文件（非必须）"
+        variant="outlined"
+        onPress={() => void _pickFile()}
+        style={styles.pick}
+        testID="encryption-pick-file"
+      />
+      {selectedFile ? (
+        <Text style={styles.file} testID="encryption-file">
+          {`${selectedFile.name}, ${_getFileSize(selectedFile.size)}`}
+        </Text>
+      ) : null}
+      <ProgressBar value={progress} testID="encryption-progress" />
+      {progress > 0 ? (
+        <Text style={styles.step} testID="encryption-step">
+          {progressService.currentMessage ?? ''}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Button
+          title="返回"
+          variant="outlined"
+          style={styles.button}
+          onPress={() => (navigation.canGoBack() ? navigation.goBack() : resetTo(navigation, '/home'))}
+          testID="encryption-back"
+        />
+        <Button
+          title={isEncrypting ? '加密中...' : '启动加密保护'}
+          style={styles.button}
+          disabled={!canEncrypt || isEncrypting}
+          onPress={() => void _startEncryption()}
+          testID="encryption-start"
+        />
+      </View>
+      {_isNextStepEnabled ? (
+        <Button
+          title="下一步"
+          color={colors.green}
+          style={styles.next}
+          onPress={() => pushNamed(navigation, '/secret/secret-sharing')}
+          testID="encryption-next"
+        />
+      ) : null}
+    </FlowPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontSize: 15, color: colors.text, marginBottom: spacing.sm },
+  input: {
+    minHeight: 4 * 22 + 2 * spacing.sm + 4,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 8,
+    padding: spacing.sm,
+    fontSize: 15,
+    lineHeight: 22,
+    color: colors.text,
+  },
+  pick: { marginTop: spacing.md },
+  file: { marginTop: spacing.sm, fontSize: 13, color: colors.textSecondary },
+  step: { marginTop: spacing.xs, fontSize: 13, color: colors.textSecondary },
+  buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
+  button: { flex: 1 },
+  next: { marginTop: spacing.md },
+});
