@@ -4,12 +4,23 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { serveStatic } from './support/static_server';
 
 const WEB_APP = path.resolve(__dirname, '..', '..', 'app', 'dist');
 
 let browser: Browser;
+
+/** Each expected line appears after the one before it (both launches share one hourly file). */
+function assertInOrder(log: string, expected: string[]): void {
+  let from = 0;
+  for (const line of expected) {
+    const at = log.indexOf(line, from);
+    assert.ok(at >= 0, `missing or out of order: ${line}\n--- log ---\n${log}`);
+    from = at + line.length;
+  }
+}
 let site: { origin: string; close: () => Promise<void> };
 
 before(async () => {
@@ -29,6 +40,12 @@ test('first start shows the introduction; "下次不再显示" is remembered acr
   await page.getByText('安匣APP', { exact: true }).waitFor();
   await page.getByText('功能介绍').waitFor();
   assert.equal(await page.title(), '安匣');
+  assertInOrder(await waitForAppLog(page, (log) => log.includes('初始路由 -> 引导页')), [
+    '[INFO] 日志系统初始化完成',
+    '[DEBUG] 开始初始化认证服务',
+    '[DEBUG] 启动检查 - 是否隐藏引导页: false, 是否已登录: false',
+    '[DEBUG] 初始路由 -> 引导页',
+  ]);
   await screenshot(page, 'smoke', '01-introduction');
 
   // The CJK font must actually render: a Chinese label has real width.
@@ -44,6 +61,12 @@ test('first start shows the introduction; "下次不再显示" is remembered acr
   await page.goto(site.origin);
   await page.waitForURL(/\/login$/);
   assert.equal(await page.getByText('功能介绍').count(), 0);
+  assertInOrder(await waitForAppLog(page, (log) => log.includes('初始路由 -> 登录页')), [
+    '[DEBUG] 初始路由 -> 引导页',
+    '[INFO] 日志系统初始化完成',
+    '[DEBUG] 启动检查 - 是否隐藏引导页: true, 是否已登录: false',
+    '[DEBUG] 初始路由 -> 登录页',
+  ]);
   await screenshot(page, 'smoke', '02-after-reload');
   await context.close();
 });

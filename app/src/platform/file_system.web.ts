@@ -55,12 +55,30 @@ async function describe(path: string, entry: Entry): Promise<FileInfo> {
   return { path, isDirectory: false, size: file.size, modificationTime: new Date(file.lastModified) };
 }
 
-async function write(path: string, data: Uint8Array<ArrayBuffer> | string, append: boolean): Promise<void> {
-  const handle = await fileHandle(path, true);
-  const stream = await handle.createWritable({ keepExistingData: append });
-  if (append) await stream.seek((await handle.getFile()).size);
-  await stream.write(data);
-  await stream.close();
+/**
+ * A writable stream works on a swap copy that replaces the file when it closes, so two
+ * overlapping appends would each keep only their own entry: writes to one path run in turn.
+ */
+const pendingWrites = new Map<string, Promise<void>>();
+
+function inTurn(path: string, step: () => Promise<void>): Promise<void> {
+  const next = (pendingWrites.get(path) ?? Promise.resolve()).then(step);
+  const settled = next.catch(() => undefined);
+  pendingWrites.set(path, settled);
+  void settled.then(() => {
+    if (pendingWrites.get(path) === settled) pendingWrites.delete(path);
+  });
+  return next;
+}
+
+function write(path: string, data: Uint8Array<ArrayBuffer> | string, append: boolean): Promise<void> {
+  return inTurn(path, async () => {
+    const handle = await fileHandle(path, true);
+    const stream = await handle.createWritable({ keepExistingData: append });
+    if (append) await stream.seek((await handle.getFile()).size);
+    await stream.write(data);
+    await stream.close();
+  });
 }
 
 const copyOf = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
