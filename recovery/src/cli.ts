@@ -142,7 +142,8 @@ async function runRecover(options: Options): Promise<void> {
   }
   let pkg: Uint8Array;
   try {
-    pkg = new Uint8Array(await readFile(options.pkg));
+    // A Buffer is a Uint8Array already; wrapping it would copy the whole package.
+    pkg = await readFile(options.pkg);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_FS_FILE_TOO_LARGE') {
       throw new RecoveryError(
