@@ -1,0 +1,204 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useServices } from '../../container';
+import { Contact } from '../../models/contact';
+import { SecretKeeper } from '../../models/secret_keeper';
+import { fileSystem } from '../../platform/file_system';
+import { randomBytes } from '../../platform/random_bytes';
+import { pushNamed } from '../../routes/navigator';
+import { ContactCacheService } from '../../services/contact_cache_service';
+import { EncryptionService } from '../../services/encryption_service';
+import { GlobalStateService } from '../../services/global_state_service';
+import { colors, primarySwatch, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { errorText, redactText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { ContactForm } from '../../widgets/contact_form';
+import { FlowPage, FlowPicture, FlowTitle, StepButtons, useStepBack } from './flow_layout';
+
+const KEEPERS = 5;
+
+/** Five keepers are chosen here; the key is split among them in the order shown. */
+export function SecretSharingPage() {
+  const navigation = useNavigation();
+  const { logger } = useServices();
+  const isMounted = useMounted();
+  const close = useStepBack();
+  const [cache] = useState(() => ContactCacheService.getInstance());
+  const [contacts, setContacts] = useState<readonly Contact[]>(() => cache.contacts);
+
+  useEffect(() => {
+    // A first visit in this process offers the sample keepers.
+    if (cache.contacts.length === 0) {
+      for (const sample of Contact.getTestContacts()) cache.addContact(sample);
+      setContacts(cache.contacts);
+    }
+  }, [cache]);
+
+  const _addContact = (contact: Contact) => {
+    if (cache.contacts.length < KEEPERS) {
+      cache.addContact(contact);
+      setContacts(cache.contacts);
+    } else {
+      showToast('已达到最大联系人数量', { durationMs: 4000 });
+    }
+  };
+
+  const _removeContact = (index: number) => {
+    cache.removeContact(index);
+    setContacts(cache.contacts);
+  };
+
+  const _navigateToSecretStorage = () => {
+    const state = GlobalStateService.getInstance();
+    const people = cache.contacts;
+    void logger.debug('密钥分片开始...');
+    void logger.debug('密钥分片参数:');
+    void logger.debug(`- 密钥文件夹: ${state.secretFolder}`);
+    void logger.debug(`- 加密文件MD5: ${state.encryptedZipFileMd5}`);
+    void logger.debug(`- 临时文件: ${state.tempZipFileName}`);
+    void logger.debug(`- 临时文件MD5: ${state.tempZipFileMd5}`);
+    void logger.debug(`- 临时文件大小: ${state.tempZipFileSize}`);
+    void logger.debug(`- 加密文件大小: ${state.encryptedZipFileSize}`);
+    void logger.debug(`- 密钥是否存在: ${Boolean(state.encryptionKey)}`);
+    void logger.debug(`- 联系人数量: ${people.length}`);
+
+    const absent = (value: unknown) => value === undefined || value === null;
+    const key = state.encryptionKey;
+    const incomplete =
+      [
+        state.secretFolder,
+        state.encryptedZipFileMd5,
+        state.tempZipFileName,
+        state.tempZipFileMd5,
+        state.tempZipFileSize,
+        state.encryptedZipFileSize,
+      ].some(absent) || !key;
+    if (incomplete) {
+      void logger.info('缺少必要的参数，无法生成密钥分片:');
+      const shown = {
+        secretFolder: state.secretFolder,
+        encryptedZipFileMd5: state.encryptedZipFileMd5,
+        tempZipFileName: state.tempZipFileName,
+        tempZipFileMd5: state.tempZipFileMd5,
+        tempZipFileSize: state.tempZipFileSize,
+        encryptedZipFileSize: state.encryptedZipFileSize,
+        encryptedZipFileCRC32: state.encryptedZipFileCRC32,
+        tempZipFileCRC32: state.tempZipFileCRC32,
+      };
+      for (const [name, value] of Object.entries(shown)) void logger.info(`- ${name}: ${absent(value)}`);
+    } else {
+      void logger.info('开始生成密钥分片...');
+      const encryption = new EncryptionService(randomBytes, fileSystem);
+      let shares: string[];
+      try {
+        shares = encryption.splitKeyShares(key, people.length);
+      } catch (error) {
+        void logger.error(redactText(errorText(error)));
+        return;
+      }
+      void logger.info(`成功生成 ${shares.length} 个密钥分片`);
+      state.clearSecretKeepers();
+      state.clearKeyShardPaths();
+      people.forEach((person, i) => {
+        const share = shares[i] ?? '';
+        state.secretKeepers.push(
+          new SecretKeeper({
+            name: person.name,
+            contact: person.contact,
+            mobile: '',
+            email: '',
+            note: person.note ?? '',
+            keyShare: share,
+            keyShareCRC32: encryption.calculateStringCRC32(share),
+          }),
+        );
+      });
+      void logger.info('密钥分片过程完成');
+      if (!isMounted()) return;
+    }
+    pushNamed(navigation, '/secret/secret-storage');
+  };
+
+  return (
+    <FlowPage testID="secret-sharing-page">
+      <FlowTitle>秘密托付</FlowTitle>
+      <FlowPicture glyph="托" testID="sharing-picture" />
+      <Text style={styles.motto}>慎重选择可以托付终身的人</Text>
+      <Text style={styles.counter} testID="sharing-counter">{`已添加 ${contacts.length}/5 位朋友`}</Text>
+      {contacts.length < KEEPERS ? <ContactForm onContactAdded={_addContact} /> : null}
+      {contacts.length > 0 ? (
+        <View style={styles.grid} testID="sharing-grid">
+          {contacts.map((contact, index) => (
+            <View key={`${index}-${contact.contact}`} style={styles.cell}>
+              <Pressable
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+                onPress={() =>
+                  showToast(
+                    `联系人：${contact.getContactName()}\n${contact.contact}\n${contact.note ?? ''}`,
+                    {
+                      durationMs: 2000,
+                    },
+                  )
+                }
+                testID={`sharing-contact-${index}`}
+              >
+                <Text style={styles.chipText} numberOfLines={1} ellipsizeMode="tail">
+                  {contact.getContactName()}
+                </Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`删除 ${contact.getContactName()}`}
+                hitSlop={6}
+                style={styles.remove}
+                onPress={() => _removeContact(index)}
+                testID={`sharing-remove-${index}`}
+              >
+                <Text style={styles.removeText}>×</Text>
+              </Pressable>
+            </View>
+          ))}
+        </View>
+      ) : null}
+      <StepButtons
+        onBack={close}
+        onNext={_navigateToSecretStorage}
+        nextEnabled={contacts.length === KEEPERS}
+      />
+    </FlowPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  motto: { textAlign: 'center', fontSize: 15, color: colors.text },
+  counter: { textAlign: 'center', fontSize: 13, color: colors.textSecondary, marginTop: spacing.xs },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md, marginHorizontal: -spacing.xs },
+  cell: { width: '50%', paddingHorizontal: spacing.xs, paddingTop: 10, marginBottom: spacing.xs },
+  chip: {
+    minHeight: 40,
+    borderRadius: 20,
+    paddingHorizontal: spacing.md,
+    justifyContent: 'center',
+    backgroundColor: primarySwatch[50],
+    borderWidth: 1,
+    borderColor: primarySwatch[200],
+  },
+  pressed: { opacity: 0.7 },
+  chipText: { fontSize: 14, color: primarySwatch[800], textAlign: 'center' },
+  remove: {
+    position: 'absolute',
+    top: 2,
+    right: 0,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeText: { color: colors.white, fontSize: 14, lineHeight: 16, fontWeight: '700' },
+});

@@ -1,0 +1,73 @@
+import { useState } from 'react';
+import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Contact } from '../models/contact';
+import { Button } from '../ui/button';
+import { TextField, useField, validateAll } from '../ui/text_field';
+import { colors, spacing } from '../ui/theme';
+
+export interface ContactFormProps {
+  onContactAdded: (contact: Contact) => void;
+}
+
+const requireName = (value: string) => (value.trim() ? null : '请输入姓名');
+const requireContact = (value: string) => {
+  if (!value.trim()) return '请输入联系方式';
+  return Contact.isValidContact(value) ? null : '请输入有效的手机号或邮箱';
+};
+
+/** One keeper's name, contact and remark; checked only when "添加联系人" is pressed. */
+export function ContactForm({ onContactAdded }: ContactFormProps) {
+  const name = useField(requireName);
+  const contact = useField(requireContact);
+  const [note, setNote] = useState('');
+
+  const _submitForm = () => {
+    Keyboard.dismiss();
+    if (!validateAll([name, contact])) return;
+    onContactAdded(
+      new Contact({ name: name.value, contact: contact.value, note: note === '' ? null : note }),
+    );
+    name.setValue('');
+    contact.setValue('');
+    setNote('');
+  };
+
+  return (
+    <View style={styles.form} testID="contact-form">
+      <TextField field={name} label="姓名" testID="contact-name" />
+      <TextField field={contact} label="手机号/邮箱" hint="请输入手机号或邮箱" testID="contact-contact" />
+      <Text style={styles.label}>备注（选填）</Text>
+      <TextInput
+        value={note}
+        onChangeText={setNote}
+        multiline
+        numberOfLines={2}
+        placeholder="备注（选填）"
+        placeholderTextColor={colors.hint}
+        textAlignVertical="top"
+        style={styles.note}
+        accessibilityLabel="备注（选填）"
+        testID="contact-note"
+      />
+      <Button title="添加联系人" onPress={_submitForm} style={styles.submit} testID="contact-submit" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { marginTop: spacing.md },
+  label: { fontSize: 13, color: colors.textSecondary, marginBottom: 6 },
+  note: {
+    minHeight: 2 * 22 + 20,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 8,
+    paddingHorizontal: spacing.sm + 4,
+    paddingVertical: 10,
+    fontSize: 16,
+    lineHeight: 22,
+    color: colors.text,
+  },
+  submit: { marginTop: spacing.md },
+});
