@@ -1,7 +1,7 @@
 import { cbc, ecb } from '@noble/ciphers/aes';
-import { md5 } from '@noble/hashes/legacy';
 
 import { crc32Update } from '../checksum/crc32';
+import { Md5 } from '../checksum/md5';
 import type { CbcEncryptor, CryptoEngine, Digest } from './crypto_engine';
 
 const BLOCK = 16;
@@ -50,18 +50,6 @@ class JsCbcEncryptor implements CbcEncryptor {
   }
 }
 
-class JsMd5 implements Digest<Uint8Array> {
-  private readonly hash = md5.create();
-
-  update(data: Uint8Array): void {
-    this.hash.update(data);
-  }
-
-  digest(): Uint8Array {
-    return this.hash.digest();
-  }
-}
-
 class JsCrc32 implements Digest<number> {
   private crc = 0;
 
@@ -81,6 +69,6 @@ export const jsCryptoEngine: CryptoEngine = {
     checkKey(key);
     return ecb(key, { disablePadding: true }).encrypt(blocks);
   },
-  createMd5: () => new JsMd5(),
+  createMd5: () => new Md5(),
   createCrc32: () => new JsCrc32(),
 };

@@ -1,0 +1,42 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import { Md5 } from './md5';
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+function md5Of(...pieces: Uint8Array[]): string {
+  const md5 = new Md5();
+  for (const piece of pieces) md5.update(piece);
+  return hex(md5.digest());
+}
+
+describe('MD5', () => {
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['a', '0cc175b9c0f1b6a831c399e269772661'],
+    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
+    [
+      '12345678901234567890123456789012345678901234567890123456789012345678901234567890',
+      '57edf4a22be3c955ac49da2e2107b67a',
+    ],
+  ])('RFC 1321 test suite: %j', (text, digest) => expect(md5Of(new TextEncoder().encode(text))).toBe(digest));
+
+  // Around the padding boundaries (55/56 bytes, block multiples) and split at awkward places.
+  it.each([55, 56, 63, 64, 65, 119, 120, 128, 100_003])(
+    '%i bytes, whole and in pieces, match node:crypto',
+    (n) => {
+      const data = new Uint8Array(randomBytes(n));
+      const expected = createHash('md5').update(data).digest('hex');
+      expect(md5Of(data)).toBe(expected);
+      expect(md5Of(data.subarray(0, 1), data.subarray(1, 63), data.subarray(63, 64), data.subarray(64))).toBe(
+        expected,
+      );
+    },
+  );
+
+  it('ends once digested', () => {
+    const md5 = new Md5();
+    md5.digest();
+    expect(() => md5.update(Uint8Array.of(1))).toThrow();
+  });
+});
