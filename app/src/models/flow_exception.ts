@@ -8,3 +8,11 @@ export class FlowException extends Error {
     this.name = 'Exception';
   }
 }
+
+/** `value`, or a failure naming what is missing and what to do; 0 and false are values. */
+export function requireFlowValue<T>(value: T | undefined | null, name: string): T {
+  if (value === undefined || value === null || value === '') {
+    throw new FlowException(`缺少${name}，请返回重新加密`);
+  }
+  return value;
+}

@@ -36,6 +36,19 @@ export class KeyShare {
     );
   }
 
+  /** The keeper with the share itself, as key custody deposits it. */
+  static withShare(keeper: SecretKeeper): KeyShare {
+    return new KeyShare(
+      keeper.name,
+      keeper.mobile,
+      keeper.email,
+      keeper.contact,
+      keeper.note,
+      keeper.keyShare,
+      keeper.keyShareCRC32,
+    );
+  }
+
   toJson(): KeyShareJson {
     return {
       name: this.name,

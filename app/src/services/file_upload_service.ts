@@ -1,5 +1,5 @@
 import { KeyShare } from '../models/key_share';
-import { FlowException } from '../models/flow_exception';
+import { FlowException, requireFlowValue as required } from '../models/flow_exception';
 import type { FileSystemPort } from '../platform/file_system_port';
 import { joinPath } from '../platform/path';
 import { formatDateTime } from '../utils/date_format';
@@ -90,13 +90,6 @@ export interface FileUploadDeps {
   fileSystem: FileSystemPort;
   /** Defaults to `chunkPartMaker` over the same file system. */
   chunkParts?: ChunkPartMaker;
-}
-
-function required<T>(value: T | undefined | null, name: string): T {
-  if (value === undefined || value === null || value === '') {
-    throw new FlowException(`缺少${name}，请返回重新加密`);
-  }
-  return value;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -118,12 +118,20 @@ export function StepButtons({
   );
 }
 
-/** A light box of notes, each line followed by an empty line. */
-export function InfoBox({ lines, style }: { lines: readonly string[]; style?: StyleProp<ViewStyle> }) {
+/** A light box of notes; `spaced` puts an empty line after each but the last. */
+export function InfoBox({
+  lines,
+  spaced = true,
+  style,
+}: {
+  lines: readonly string[];
+  spaced?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
   return (
     <View style={[styles.info, style]} testID="flow-info">
       {lines.map((line, index) => (
-        <Text key={line} style={[styles.infoLine, index < lines.length - 1 && styles.infoGap]}>
+        <Text key={line} style={[styles.infoLine, spaced && index < lines.length - 1 && styles.infoGap]}>
           {line}
         </Text>
       ))}

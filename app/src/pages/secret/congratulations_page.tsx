@@ -1,0 +1,119 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { useServices } from '../../container';
+import { FlowException } from '../../models/flow_exception';
+import { SecretDetail } from '../../models/secret_detail';
+import { resetTo } from '../../routes/navigator';
+import { GlobalStateService } from '../../services/global_state_service';
+import { SecretStorageService } from '../../services/secret_storage_service';
+import { useRefuseBack } from '../../ui/back_action';
+import { Button } from '../../ui/button';
+import { colors, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { errorText, redactText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { FlowPage, FlowPicture } from './flow_layout';
+
+const INCOMPLETE = '必需的信息不完整，请检查所有必填项';
+
+/** The finished secret as the local store keeps it, from the flow state. */
+export function buildSecretDetail(state: GlobalStateService, now: Date): SecretDetail {
+  const present = <T,>(value: T | undefined | null): T => {
+    if (value === undefined || value === null) throw new FlowException(INCOMPLETE);
+    return value;
+  };
+  return new SecretDetail({
+    id: present(state.encryptedZipFileMd5),
+    createTime: now,
+    custodyMode: state.custodyMode,
+    encryptedZipFileName: present(state.encryptedZipFileName),
+    encryptedZipFileMd5: present(state.encryptedZipFileMd5),
+    encryptedZipFileCRC32: present(state.encryptedZipFileCRC32),
+    encryptedZipFileSize: present(state.encryptedZipFileSize),
+    encryptedZipFilePath: present(state.encryptedZipFilePath),
+    tempZipFilePath: present(state.tempZipFilePath),
+    tempZipFileMd5: present(state.tempZipFileMd5),
+    tempZipFileCRC32: present(state.tempZipFileCRC32),
+    secretOwner: state.getSecretOwner(),
+    secretKeepers: state.getSecretKeepers(),
+    textFileName: state.textFileName ?? '',
+    additionalFileName: '',
+    isNotified: false,
+  });
+}
+
+/** Records the finished secret on this phone and leaves the flow for good. */
+export function CongratulationsPage() {
+  const navigation = useNavigation();
+  const { logger } = useServices();
+  const isMounted = useMounted();
+  useRefuseBack();
+  const [saving, setSaving] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const state = GlobalStateService.getInstance();
+    const _saveSecret = async () => {
+      setSaving(true);
+      if (!state.secretOwner) {
+        showToast('错误：未设置秘密所有者信息，请先完成联系方式登记', { durationMs: 3000 });
+        setSaving(false);
+        return;
+      }
+      logger.console(
+        `保存秘密: id=${state.encryptedZipFileMd5}, 托管方式=${state.custodyMode}, 文件=${state.encryptedZipFileName}, ` +
+          `大小=${state.encryptedZipFileSize}, 守护者=${state.secretKeepers.length}`,
+      );
+      try {
+        await new SecretStorageService(logger).addSecret(buildSecretDetail(state, new Date()));
+        if (isMounted()) setSaving(false);
+      } catch (error) {
+        const text = redactText(errorText(error));
+        logger.console(`保存秘密失败: ${text}`);
+        if (!isMounted()) return;
+        setSaving(false);
+        showToast(`保存秘密失败：${text}`);
+      }
+    };
+    void _saveSecret();
+  }, [logger, isMounted]);
+
+  return (
+    <FlowPage card testID="congratulations-page">
+      <Text style={styles.heading}>恭喜您！</Text>
+      <FlowPicture glyph="贺" size={120} testID="congratulations-picture" />
+      <Text style={styles.bold}>{'您有一个新的秘密\n正在被守护！'}</Text>
+      <Text style={styles.grey}>{'还有一些工作需要你亲自完成，\n请稍后进入秘密页面完成。'}</Text>
+      <Button
+        title={saving ? '正在保存...' : '我知道了'}
+        disabled={saving}
+        onPress={() => resetTo(navigation, '/standalone-profile')}
+        style={styles.button}
+        testID="congratulations-done"
+      />
+    </FlowPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    fontSize: 24,
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: spacing.md,
+  },
+  bold: { fontSize: 17, fontWeight: '700', color: colors.text, textAlign: 'center', lineHeight: 26 },
+  grey: {
+    fontSize: 14,
+    color: colors.textSecondary,
+    textAlign: 'center',
+    lineHeight: 22,
+    marginTop: spacing.md,
+  },
+  button: { marginTop: spacing.lg, alignSelf: 'stretch' },
+});

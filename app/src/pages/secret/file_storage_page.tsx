@@ -1,0 +1,136 @@
+import { useNavigation } from '@react-navigation/native';
+import { useReducer, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useServices } from '../../container';
+import { CustodyMode } from '../../models/custody_mode';
+import { fileSystem } from '../../platform/file_system';
+import { pushNamed } from '../../routes/navigator';
+import { FileUploadService } from '../../services/file_upload_service';
+import { GlobalStateService } from '../../services/global_state_service';
+import { Button } from '../../ui/button';
+import { colors, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { useMounted } from '../../utils/use_mounted';
+import { createFlowClients } from './flow_clients';
+import {
+  FlowPage,
+  FlowPicture,
+  FlowTitle,
+  InfoBox,
+  ProgressBar,
+  StepButtons,
+  useStepBack,
+} from './flow_layout';
+
+const NOTES = [
+  '• 文件已经加密，任何人都无法直接打开或篡改，包括安匣网和您本人;',
+  '• 加密文件被分片保管在可靠的云计算分布式存储系统中，永远不会丢失;',
+  '• 当我们失去与您的联系之后，系统将通知您的好友，启动解密程序，并发送加密文件。',
+];
+
+/** The upload button (module-private). Uploads the encrypted package once; after success it stays disabled for the rest of the flow. */
+function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
+  const { logger } = useServices();
+  const isMounted = useMounted();
+  const [uploading, setUploading] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const [status, setStatus] = useState<string | null>(null);
+  const service = useRef<FileUploadService | null>(null);
+  const globalState = GlobalStateService.getInstance();
+
+  const _handleUpload = async () => {
+    setUploading(true);
+    setProgress(0);
+    setStatus('准备上传...');
+    if (!service.current) {
+      const { authService, jwtApiService } = createFlowClients();
+      service.current = new FileUploadService(authService, jwtApiService, globalState, logger, {
+        fileSystem,
+      });
+    }
+    await service.current.uploadFile(
+      (message) => {
+        if (isMounted()) showToast(`上传失败：${message}`);
+      },
+      (fraction) => {
+        if (isMounted()) setProgress(fraction);
+      },
+      (text) => {
+        if (isMounted()) setStatus(text);
+      },
+      () => {
+        // A screen closed before the end records nothing.
+        if (!isMounted()) return;
+        setProgress(null);
+        setStatus(null);
+        globalState.setEncryptedFileUploaded();
+        globalState.custodyMode = CustodyMode.fileCustody;
+        showToast('文件上传成功', { durationMs: 4000 });
+        onFileUploaded();
+      },
+    );
+    if (isMounted()) setUploading(false);
+  };
+
+  const uploaded = globalState.encryptedFileUploaded;
+  const label = uploading ? '上传中...' : uploaded ? '加密文件已经托管' : '仅上传并托管加密后的文件';
+  return (
+    <View style={styles.upload}>
+      <Button
+        title={label}
+        disabled={uploading || uploaded}
+        onPress={() => void _handleUpload()}
+        testID="file-upload-button"
+      />
+      {progress !== null ? (
+        <>
+          <ProgressBar value={progress} testID="file-upload-progress" />
+          <Text style={styles.status} numberOfLines={1} testID="file-upload-status">
+            {status ?? `上传进度：${(progress * 100).toFixed(1)}%`}
+          </Text>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+/** File custody: the encrypted package goes to the server, the keepers keep the key shares. */
+export function FileStoragePage() {
+  const navigation = useNavigation();
+  const close = useStepBack();
+  const [, _onFileUploaded] = useReducer((count: number) => count + 1, 0);
+  const globalState = GlobalStateService.getInstance();
+
+  return (
+    <FlowPage card testID="file-storage-page">
+      <FlowTitle>加密文件托管</FlowTitle>
+      <FlowPicture glyph="锁" testID="file-storage-picture" />
+      <Text style={styles.text}>你的秘密（加密后文件）：</Text>
+      <Text style={styles.name} testID="file-storage-name">
+        {globalState.encryptedZipFileName ?? '未知'}
+      </Text>
+      <Text style={styles.text}>将被5个好友共同守护。</Text>
+      <UploadButton onFileUploaded={_onFileUploaded} />
+      <StepButtons
+        onBack={close}
+        nextEnabled={globalState.encryptedFileUploaded}
+        onNext={() => pushNamed(navigation, '/privacy/personal-contact')}
+      />
+      <InfoBox lines={NOTES} />
+    </FlowPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { fontSize: 14, color: colors.text, textAlign: 'center' },
+  name: {
+    fontSize: 14,
+    fontWeight: '700',
+    color: colors.primaryDark,
+    textAlign: 'center',
+    marginVertical: spacing.xs,
+  },
+  upload: { marginTop: spacing.lg },
+  status: { marginTop: spacing.xs, fontSize: 12, color: colors.textSecondary },
+});

@@ -1,0 +1,162 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useServices } from '../../container';
+import { requireFlowValue as required } from '../../models/flow_exception';
+import { SecretOwner } from '../../models/secret_owner';
+import { pushNamed } from '../../routes/navigator';
+import { GlobalStateService } from '../../services/global_state_service';
+import { ApiException } from '../../services/jwt_api_service';
+import { Button } from '../../ui/button';
+import { TextField, useField, validateAll } from '../../ui/text_field';
+import { colors, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { errorText, redactText, safeLogText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { createFlowClients, type FlowClients } from './flow_clients';
+import { FlowPage, FlowTitle, StepButtons, useStepBack } from './flow_layout';
+
+const OWNER_INFO_PATH = '/sk/v1/secret-owner-info';
+const PROTOCOL_VERSION = 2;
+
+// Only emptiness is checked: a field of blanks passes and is sent trimmed.
+const requireMobile = (value: string) => (value === '' ? '请输入手机号码' : null);
+const requireEmail = (value: string) => (value === '' ? '请输入电子邮箱' : null);
+
+/** The owner's own contact ways, registered with the server for the new secret. */
+export function PersonalContactPage() {
+  const navigation = useNavigation();
+  const { logger } = useServices();
+  const isMounted = useMounted();
+  const close = useStepBack();
+  const mobile = useField(requireMobile);
+  const email = useField(requireEmail);
+  const [note, setNote] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const clients = useRef<FlowClients | null>(null);
+  const globalState = GlobalStateService.getInstance();
+
+  const { setValue: setMobile } = mobile;
+  const { setValue: setEmail } = email;
+  useEffect(() => {
+    // _initializeTestData: the fields start from the sample owner, for the user to replace.
+    const sample = SecretOwner.getTestOwner();
+    setMobile(sample.mobile);
+    setEmail(sample.email ?? '');
+    setNote(sample.note ?? '');
+  }, [setMobile, setEmail]);
+
+  const _submitContactInfo = async () => {
+    Keyboard.dismiss();
+    if (!validateAll([mobile, email])) return;
+    setSubmitting(true);
+    try {
+      clients.current ??= createFlowClients();
+      const { authService, jwtApiService } = clients.current;
+      if (!(await authService.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
+      const skUid = await authService.getSkUid();
+      if (!skUid) throw new ApiException('未找到用户信息，请重新登录');
+      const owner = { mobile: mobile.value.trim(), email: email.value.trim(), note: note.trim() };
+      const body = {
+        ownerMobile: owner.mobile,
+        ownerEmail: owner.email,
+        ownerNote: owner.note,
+        encryptedZipFileMd5: required(globalState.encryptedZipFileMd5, '加密文件MD5'),
+        sk_uid: skUid,
+        version: PROTOCOL_VERSION,
+      };
+      logger.console(`发送请求数据: ${safeLogText(body)}`);
+      const response = await jwtApiService.post(OWNER_INFO_PATH, body, {
+        fromJson: (json) => {
+          logger.console(`收到原始响应: ${safeLogText(json)}`);
+          if (json === null || json === undefined || json === '') throw new ApiException('服务器返回空响应');
+          if (typeof json !== 'object' || Array.isArray(json))
+            throw new ApiException('服务器返回的数据格式无效');
+          return json;
+        },
+      });
+      logger.console(`处理后的响应: ${safeLogText(response)}`);
+      logger.console(`响应类型: ${typeof response}`);
+      // Recorded even when the screen has been closed meanwhile: the server holds it now.
+      globalState.setSecretOwner({ skUid, mobile: owner.mobile, email: owner.email, note: owner.note });
+      globalState.setSecretOwnerInfoSubmitted();
+      if (!isMounted()) return;
+      setSubmitting(false);
+      showToast('联系方式登记成功！', { durationMs: 2000 });
+      pushNamed(navigation, '/privacy/congratulations');
+    } catch (error) {
+      if (error instanceof ApiException) {
+        logger.console(`API异常: ${error.message}`);
+        if (isMounted()) showToast(`登记失败：${error.message}`);
+      } else {
+        const text = redactText(errorText(error));
+        logger.console(`未知异常: ${text}`);
+        logger.console(`堆栈跟踪: ${redactText(error instanceof Error ? (error.stack ?? '') : '')}`);
+        if (isMounted()) showToast(`登记失败：${text}`);
+      }
+      if (isMounted()) setSubmitting(false);
+    }
+  };
+
+  const submitted = globalState.isSecretOwnerInfoSubmitted;
+  const label = submitting ? '正在登记...' : submitted ? '登记成功，请勿重复提交' : '登记联系方式';
+  return (
+    <FlowPage card testID="personal-contact-page">
+      <FlowTitle>我们将如何联系你</FlowTitle>
+      <Text style={styles.warning}>认真填写，仔细核对，不能反悔！</Text>
+      <TextField field={mobile} label="手机号码" keyboardType="phone-pad" testID="owner-mobile" />
+      <TextField field={email} label="电子邮箱" keyboardType="email-address" testID="owner-email" />
+      <Text style={styles.label}>其他联系方式</Text>
+      <TextInput
+        value={note}
+        onChangeText={setNote}
+        multiline
+        numberOfLines={2}
+        placeholder="微博、微信等"
+        placeholderTextColor={colors.hint}
+        textAlignVertical="top"
+        style={styles.note}
+        accessibilityLabel="其他联系方式"
+        testID="owner-note"
+      />
+      <Button
+        title={label}
+        disabled={submitting || submitted}
+        onPress={() => void _submitContactInfo()}
+        style={styles.submit}
+        testID="owner-submit"
+      />
+      <StepButtons
+        onBack={close}
+        nextEnabled={submitted}
+        onNext={() => pushNamed(navigation, '/privacy/congratulations')}
+      />
+      <View style={styles.info}>
+        <Text style={styles.infoTitle}>重要提示:</Text>
+        <Text style={styles.infoLine}>• 联系方式多多益善，务必长期有效；</Text>
+        <Text style={styles.infoLine}>• 系统会不定期通过上述方式联系您。</Text>
+      </View>
+    </FlowPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: { color: colors.error, textAlign: 'center', fontSize: 14, marginBottom: spacing.md },
+  label: { fontSize: 13, color: colors.textSecondary, marginBottom: 6 },
+  note: {
+    minHeight: 2 * 22 + 20,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 8,
+    paddingHorizontal: spacing.sm + 4,
+    paddingVertical: 10,
+    fontSize: 16,
+    lineHeight: 22,
+    color: colors.text,
+  },
+  submit: { marginTop: spacing.lg, minHeight: 44 },
+  info: { marginTop: spacing.lg, padding: spacing.md, borderRadius: 8, backgroundColor: colors.lightGrey },
+  infoTitle: { color: colors.error, fontWeight: '700', marginBottom: spacing.xs },
+  infoLine: { fontSize: 12, lineHeight: 18, color: colors.textSecondary },
+});
