@@ -119,7 +119,7 @@ describe('SelfStoragePage', () => {
     expect(screen.getByTestId('self-storage-file').props.children).toBe('未知');
     fireEvent.press(screen.getByTestId('flow-next'));
     await waitFor(() => expect(currentRoute(fixture).name).toBe('/home'));
-    expect(fixture.navigation.getRootState().routes).toHaveLength(1);
+    expect(fixture.navigation.getRootState()?.routes).toHaveLength(1);
   });
 });
 

@@ -72,6 +72,9 @@ export function renderFlow(
   return render(
     <ServicesProvider services={services}>
       <SafeAreaProvider>
+        {/* Before the navigator, so they listen before a screen's first effects run. */}
+        <DialogHost />
+        <ToastHost />
         <NavigationContainer
           ref={fixture.navigation}
           initialState={{
@@ -85,8 +88,6 @@ export function renderFlow(
             ))}
           </Stack.Navigator>
         </NavigationContainer>
-        <DialogHost />
-        <ToastHost />
       </SafeAreaProvider>
     </ServicesProvider>,
   );

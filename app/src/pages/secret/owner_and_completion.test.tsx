@@ -1,0 +1,202 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { CustodyMode } from '../../models/custody_mode';
+import { SecretKeeper } from '../../models/secret_keeper';
+import { JwtApiService } from '../../services/jwt_api_service';
+import { SecretStorageService } from '../../services/secret_storage_service';
+import { MemorySecureStore } from '../../testing/fakes';
+import { makeShareText, nodeHttpClient, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { CongratulationsPage } from './congratulations_page';
+import type { FlowClients } from './flow_clients';
+import { PersonalContactPage } from './personal_contact_page';
+import { currentRoute, flowFixture, renderFlow, type FlowFixture } from './testing/flow_harness';
+
+let mockClients: () => FlowClients;
+const mockStore = new MemorySecureStore();
+jest.mock('./flow_clients', () => ({ createFlowClients: () => mockClients() }));
+jest.mock('../../platform/secure_store', () => ({
+  get secureStore() {
+    return mockStore;
+  },
+}));
+
+const MD5 = '0123456789abcdef0123456789abcdef';
+let server: TestServer;
+let fixture: FlowFixture;
+
+beforeEach(async () => {
+  mockStore.values.clear();
+  server = await startTestServer(() => ({ json: { code: 0, message: 'success' } }));
+  fixture = await flowFixture();
+  mockClients = () => {
+    const jwtApiService = new JwtApiService(
+      { getToken: () => Promise.resolve('t.o.k') },
+      nodeHttpClient(),
+      fixture.logger,
+      server.baseUrl,
+    );
+    jwtApiService._initDio();
+    const authService = {
+      checkAndRefreshAuth: () => Promise.resolve(true),
+      getSkUid: () => Promise.resolve('user-7'),
+    };
+    return { authService, jwtApiService } as unknown as FlowClients;
+  };
+});
+afterEach(() => server.close());
+
+function finishedFlow() {
+  Object.assign(fixture.globalState, {
+    encryptedZipFilePath: '/tmp/sk_1/enc_sk_20250102030405.zip',
+    encryptedZipFileName: 'enc_sk_20250102030405.zip',
+    encryptedZipFileMd5: MD5,
+    encryptedZipFileCRC32: '89abcdef',
+    encryptedZipFileSize: 4096,
+    tempZipFilePath: '/tmp/sk_20250102030405.zip',
+    tempZipFileMd5: 'fedcba9876543210fedcba9876543210',
+    tempZipFileCRC32: '01234567',
+    textFileName: 'say_20250102030405.txt',
+    custodyMode: CustodyMode.fileCustody,
+  });
+  fixture.globalState.secretKeepers = [1, 2, 3, 4, 5].map(
+    (x) =>
+      new SecretKeeper({
+        name: `守护者${x}`,
+        contact: `1380000000${x}`,
+        mobile: '',
+        email: '',
+        note: '',
+        keyShare: makeShareText(x),
+        keyShareCRC32: `0000000${x}`,
+      }),
+  );
+}
+
+const disabled = (testID: string) =>
+  (screen.getByTestId(testID).props as { accessibilityState: { disabled: boolean } }).accessibilityState
+    .disabled;
+
+describe('PersonalContactPage', () => {
+  it('starts pre-filled; an emptied mobile field is refused and nothing is sent', async () => {
+    finishedFlow();
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    await waitFor(() => expect(screen.getByTestId('owner-mobile').props.value).toBe('13800138000'));
+    expect(screen.getByTestId('owner-email').props.value).toBe('owner@example.com');
+    expect(screen.getByTestId('owner-note').props.value).not.toBe('');
+
+    fireEvent.changeText(screen.getByTestId('owner-mobile'), '');
+    fireEvent.press(screen.getByTestId('owner-submit'));
+    expect(screen.getByText('请输入手机号码')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(0));
+  });
+
+  it('sends and records the trimmed values, then opens the completion screen for good', async () => {
+    finishedFlow();
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    await waitFor(() => expect(screen.getByTestId('owner-mobile').props.value).toBe('13800138000'));
+    fireEvent.changeText(screen.getByTestId('owner-mobile'), ' 13912345678 ');
+    fireEvent.changeText(screen.getByTestId('owner-email'), ' me@example.cn');
+    fireEvent.changeText(screen.getByTestId('owner-note'), '   ');
+    fireEvent.press(screen.getByTestId('owner-submit'));
+
+    await waitFor(() => expect(currentRoute(fixture).name).toBe('/privacy/congratulations'));
+    expect(screen.getByText('联系方式登记成功！')).toBeTruthy();
+    const [request] = server.requests;
+    expect(request!.path).toBe('/sk/v1/secret-owner-info');
+    expect(Object.entries(JSON.parse(request!.body) as object)).toEqual([
+      ['ownerMobile', '13912345678'],
+      ['ownerEmail', 'me@example.cn'],
+      ['ownerNote', ''],
+      ['encryptedZipFileMd5', MD5],
+      ['sk_uid', 'user-7'],
+      ['version', 2],
+    ]);
+    expect(fixture.globalState.getSecretOwner().toJson()).toEqual({
+      sk_uid: 'user-7',
+      mobile: '13912345678',
+      email: 'me@example.cn',
+      note: '',
+    });
+
+    act(() => fixture.navigation.goBack());
+    await screen.findByText('登记成功，请勿重复提交');
+    expect(disabled('owner-submit')).toBe(true);
+    expect(disabled('flow-next')).toBe(false);
+  });
+
+  it('a blank-only field passes and is sent empty; a server failure says "登记失败：…" and records nothing', async () => {
+    finishedFlow();
+    server.handle(() => ({ status: 500, json: {} }));
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    await waitFor(() => expect(screen.getByTestId('owner-email').props.value).not.toBe(''));
+    fireEvent.changeText(screen.getByTestId('owner-email'), '  ');
+    fireEvent.press(screen.getByTestId('owner-submit'));
+    await screen.findByText('登记失败：服务器响应错误: 500');
+    expect((JSON.parse(server.requests[0]!.body) as { ownerEmail: string }).ownerEmail).toBe('');
+    await waitFor(() => expect(disabled('owner-submit')).toBe(false));
+    expect(fixture.globalState.isSecretOwnerInfoSubmitted).toBe(false);
+    expect(fixture.globalState.secretOwner).toBeUndefined();
+  });
+});
+
+describe('CongratulationsPage', () => {
+  const stored = () => new SecretStorageService(fixture.logger, mockStore);
+
+  it('stores the finished secret once, with every full share, not notified', async () => {
+    finishedFlow();
+    fixture.globalState.setSecretOwner({
+      skUid: 'user-7',
+      mobile: '13912345678',
+      email: 'me@x.cn',
+      note: '',
+    });
+    const view = renderFlow(
+      fixture,
+      { '/privacy/congratulations': CongratulationsPage },
+      '/privacy/congratulations',
+    );
+    await waitFor(async () => expect(await stored().getSecretDetail(MD5)).not.toBeNull());
+    const secret = await stored().getSecretDetail(MD5);
+    expect(secret!.custodyMode).toBe(CustodyMode.fileCustody);
+    expect(secret!.isNotified).toBe(false);
+    expect(secret!.additionalFileName).toBe('');
+    expect(secret!.textFileName).toBe('say_20250102030405.txt');
+    expect(secret!.secretKeepers.map((k) => k.keyShare)).toEqual(
+      fixture.globalState.secretKeepers.map((k) => k.keyShare),
+    );
+    view.unmount();
+
+    // Opening it again for the same package stores nothing new.
+    const before = await stored().getSecretDetail(MD5);
+    renderFlow(fixture, { '/privacy/congratulations': CongratulationsPage }, '/privacy/congratulations');
+    await waitFor(() =>
+      expect(fixture.logger.consoleLines.filter((l) => l.startsWith('保存秘密:'))).toHaveLength(2),
+    );
+    await screen.findByText('我知道了');
+    expect(await stored().getSecretCount()).toBe(1);
+    expect((await stored().getSecretDetail(MD5))!.createTime).toEqual(before!.createTime);
+
+    fireEvent.press(screen.getByTestId('congratulations-done'));
+    await waitFor(() => expect(currentRoute(fixture).name).toBe('/standalone-profile'));
+    expect(fixture.navigation.getRootState()?.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['no owner', () => undefined, '错误：未设置秘密所有者信息，请先完成联系方式登记'],
+    [
+      'a package value missing',
+      (f: FlowFixture) => {
+        f.globalState.setSecretOwner({ skUid: 'u', mobile: '1', email: null, note: null });
+        f.globalState.encryptedZipFileName = undefined;
+      },
+      '保存秘密失败：Exception: 必需的信息不完整，请检查所有必填项',
+    ],
+  ])('%s: nothing is stored and the button leaves anyway', async (_title, prepare, message) => {
+    finishedFlow();
+    prepare(fixture);
+    renderFlow(fixture, { '/privacy/congratulations': CongratulationsPage }, '/privacy/congratulations');
+    await screen.findByText(message);
+    expect(await stored().getSecretCount()).toBe(0);
+    expect(disabled('congratulations-done')).toBe(false);
+  });
+});
