@@ -2,8 +2,9 @@
  * npm run bench: the app's protect pipeline (pure JavaScript, streaming)
  * against a reference that builds the same package in memory on node:crypto
  * and node:zlib, in the same run, for a 64 MiB random and a 64 MiB text
- * attachment; then the peak RSS of a child protecting a 256 MiB attachment
- * against the same child protecting a tiny one.
+ * attachment (first each step alone, then the whole sequence); then the
+ * peak RSS of a child protecting a 256 MiB attachment against the same child
+ * protecting a tiny one.
  */
 import { execFile } from 'node:child_process';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
@@ -16,6 +17,8 @@ import { crc32, deflateRawSync } from 'node:zlib';
 import { format } from 'date-fns';
 
 import { protectInto } from '../app/cli/protect';
+import { jsCryptoEngine } from '../app/src/services/crypto/js_crypto_engine';
+import { deflateRaw } from '../app/src/services/zip/deflate';
 import { dosDateTime } from '../app/src/services/zip/zip_writer';
 
 const MiB = 1 << 20;
@@ -173,6 +176,64 @@ async function compare(kind: string, attachment: string, work: string): Promise<
   return native / ours;
 }
 
+/** Each step on its own over the whole attachment in memory, ours against node's, in MiB/s. */
+function stages(kind: string, data: Buffer): void {
+  const rate = (run: () => unknown): number => {
+    let best = Infinity;
+    for (let round = 0; round < ROUNDS; round++) {
+      const start = performance.now();
+      run();
+      best = Math.min(best, (performance.now() - start) / 1000);
+    }
+    return data.length / MiB / best;
+  };
+  const inPieces = (consume: (piece: Uint8Array) => void): void => {
+    for (let at = 0; at < data.length; at += MiB) consume(data.subarray(at, at + MiB));
+  };
+  const key = randomBytes(32);
+  const iv = randomBytes(16);
+  const pairs: [string, () => unknown, () => unknown][] = [
+    ['deflate', () => deflateRaw(data), () => deflateRawSync(data, { level: 1 })],
+    [
+      'crc32',
+      () => {
+        const crc = jsCryptoEngine.createCrc32();
+        inPieces((piece) => crc.update(piece));
+        return crc.digest();
+      },
+      () => crc32(data),
+    ],
+    [
+      'md5',
+      () => {
+        const hash = jsCryptoEngine.createMd5();
+        inPieces((piece) => hash.update(piece));
+        return hash.digest();
+      },
+      () => md5(data),
+    ],
+    [
+      'aes256cbc',
+      () => {
+        const cipher = jsCryptoEngine.createAes256CbcEncryptor(key, iv);
+        inPieces((piece) => cipher.update(piece));
+        return cipher.final();
+      },
+      () => {
+        const cipher = createCipheriv('aes-256-cbc', key, iv);
+        inPieces((piece) => cipher.update(piece));
+        return cipher.final();
+      },
+    ],
+  ];
+  for (const [stage, ours, native] of pairs) {
+    if (stage !== 'deflate' && kind === 'text') continue;
+    console.log(
+      `stage ${stage} ${kind} ours_mib_s=${rate(ours).toFixed(1)} native_mib_s=${rate(native).toFixed(1)}`,
+    );
+  }
+}
+
 /** Peak RSS in MiB of a child protecting the attachment. */
 async function childPeak(attachment: string, out: string): Promise<number> {
   const { stdout } = await promisify(execFile)('npx', ['tsx', __filename, '--child', attachment, out], {
@@ -188,6 +249,8 @@ async function main(): Promise<void> {
     const text = join(work, 'text.txt');
     await writeRandom(random, SIZE);
     await writeText(text, SIZE);
+    stages('random', await readFile(random));
+    stages('text', await readFile(text));
     const randomRatio = await compare('random', random, work);
     const textRatio = await compare('text', text, work);
 
