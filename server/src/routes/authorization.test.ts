@@ -44,17 +44,25 @@ for (const dialect of TEST_DIALECTS) {
       alice = await server.signUp('alice');
       bob = await server.signUp('bob');
       const init = async (p: typeof pkg) =>
-        ((await server.post('/sk/v1/secret-upload-init', initBody(alice.skUid, p), alice.token)).envelope?.data as {
-          upload_id: string;
-        }).upload_id;
+        (
+          (await server.post('/sk/v1/secret-upload-init', initBody(alice.skUid, p), alice.token)).envelope
+            ?.data as {
+            upload_id: string;
+          }
+        ).upload_id;
       openUpload = await init(pkg);
       doneUpload = await init(filePkg);
       await server.chunk(chunkParts(doneUpload, filePkg, 0), alice.token);
-      await server.post('/sk/v1/secret-upload-complete', completeBody(alice.skUid, doneUpload, filePkg), alice.token);
+      await server.post(
+        '/sk/v1/secret-upload-complete',
+        completeBody(alice.skUid, doneUpload, filePkg),
+        alice.token,
+      );
       await server.post('/sk/v1/secret-custody/keyshares', keySharesBody(alice.skUid, keyPkg), alice.token);
       await server.post('/sk/v1/secret-owner-info', ownerBody(alice.skUid, keyPkg.md5), alice.token);
       aliceCode = (
-        (await server.post('/sk/v1/require-invite-code', { sk_uid: alice.skUid }, alice.token)).envelope?.data as {
+        (await server.post('/sk/v1/require-invite-code', { sk_uid: alice.skUid }, alice.token)).envelope
+          ?.data as {
           invite_code: string;
         }
       ).invite_code;
@@ -66,19 +74,63 @@ for (const dialect of TEST_DIALECTS) {
       const asBob = (url: string, body: unknown) => () => server.post(url, body, bob.token);
       const matrix: [string, () => Promise<Reply>, number][] = [
         ['chunk into her upload', () => server.chunk(chunkParts(openUpload, pkg, 0), bob.token), 404],
-        ['complete her upload as himself', asBob('/sk/v1/secret-upload-complete', completeBody(bob.skUid, openUpload, pkg)), 404],
-        ['complete her upload in her name', asBob('/sk/v1/secret-upload-complete', completeBody(alice.skUid, openUpload, pkg)), 403],
-        ['upload her file-custody package', asBob('/sk/v1/secret-upload-init', initBody(bob.skUid, filePkg)), 409],
-        ['deposit shares for her package', asBob('/sk/v1/secret-custody/keyshares', keySharesBody(bob.skUid, keyPkg)), 409],
-        ['deposit shares in her name', asBob('/sk/v1/secret-custody/keyshares', keySharesBody(alice.skUid, keyCustodyPackage())), 403],
-        ['overwrite her owner record', asBob('/sk/v1/secret-owner-info', ownerBody(bob.skUid, keyPkg.md5)), 404],
-        ['register himself on her file secret', asBob('/sk/v1/secret-owner-info', ownerBody(bob.skUid, filePkg.md5)), 404],
-        ['write her owner record in her name', asBob('/sk/v1/secret-owner-info', ownerBody(alice.skUid, keyPkg.md5)), 403],
-        ['mark her secret notified', asBob('/sk/v1/secret-notified-status', { secret_file_md5: keyPkg.md5, isNotified: 1 }), 404],
+        [
+          'complete her upload as himself',
+          asBob('/sk/v1/secret-upload-complete', completeBody(bob.skUid, openUpload, pkg)),
+          404,
+        ],
+        [
+          'complete her upload in her name',
+          asBob('/sk/v1/secret-upload-complete', completeBody(alice.skUid, openUpload, pkg)),
+          403,
+        ],
+        [
+          'upload her file-custody package',
+          asBob('/sk/v1/secret-upload-init', initBody(bob.skUid, filePkg)),
+          409,
+        ],
+        [
+          'deposit shares for her package',
+          asBob('/sk/v1/secret-custody/keyshares', keySharesBody(bob.skUid, keyPkg)),
+          409,
+        ],
+        [
+          'deposit shares in her name',
+          asBob('/sk/v1/secret-custody/keyshares', keySharesBody(alice.skUid, keyCustodyPackage())),
+          403,
+        ],
+        [
+          'overwrite her owner record',
+          asBob('/sk/v1/secret-owner-info', ownerBody(bob.skUid, keyPkg.md5)),
+          404,
+        ],
+        [
+          'register himself on her file secret',
+          asBob('/sk/v1/secret-owner-info', ownerBody(bob.skUid, filePkg.md5)),
+          404,
+        ],
+        [
+          'write her owner record in her name',
+          asBob('/sk/v1/secret-owner-info', ownerBody(alice.skUid, keyPkg.md5)),
+          403,
+        ],
+        [
+          'mark her secret notified',
+          asBob('/sk/v1/secret-notified-status', { secret_file_md5: keyPkg.md5, isNotified: 1 }),
+          404,
+        ],
         ['fetch her invite code', asBob('/sk/v1/require-invite-code', { sk_uid: alice.skUid }), 403],
-        ['use a code in her name', asBob('/sk/v1/invite/use-code', { invite_code: aliceCode, sk_uid: alice.skUid }), 403],
+        [
+          'use a code in her name',
+          asBob('/sk/v1/invite/use-code', { invite_code: aliceCode, sk_uid: alice.skUid }),
+          403,
+        ],
         ['delete her account', asBob('/sk/v1/user/delete-account', { sk_uid: alice.skUid }), 403],
-        ['start an upload in her name', asBob('/sk/v1/secret-upload-init', initBody(alice.skUid, makePackage(5))), 403],
+        [
+          'start an upload in her name',
+          asBob('/sk/v1/secret-upload-init', initBody(alice.skUid, makePackage(5))),
+          403,
+        ],
       ];
       const wrong: string[] = [];
       for (const [name, send, status] of matrix) {
@@ -106,7 +158,8 @@ for (const dialect of TEST_DIALECTS) {
       for (const url of PROTECTED) {
         for (const [name, token] of tokens) {
           const reply = await server.post(url, { sk_uid: alice.skUid }, token);
-          if (reply.status !== 401 || reply.envelope?.message !== '认证失败，请重新登录') wrong.push(`${url} ${name}: ${reply.status}`);
+          if (reply.status !== 401 || reply.envelope?.message !== '认证失败，请重新登录')
+            wrong.push(`${url} ${name}: ${reply.status}`);
         }
       }
       assert.deepEqual(wrong, []);

@@ -28,8 +28,10 @@ interface Case {
 /** Variations every JSON route must refuse, derived from one valid body. */
 function jsonCases(server: TestServer, url: string, valid: () => Body, token?: string): Case[] {
   const auth = token ? { authorization: `Bearer ${token}` } : {};
-  const raw = (payload: string, contentType = 'application/json'): Case['send'] =>
-    () => server.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, ...auth } });
+  const raw =
+    (payload: string, contentType = 'application/json'): Case['send'] =>
+    () =>
+      server.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, ...auth } });
   const post = (body: unknown) => () => server.post(url, body, token);
   const cases: Case[] = [
     { name: 'malformed JSON', send: raw('{"sk_uid": ') },
@@ -39,7 +41,10 @@ function jsonCases(server: TestServer, url: string, valid: () => Body, token?: s
     { name: 'a string', send: raw('"text"') },
     { name: 'text/plain', send: raw(JSON.stringify(valid()), 'text/plain') },
     { name: 'form encoding', send: raw('a=1', 'application/x-www-form-urlencoded') },
-    { name: 'prototype pollution', send: raw(`{"__proto__":{"admin":true},${JSON.stringify(valid()).slice(1)}`) },
+    {
+      name: 'prototype pollution',
+      send: raw(`{"__proto__":{"admin":true},${JSON.stringify(valid()).slice(1)}`),
+    },
     { name: 'an extra field', send: post({ ...valid(), extra: 1 }) },
     { name: 'oversized body', send: post({ ...valid(), padding: 'x'.repeat(100 * 1024) }) },
   ];
@@ -71,19 +76,25 @@ for (const dialect of TEST_DIALECTS) {
       bob = await server.signUp('bob');
       pkg = makePackage(CHUNK_SIZE + 100);
       uploadId = (
-        (await server.post('/sk/v1/secret-upload-init', initBody(alice.skUid, pkg), alice.token)).envelope?.data as {
+        (await server.post('/sk/v1/secret-upload-init', initBody(alice.skUid, pkg), alice.token)).envelope
+          ?.data as {
           upload_id: string;
         }
       ).upload_id;
       await server.chunk(chunkParts(uploadId, pkg, 0), alice.token);
       const bobPkg = makePackage(10);
       bobUploadId = (
-        (await server.post('/sk/v1/secret-upload-init', initBody(bob.skUid, bobPkg), bob.token)).envelope?.data as {
+        (await server.post('/sk/v1/secret-upload-init', initBody(bob.skUid, bobPkg), bob.token)).envelope
+          ?.data as {
           upload_id: string;
         }
       ).upload_id;
       keySecret = keyCustodyPackage();
-      await server.post('/sk/v1/secret-custody/keyshares', keySharesBody(alice.skUid, keySecret), alice.token);
+      await server.post(
+        '/sk/v1/secret-custody/keyshares',
+        keySharesBody(alice.skUid, keySecret),
+        alice.token,
+      );
     });
     after(() => server.close());
 
@@ -99,9 +110,19 @@ for (const dialect of TEST_DIALECTS) {
           '/sk/v1/auth/login',
           () => ({ username: 'alice', password_hash: passwordDigest('x') }),
           undefined,
-          [{ password_hash: passwordDigest('x').toUpperCase() }, { password_hash: 'abc' }, { username: '' }, { username: 'u'.repeat(65) }],
+          [
+            { password_hash: passwordDigest('x').toUpperCase() },
+            { password_hash: 'abc' },
+            { username: '' },
+            { username: 'u'.repeat(65) },
+          ],
         ],
-        ['/v1/sk/auth/refresh', () => ({ refresh_token: 'r'.repeat(43) }), undefined, [{ refresh_token: '' }]],
+        [
+          '/v1/sk/auth/refresh',
+          () => ({ refresh_token: 'r'.repeat(43) }),
+          undefined,
+          [{ refresh_token: '' }],
+        ],
         [
           '/sk/v1/auth/wechat/success',
           () => ({ code: 'devsim.zhang.abcdefgh12', device_info: { platform: 'mobile' } }),
@@ -144,7 +165,12 @@ for (const dialect of TEST_DIALECTS) {
             { encryptedZipFileName: 'other.zip' },
             { tempZipFileName: 'x/../y' },
             { keyShares: (complete().keyShares as Body[]).slice(0, 2) },
-            { keyShares: [...(complete().keyShares as Body[]), ...(complete().keyShares as Body[]).slice(0, 1)] },
+            {
+              keyShares: [
+                ...(complete().keyShares as Body[]),
+                ...(complete().keyShares as Body[]).slice(0, 1),
+              ],
+            },
             { keyShares: 'none' },
             withKeeper(complete(), { extra: 'x' }),
             withKeeper(complete(), { keyShareCRC32: 'XYZ' }),
@@ -169,7 +195,11 @@ for (const dialect of TEST_DIALECTS) {
           '/sk/v1/secret-owner-info',
           () => ownerBody(alice.skUid, keySecret.md5),
           alice.token,
-          [{ encryptedZipFileMd5: 'f'.repeat(32) }, { encryptedZipFileMd5: '../../x' }, { ownerNote: 'x'.repeat(1001) }],
+          [
+            { encryptedZipFileMd5: 'f'.repeat(32) },
+            { encryptedZipFileMd5: '../../x' },
+            { ownerNote: 'x'.repeat(1001) },
+          ],
         ],
         [
           '/sk/v1/secret-notified-status',
@@ -178,7 +208,12 @@ for (const dialect of TEST_DIALECTS) {
           [{ isNotified: 0 }, { isNotified: true }, { secret_file_md5: '0'.repeat(32) }],
         ],
         ['/sk/v1/user/profile-sync', () => ({ platform: 'normal' }), alice.token, [{ platform: 'mobile' }]],
-        ['/sk/v1/require-invite-code', () => ({ sk_uid: alice.skUid }), alice.token, [{ sk_uid: 'x'.repeat(65) }]],
+        [
+          '/sk/v1/require-invite-code',
+          () => ({ sk_uid: alice.skUid }),
+          alice.token,
+          [{ sk_uid: 'x'.repeat(65) }],
+        ],
         [
           '/sk/v1/invite/use-code',
           () => ({ invite_code: 'ABCDEFGH', sk_uid: alice.skUid }),
@@ -190,7 +225,10 @@ for (const dialect of TEST_DIALECTS) {
       for (const [url, valid, token, specific] of routes) {
         for (const c of jsonCases(server, url, valid, token)) cases.push({ ...c, name: `${url}: ${c.name}` });
         for (const patch of specific) {
-          cases.push({ name: `${url}: ${JSON.stringify(patch).slice(0, 60)}`, send: () => server.post(url, changed(valid(), patch), token) });
+          cases.push({
+            name: `${url}: ${JSON.stringify(patch).slice(0, 60)}`,
+            send: () => server.post(url, changed(valid(), patch), token),
+          });
         }
       }
       return [...cases, ...chunkCases()];
@@ -210,9 +248,24 @@ for (const dialect of TEST_DIALECTS) {
         });
       const body = multipartBody(parts());
       return [
-        { name: 'chunk: JSON instead of multipart', send: () => server.post('/sk/v1/secret-upload-chunk', { upload_id: uploadId }, alice.token) },
-        { name: 'chunk: truncated multipart', send: raw({ payload: body.payload.subarray(0, 500), headers: { 'content-type': body.contentType } }) },
-        { name: 'chunk: wrong boundary', send: raw({ payload: body.payload, headers: { 'content-type': 'multipart/form-data; boundary=nope' } }) },
+        {
+          name: 'chunk: JSON instead of multipart',
+          send: () => server.post('/sk/v1/secret-upload-chunk', { upload_id: uploadId }, alice.token),
+        },
+        {
+          name: 'chunk: truncated multipart',
+          send: raw({
+            payload: body.payload.subarray(0, 500),
+            headers: { 'content-type': body.contentType },
+          }),
+        },
+        {
+          name: 'chunk: wrong boundary',
+          send: raw({
+            payload: body.payload,
+            headers: { 'content-type': 'multipart/form-data; boundary=nope' },
+          }),
+        },
         { name: 'chunk: index out of range', send: send(setField(parts(), 'chunk_index', '2')) },
         { name: 'chunk: negative index', send: send(setField(parts(), 'chunk_index', '-1')) },
         { name: 'chunk: index with a leading zero', send: send(setField(parts(), 'chunk_index', '01')) },
@@ -224,13 +277,25 @@ for (const dialect of TEST_DIALECTS) {
         { name: 'chunk: far more than the body limit', send: send(parts(0, Buffer.alloc(3 * CHUNK_SIZE))) },
         { name: 'chunk: unknown upload', send: send(setField(parts(), 'upload_id', 'a'.repeat(32))) },
         { name: 'chunk: foreign upload', send: send(setField(parts(), 'upload_id', bobUploadId)) },
-        { name: 'chunk: upload id with path characters', send: send(setField(parts(), 'upload_id', '../../../etc')) },
+        {
+          name: 'chunk: upload id with path characters',
+          send: send(setField(parts(), 'upload_id', '../../../etc')),
+        },
         { name: 'chunk: another package’s MD5', send: send(setField(parts(), 'file_md5', 'b'.repeat(32))) },
-        { name: 'chunk: a CRC-32 other than the first chunk’s', send: send(setField(parts(), 'file_crc32', '00000000')) },
+        {
+          name: 'chunk: a CRC-32 other than the first chunk’s',
+          send: send(setField(parts(), 'file_crc32', '00000000')),
+        },
         { name: 'chunk: no file part', send: send(parts().filter((p) => !('data' in p))) },
         { name: 'chunk: two file parts', send: send([...parts(), parts()[0]!]) },
-        { name: 'chunk: file under another name', send: send(parts().map((p) => ('data' in p ? { ...p, name: 'upload' } : p))) },
-        { name: 'chunk: file name with path characters in a field', send: send([...parts(), { name: '../x', value: '1' }]) },
+        {
+          name: 'chunk: file under another name',
+          send: send(parts().map((p) => ('data' in p ? { ...p, name: 'upload' } : p))),
+        },
+        {
+          name: 'chunk: file name with path characters in a field',
+          send: send([...parts(), { name: '../x', value: '1' }]),
+        },
         { name: 'chunk: extra field', send: send([...parts(), { name: 'extra', value: '1' }]) },
         { name: 'chunk: repeated field', send: send([...parts(), { name: 'chunk_index', value: '0' }]) },
         { name: 'chunk: missing upload id', send: send(parts().filter((p) => p.name !== 'upload_id')) },
@@ -252,7 +317,10 @@ for (const dialect of TEST_DIALECTS) {
           reply.envelope.code !== 0 &&
           reply.envelope.message.length > 0 &&
           before === after;
-        if (!ok) failures.push(`${c.name} -> ${reply.status} ${JSON.stringify(reply.body).slice(0, 120)}${before === after ? '' : ' (changed state)'}`);
+        if (!ok)
+          failures.push(
+            `${c.name} -> ${reply.status} ${JSON.stringify(reply.body).slice(0, 120)}${before === after ? '' : ' (changed state)'}`,
+          );
       }
       assert.deepEqual(failures, []);
     });

@@ -18,33 +18,57 @@ describe('request logs', () => {
     try {
       const password = 'log test password';
       const session = await server.signUp('logger', password);
-      await server.post('/sk/v1/auth/login', { username: 'logger', password_hash: passwordDigest('wrong one') });
+      await server.post('/sk/v1/auth/login', {
+        username: 'logger',
+        password_hash: passwordDigest('wrong one'),
+      });
       const refreshed = await server.post('/v1/sk/auth/refresh', { refresh_token: session.refreshToken });
       const refreshedData = refreshed.envelope?.data as { sk_token: string; sk_refresh_token: string };
       const wechatCode = 'devsim.logs.Secretnonce123';
-      const wechat = await server.post('/sk/v1/auth/wechat/success', { code: wechatCode, device_info: { platform: 'mobile' } });
+      const wechat = await server.post('/sk/v1/auth/wechat/success', {
+        code: wechatCode,
+        device_info: { platform: 'mobile' },
+      });
       const wechatToken = (wechat.envelope?.data as { sk_token: string }).sk_token;
 
       const shares = shareTexts();
       const keyPkg = keyCustodyPackage();
-      await server.post('/sk/v1/secret-custody/keyshares', keySharesBody(session.skUid, keyPkg, shares), session.token);
+      await server.post(
+        '/sk/v1/secret-custody/keyshares',
+        keySharesBody(session.skUid, keyPkg, shares),
+        session.token,
+      );
       const bad = keySharesBody(session.skUid, keyCustodyPackage(), shares);
       bad.keyShares[0]!.keyShareCRC32 = '00000000';
       await server.post('/sk/v1/secret-custody/keyshares', bad, session.token);
 
       const pkg = makePackage(500);
-      const init = await server.post('/sk/v1/secret-upload-init', initBody(session.skUid, pkg), session.token);
+      const init = await server.post(
+        '/sk/v1/secret-upload-init',
+        initBody(session.skUid, pkg),
+        session.token,
+      );
       const uploadId = (init.envelope?.data as { upload_id: string }).upload_id;
       await server.chunk(chunkParts(uploadId, pkg, 0), session.token);
-      await server.post('/sk/v1/secret-upload-complete', completeBody(session.skUid, uploadId, pkg, shares), session.token);
+      await server.post(
+        '/sk/v1/secret-upload-complete',
+        completeBody(session.skUid, uploadId, pkg, shares),
+        session.token,
+      );
       const code = await server.post('/sk/v1/require-invite-code', { sk_uid: session.skUid }, session.token);
       const inviteCode = (code.envelope?.data as { invite_code: string }).invite_code;
       await server.inject({ method: 'GET', url: `/invite/${inviteCode}?token=${session.token}` });
 
       const logs = server.logs();
-      const lines = logs.trim().split('\n').map((line) => JSON.parse(line) as { msg: string; path?: string });
+      const lines = logs
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { msg: string; path?: string });
       assert.ok(lines.filter((l) => l.msg === 'request').length >= 10);
-      assert.ok(lines.some((l) => l.path === '/invite/:code'), 'routes are logged by pattern');
+      assert.ok(
+        lines.some((l) => l.path === '/invite/:code'),
+        'routes are logged by pattern',
+      );
       const secrets = {
         password,
         digest: passwordDigest(password),

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import vm from 'node:vm';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 const APP_HTML = '<!doctype html><title>web app</title>';
@@ -22,7 +23,16 @@ describe('site pages', () => {
   const get = (url: string) => server.inject({ method: 'GET', url });
 
   it("serve the web app for its own routes, on the API's origin", async () => {
-    for (const url of ['/', '/login', '/home', '/secret/list', '/secret/detail', '/invite', '/profile', '/about/standard-privacy-policy']) {
+    for (const url of [
+      '/',
+      '/login',
+      '/home',
+      '/secret/list',
+      '/secret/detail',
+      '/invite',
+      '/profile',
+      '/about/standard-privacy-policy',
+    ]) {
       const reply = await get(url);
       assert.equal(reply.status, 200, url);
       assert.equal(reply.body, APP_HTML, url);
@@ -60,7 +70,10 @@ describe('site pages', () => {
     assert.equal(reply.statusCode, 200);
     const script = /<script>([\s\S]*?)<\/script>/.exec(reply.body)?.[1] ?? '';
     assert.match(script, /var name="TreasureBridge",message="onTreasureHomePage"/);
-    assert.match(script, /window\.parent\.postMessage\(\{channel:name,message:message\},window\.location\.origin\)/);
+    assert.match(
+      script,
+      /window\.parent\.postMessage\(\{channel:name,message:message\},window\.location\.origin\)/,
+    );
     const hash = createHash('sha256').update(script).digest('base64');
     const csp = String(reply.headers['content-security-policy']);
     assert.match(csp, new RegExp(`script-src 'sha256-${hash.replace(/[+/]/g, '\\$&')}'`));
@@ -70,7 +83,7 @@ describe('site pages', () => {
   it('runs the treasure script against both kinds of channel', async () => {
     const reply = await get('/treasure/home');
     const script = /<script>([\s\S]*?)<\/script>/.exec(String(reply.body))?.[1] ?? '';
-    const run = (window: Record<string, unknown>) => new Function('window', script)(window) as void;
+    const run = (window: Record<string, unknown>) => vm.runInNewContext(script, { window }) as void;
     const native: string[] = [];
     run({ TreasureBridge: { postMessage: (m: string) => native.push(m) } });
     assert.deepEqual(native, ['onTreasureHomePage']);
@@ -78,7 +91,9 @@ describe('site pages', () => {
     const frame: Record<string, unknown> = { location: { origin: 'http://127.0.0.1:8787' } };
     frame.parent = { postMessage: (m: unknown, origin: string) => framed.push([m, origin]) };
     run(frame);
-    assert.deepEqual(framed, [[{ channel: 'TreasureBridge', message: 'onTreasureHomePage' }, 'http://127.0.0.1:8787']]);
+    assert.deepEqual(framed, [
+      [{ channel: 'TreasureBridge', message: 'onTreasureHomePage' }, 'http://127.0.0.1:8787'],
+    ]);
   });
 
   it('serve the iOS universal-link page', async () => {

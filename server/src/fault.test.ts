@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { passwordDigest } from './accounts';
+import { CHUNK_SIZE } from './routes/upload';
+import { isolatedDatabase, TEST_DIALECTS, type IsolatedDatabase } from './testing/databases';
+import {
+  chunkParts,
+  completeBody,
+  initBody,
+  keyCustodyPackage,
+  keySharesBody,
+  makePackage,
+  shareTexts,
+} from './testing/fixtures';
+import { multipartBody, type FormPart } from './testing/multipart';
+import { runScript, startServerProcess, type ServerProcess } from './testing/process';
+
+interface Answer {
+  status: number;
+  body: { code: number; message: string; data?: Record<string, unknown> };
+}
+
+async function post(url: string, body: unknown, token?: string): Promise<Answer> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Answer['body'] };
+}
+
+/** A chunk sent the way a browser sends a form. */
+async function postChunk(url: string, parts: readonly FormPart[], token: string): Promise<Answer> {
+  const form = new FormData();
+  for (const part of parts) {
+    if ('data' in part) form.append(part.name, new Blob([new Uint8Array(part.data)]), part.filename);
+    else form.append(part.name, part.value);
+  }
+  const res = await fetch(`${url}/sk/v1/secret-upload-chunk`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as Answer['body'] };
+}
+
+/** Sends the head and part of a request body, then waits: the request is still in flight. */
+function startPartialRequest(url: string, headers: http.OutgoingHttpHeaders, body: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    const req = http.request(`${url}/sk/v1/secret-upload-chunk`, { method: 'POST', headers });
+    req.on('error', () => undefined);
+    req.write(body.subarray(0, body.length / 2), () => setTimeout(resolve, 300));
+  });
+}
+
+for (const dialect of TEST_DIALECTS) {
+  describe(`server process on ${dialect}`, () => {
+    let dataDir: string;
+    let database: IsolatedDatabase;
+    let env: NodeJS.ProcessEnv;
+    let server: ServerProcess | undefined;
+
+    before(async () => {
+      dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-fault-'));
+      database = await isolatedDatabase(dialect);
+      env = {
+        SERVER_DATA_DIR: dataDir,
+        ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
+      };
+      const created = await runScript('cli/user.ts', ['add', 'carol', 'carol password'], env);
+      assert.equal(created.code, 0, created.stderr);
+      assert.match(created.stdout, /^created user carol \(sk_uid [0-9a-f]+\)$/m);
+    });
+    after(async () => {
+      await server?.stop('SIGKILL');
+      await database.dispose();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('refuses a second account of the same name', async () => {
+      const again = await runScript('cli/user.ts', ['add', 'carol', 'other password'], env);
+      assert.equal(again.code, 3);
+      assert.equal((await runScript('cli/user.ts', ['add', 'dave'], env)).code, 2, 'usage');
+    });
+
+    const signIn = async (url: string) => {
+      const login = await post(`${url}/sk/v1/auth/login`, {
+        username: 'carol',
+        password_hash: passwordDigest('carol password'),
+      });
+      const data = login.body.data as { sk_uid: string; sk_token: string };
+      return { skUid: data.sk_uid, token: data.sk_token };
+    };
+
+    it('keeps the chunks of an upload across a kill, never a half-written one, and completes afterwards', async () => {
+      server = await startServerProcess(env);
+      const { skUid, token } = await signIn(server.url);
+      const pkg = makePackage(3 * CHUNK_SIZE + 10);
+      const init = await post(`${server.url}/sk/v1/secret-upload-init`, initBody(skUid, pkg), token);
+      const uploadId = init.body.data?.upload_id as string;
+      for (const index of [0, 1]) {
+        assert.equal((await postChunk(server.url, chunkParts(uploadId, pkg, index), token)).status, 200);
+      }
+
+      const inFlight = multipartBody(chunkParts(uploadId, pkg, 2));
+      await startPartialRequest(
+        server.url,
+        {
+          'content-type': inFlight.contentType,
+          'content-length': inFlight.payload.length,
+          authorization: `Bearer ${token}`,
+        },
+        inFlight.payload,
+      );
+      const staging = path.join(dataDir, 'blobs', '.staging');
+      assert.equal((await fs.readdir(staging)).length, 1, 'the chunk in flight is being written');
+      await server.stop('SIGKILL');
+
+      server = await startServerProcess(env);
+      const complete = () =>
+        post(`${server!.url}/sk/v1/secret-upload-complete`, completeBody(skUid, uploadId, pkg), token);
+      const early = await complete();
+      assert.equal(early.status, 400);
+      assert.equal(early.body.message, '缺少第 3/4 块分片，请重新上传');
+      assert.deepEqual(await fs.readdir(staging), [], 'the torn chunk is gone');
+
+      for (const index of [2, 3]) {
+        assert.equal((await postChunk(server.url, chunkParts(uploadId, pkg, index), token)).status, 200);
+      }
+      const done = await complete();
+      assert.equal(done.body.code, 0, done.body.message);
+
+      const out = path.join(dataDir, 'package.out');
+      const read = await runScript('cli/custody.ts', ['package', pkg.md5, out], env);
+      assert.equal(read.code, 0, read.stderr);
+      assert.deepEqual(await fs.readFile(out), pkg.bytes);
+    });
+
+    it('reads key custody back through the custody command', async () => {
+      assert.ok(server);
+      const { skUid, token } = await signIn(server.url);
+      const pkg = keyCustodyPackage();
+      const shares = shareTexts();
+      const deposit = await post(
+        `${server.url}/sk/v1/secret-custody/keyshares`,
+        keySharesBody(skUid, pkg, shares),
+        token,
+      );
+      assert.equal(deposit.body.code, 0, deposit.body.message);
+
+      const read = await runScript('cli/custody.ts', ['keyshares', pkg.md5], env);
+      assert.equal(read.code, 0, read.stderr);
+      const report = JSON.parse(read.stdout) as {
+        secretId: string;
+        keyShares: { keyShare: string; keyShareCRC32: string; contact: string }[];
+      };
+      assert.equal(report.secretId, pkg.md5);
+      assert.deepEqual(
+        report.keyShares.map((k) => k.keyShare),
+        shares,
+      );
+      assert.ok(report.keyShares.every((k) => /^[0-9a-f]{8}$/.test(k.keyShareCRC32) && k.contact.length > 0));
+
+      assert.equal(
+        (await runScript('cli/custody.ts', ['package', pkg.md5, path.join(dataDir, 'x')], env)).code,
+        1,
+      );
+      assert.equal((await runScript('cli/custody.ts', ['keyshares', 'f'.repeat(32)], env)).code, 1);
+      assert.equal((await runScript('cli/custody.ts', ['keyshares'], env)).code, 2);
+    });
+
+    it('cuts off a chunk request without a length once it passes the limit', async () => {
+      assert.ok(server);
+      const { token } = await signIn(server.url);
+      const url = new URL(`${server.url}/sk/v1/secret-upload-chunk`);
+      const outcome = await new Promise<string>((resolve) => {
+        const req = http.request(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'multipart/form-data; boundary=x',
+            'transfer-encoding': 'chunked',
+            authorization: `Bearer ${token}`,
+          },
+        });
+        req.on('response', (res) => resolve(`status ${res.statusCode}`));
+        req.on('error', (error) => resolve(`reset: ${error.message}`));
+        const block = Buffer.alloc(256 * 1024, 'a');
+        let sent = 0;
+        const pump = () => {
+          while (sent < 8 * CHUNK_SIZE) {
+            sent += block.length;
+            if (!req.write(block)) return void req.once('drain', pump);
+          }
+          req.end();
+        };
+        pump();
+      });
+      assert.match(outcome, /^(status 4\d\d|reset: .+)$/);
+      const health = await fetch(`${server.url}/sk/v1/version-check`);
+      assert.equal(health.status, 200);
+    });
+  });
+}
