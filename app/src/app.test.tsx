@@ -1,39 +1,58 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MyApp, appTitle } from './app';
-import { ServicesProvider, type AppServices } from './container';
-import { simulatorBridge } from './platform/wechat_bridge';
-import { captureLogger, memoryPreferences } from './testing/fakes';
-import { StorageManager } from './utils/storage_manager';
+import { appTitle } from './app';
+import {
+  signedInStore,
+  startApp,
+  startFakeApi,
+  type FakeApi,
+  type StartOptions,
+} from './pages/main/testing/app_harness';
+import { navigationRef, pushNamed } from './routes/navigator';
+import { MemorySecureStore } from './testing/fakes';
+import { appDialogs } from './ui/dialog';
+import { Logger } from './utils/logger';
 
-async function services(signedIn: boolean, initial: Record<string, unknown> = {}) {
-  const { logger, lines } = captureLogger();
-  const { preferences } = await memoryPreferences(initial);
-  const value: AppServices = {
-    logger,
-    preferences,
-    storageManager: new StorageManager(preferences),
-    wechat: () => simulatorBridge(),
-    isLoggedIn: () => Promise.resolve(signedIn),
-  };
-  return { value, lines, preferences };
+let api: FakeApi;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  // Before anything asks for the process-wide logger, so its console lines can be read here.
+  Logger.configure(() => ({
+    fileSystem: new Proxy({} as never, { get: () => () => Promise.reject(new Error('no files in tests')) }),
+    console: (text) => lines.push(text),
+    now: () => new Date(),
+  }));
+  api = await startFakeApi();
+});
+
+afterAll(() => api.close());
+
+beforeEach(() => {
+  lines.splice(0);
+});
+
+afterEach(() => act(() => appDialogs.closeAll()));
+
+function start(signedIn: boolean, options: Omit<StartOptions, 'api'> = {}) {
+  const secureStore = signedIn ? signedInStore() : new MemorySecureStore();
+  return startApp({ api, secureStore, ...options });
 }
 
 describe('first route', () => {
   it.each([
     [false, true, 'introduction-page', '初始路由 -> 引导页'],
     [false, false, 'introduction-page', '初始路由 -> 引导页'],
-    [true, true, 'unknown-route-page', '初始路由 -> 首页'],
-    [true, false, 'unknown-route-page', '初始路由 -> 登录页'],
+    [true, true, 'main-page', '初始路由 -> 首页'],
+    [true, false, 'login-page', '初始路由 -> 登录页'],
   ])('hideIntroduction=%s signedIn=%s opens %s', async (hide, signedIn, testID, line) => {
-    const { value, lines } = await services(signedIn);
-    render(
-      <ServicesProvider services={value}>
-        <MyApp hideIntroduction={hide} isLoggedIn={signedIn} />
-      </ServicesProvider>,
-    );
+    await start(signedIn, { preferences: hide ? { hideIntroduction: true } : {} });
     await screen.findByTestId(testID);
-    expect(lines.filter((l) => l.includes('初始路由'))).toEqual([expect.stringContaining(`[DEBUG] ${line}`)]);
+    await waitFor(() =>
+      expect(lines.filter((l) => l.includes('初始路由'))).toEqual([
+        expect.stringContaining(`[DEBUG] ${line}`),
+      ]),
+    );
   });
 
   it.each([
@@ -47,29 +66,22 @@ describe('first route', () => {
 
 describe('IntroductionPage', () => {
   it.each([
-    [true, true, '未定义的路由: /home'],
-    [false, null, '未定义的路由: /login'],
+    [true, true, 'main-page'],
+    [false, null, 'login-page'],
   ])('ticked=%s stores hideIntroduction=%s and moves on', async (tick, stored, next) => {
-    const { value, preferences } = await services(tick);
-    render(
-      <ServicesProvider services={value}>
-        <MyApp hideIntroduction={false} isLoggedIn={tick} />
-      </ServicesProvider>,
-    );
+    const { services } = await start(tick);
     if (tick) fireEvent.press(await screen.findByTestId('introduction-hide-checkbox'));
     fireEvent.press(await screen.findByTestId('introduction-start'));
-    await waitFor(() => expect(screen.getByText(next)).toBeTruthy());
-    expect(preferences.getBool('hideIntroduction')).toBe(stored);
+    await screen.findByTestId(next);
+    expect(services.preferences.getBool('hideIntroduction')).toBe(stored);
   });
 
   it('shows the stored setting when it opens', async () => {
-    const { value } = await services(false, { hideIntroduction: true });
-    render(
-      <ServicesProvider services={value}>
-        <MyApp hideIntroduction={false} isLoggedIn={false} />
-      </ServicesProvider>,
-    );
+    await start(false, { preferences: { hideIntroduction: true } });
+    await screen.findByTestId('login-page');
+    // Start-up opened sign-in; the introduction opened by name still shows the stored setting.
+    act(() => pushNamed(navigationRef, '/introduction'));
     const box = await screen.findByTestId('introduction-hide-checkbox');
-    expect(box.props.accessibilityState).toEqual({ checked: true });
+    await waitFor(() => expect(box.props.accessibilityState).toEqual({ checked: true }));
   });
 });

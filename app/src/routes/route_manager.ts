@@ -1,7 +1,24 @@
 import type { ComponentType } from 'react';
 
+import { LoginPage } from '../pages/auth/login_page';
+import { RegisterPage } from '../pages/auth/register_page';
+import { ResetPasswordPage } from '../pages/auth/reset_password_page';
 import { IntroductionPage } from '../pages/main/introduction_page';
+import { MainPage } from '../pages/main/main_page';
+import { ProfilePage } from '../pages/main/profile_page';
+import { SettingsPage } from '../pages/main/settings_page';
+import { StandaloneProfilePage } from '../pages/main/standalone_profile_page';
+import { StandaloneSettingsPage } from '../pages/main/standalone_settings_page';
 import { UnknownRoutePage } from '../pages/main/unknown_route_page';
+import { CongratulationsPage } from '../pages/secret/congratulations_page';
+import { FileStoragePage } from '../pages/secret/file_storage_page';
+import { KeyStoragePage } from '../pages/secret/key_storage_page';
+import { PersonalContactPage } from '../pages/secret/personal_contact_page';
+import { SecretEncryptionPage } from '../pages/secret/secret_encryption_page';
+import { SecretPreparationPage } from '../pages/secret/secret_preparation_page';
+import { SecretSharingPage } from '../pages/secret/secret_sharing_page';
+import { SecretStoragePage } from '../pages/secret/secret_storage_page';
+import { SelfStoragePage } from '../pages/secret/self_storage_page';
 import { AuthConfig } from './auth_config';
 import { RouteNames, UNKNOWN_ROUTE, type RouteName } from './route_names';
 
@@ -15,7 +32,25 @@ export interface RouteEntry {
 
 /** Screens by route name; a name without a screen yet shows the undefined-route screen. */
 const screens: Partial<Record<RouteName, ComponentType>> = {
+  '/': MainPage,
+  '/home': MainPage,
+  '/login': LoginPage,
+  '/register': RegisterPage,
+  '/reset-password': ResetPasswordPage,
   '/introduction': IntroductionPage,
+  '/secret/secret-preparation': SecretPreparationPage,
+  '/secret/secret-encryption': SecretEncryptionPage,
+  '/secret/secret-sharing': SecretSharingPage,
+  '/secret/secret-storage': SecretStoragePage,
+  '/secret/key-storage': KeyStoragePage,
+  '/secret/file-storage': FileStoragePage,
+  '/secret/self-storage': SelfStoragePage,
+  '/privacy/personal-contact': PersonalContactPage,
+  '/privacy/congratulations': CongratulationsPage,
+  '/profile': ProfilePage,
+  '/standalone-profile': StandaloneProfilePage,
+  '/settings': SettingsPage,
+  '/standalone-settings': StandaloneSettingsPage,
 };
 
 function pathOf(name: RouteName): string | undefined {

@@ -1,5 +1,5 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler } from 'react-native';
 
 /** Whether the screen around the caller is the one shown. */
@@ -17,7 +17,10 @@ export function isBackType(type: string): boolean {
  * close as usual. Covers the phone's back button and, on the web, the browser's back; replacing
  * or resetting screens by the app itself is not a back action and is never held up.
  */
-export function useBackAction(onBack: () => boolean | Promise<boolean>, enabled = true): void {
+export function useBackAction(
+  onBack: () => boolean | Promise<boolean>,
+  enabled = true,
+): { leave: () => void } {
   const navigation = useNavigation();
   const focused = useIsFocused();
   const handler = useRef(onBack);
@@ -32,19 +35,22 @@ export function useBackAction(onBack: () => boolean | Promise<boolean>, enabled 
     return () => navigation.setOptions({ gestureEnabled: true });
   }, [enabled, navigation]);
 
+  /** Closes the screen without asking `onBack` again. */
+  const leave = useCallback(() => {
+    if (!navigation.canGoBack()) return;
+    passing.current = true;
+    try {
+      navigation.goBack();
+    } finally {
+      passing.current = false;
+    }
+  }, [navigation]);
+
   useEffect(() => {
     if (!enabled || !focused) return undefined;
     const closeAsUsual = () => {
-      if (navigation.canGoBack()) {
-        passing.current = true;
-        try {
-          navigation.goBack();
-        } finally {
-          passing.current = false;
-        }
-      } else {
-        BackHandler.exitApp();
-      }
+      if (navigation.canGoBack()) leave();
+      else BackHandler.exitApp();
     };
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       void Promise.resolve(handler.current()).then((mayClose) => {
@@ -53,7 +59,7 @@ export function useBackAction(onBack: () => boolean | Promise<boolean>, enabled 
       return true;
     });
     return () => subscription.remove();
-  }, [enabled, focused, navigation]);
+  }, [enabled, focused, navigation, leave]);
 
   useEffect(() => {
     if (!enabled) return undefined;
@@ -72,6 +78,8 @@ export function useBackAction(onBack: () => boolean | Promise<boolean>, enabled 
       });
     });
   }, [enabled, navigation]);
+
+  return { leave };
 }
 
 /** The back action does nothing on the caller's screen while `active`. */

@@ -1,4 +1,13 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { colors } from './theme';
 
@@ -11,6 +20,8 @@ export interface ButtonProps {
   variant?: 'filled' | 'text' | 'outlined';
   disabled?: boolean;
   loading?: boolean;
+  /** Drawn before the title. */
+  icon?: ReactNode;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -23,6 +34,7 @@ export function Button({
   variant = 'filled',
   disabled = false,
   loading = false,
+  icon,
   style,
   testID,
 }: ButtonProps) {
@@ -46,15 +58,19 @@ export function Button({
       {loading ? (
         <ActivityIndicator size="small" color={filled ? colors.white : color} />
       ) : (
-        <Text
-          style={[
-            styles.text,
-            { color: textColor ?? (filled ? colors.white : color) },
-            inactive && !filled && { color: colors.hint },
-          ]}
-        >
-          {title}
-        </Text>
+        <View style={styles.content}>
+          {icon}
+          <Text
+            style={[
+              styles.text,
+              icon ? styles.textAfterIcon : null,
+              { color: textColor ?? (filled ? colors.white : color) },
+              inactive && !filled && { color: colors.hint },
+            ]}
+          >
+            {title}
+          </Text>
+        </View>
       )}
     </Pressable>
   );
@@ -70,5 +86,7 @@ const styles = StyleSheet.create({
   },
   outlined: { borderWidth: 1, backgroundColor: colors.white },
   pressed: { opacity: 0.8 },
+  content: { flexDirection: 'row', alignItems: 'center' },
   text: { fontSize: 16, fontWeight: '600' },
+  textAfterIcon: { marginLeft: 8 },
 });

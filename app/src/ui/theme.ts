@@ -28,6 +28,7 @@ export const colors = {
   success: '#4CAF50',
   green: '#4CAF50',
   wechatGreen: '#07C160',
+  orange: '#FF9800',
   white: '#FFFFFF',
   black: '#000000',
 } as const;

@@ -1,0 +1,177 @@
+/**
+ * The whole app for screen tests: the real start-up over memory stores, pointed at a local HTTP
+ * server that answers like the companion server. Test files that read the secret store mock
+ * `platform/secure_store` with a memory store; the harness then uses that same store.
+ */
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+import { render } from '@testing-library/react-native';
+
+import { MyApp } from '../../../app';
+import { ServicesProvider, type AppServices } from '../../../container';
+import { LoginType, UserModel } from '../../../models/user_model';
+import { secureStore as platformSecureStore } from '../../../platform/secure_store';
+import type { SecureStorePort } from '../../../platform/secure_store_port';
+import type { WechatBridge } from '../../../platform/wechat_bridge_port';
+import { navigationRef } from '../../../routes/navigator';
+import { GlobalStateService } from '../../../services/global_state_service';
+import { ServiceRegistry } from '../../../services/service_registry';
+import { runStartup } from '../../../startup';
+import { MemoryPreferencesBackend, MemorySecureStore, fakePackageInfo } from '../../../testing/fakes';
+import {
+  FakeCookies,
+  type RecordedRequest,
+  type TestReply,
+  type TestServer,
+  makeJwt,
+  nodeHttpClient,
+  startTestServer,
+} from '../../../testing/service_fakes';
+
+export const DEMO_USER = {
+  username: 'xiaoming',
+  password: 'correct-horse',
+  skUid: 'u_20240513_0000000000000042',
+};
+export const WRONG_PASSWORD_MESSAGE = '用户名或密码错误';
+
+export function tokenValidForDays(days: number): string {
+  return makeJwt({ exp: Math.floor(Date.now() / 1000) + days * 86_400 });
+}
+
+export interface FakeApi {
+  server: TestServer;
+  /** Invitation figures the profile endpoint answers with; null makes it fail. */
+  stats: { total: number; paid: number } | null;
+  requests(path: string): RecordedRequest[];
+  close(): Promise<void>;
+}
+
+/** The sign-in and profile endpoints of the companion server, for one demo user. */
+export async function startFakeApi(): Promise<FakeApi> {
+  const api: FakeApi = {
+    server: undefined as unknown as TestServer,
+    stats: { total: 3, paid: 1 },
+    requests: (path) => api.server.requests.filter((request) => request.path === path),
+    close: () => api.server.close(),
+  };
+  const hash = bytesToHex(sha256(utf8ToBytes(DEMO_USER.password)));
+  api.server = await startTestServer((request): TestReply => {
+    if (request.path === '/sk/v1/auth/login') {
+      const body = JSON.parse(request.body) as { username?: string; password_hash?: string };
+      if (body.username !== DEMO_USER.username || body.password_hash !== hash) {
+        return { json: { code: 1, message: WRONG_PASSWORD_MESSAGE, data: null } };
+      }
+      return {
+        json: {
+          code: 0,
+          message: 'success',
+          data: {
+            sk_uid: DEMO_USER.skUid,
+            user_info: { nickname: '小明', avatar_url: null },
+            sk_token: tokenValidForDays(7),
+            sk_refresh_token: 'refresh-1',
+            sk_expires_in: 7 * 86_400,
+          },
+        },
+      };
+    }
+    if (request.path === '/sk/v1/user/profile-sync') {
+      if (!api.stats) return { status: 500, json: { code: 500, message: '服务器错误', data: null } };
+      return {
+        json: {
+          code: 0,
+          message: 'success',
+          data: { invitation_stats: { total_invites: api.stats.total, paid_invites: api.stats.paid } },
+        },
+      };
+    }
+    return { status: 404, json: { code: 404, message: '接口不存在', data: null } };
+  });
+  return api;
+}
+
+/** A secure store holding a signed-in user. */
+export function signedInStore(
+  store: MemorySecureStore = new MemorySecureStore(),
+  user: Partial<{ skUid: string; nickname: string | null }> = {},
+): MemorySecureStore {
+  const token = tokenValidForDays(7);
+  const record = new UserModel({
+    skUid: user.skUid ?? DEMO_USER.skUid,
+    nickname: user.nickname === undefined ? '小明' : user.nickname,
+    avatarUrl: null,
+    skToken: token,
+    skRefreshToken: 'refresh-1',
+    skExpiresIn: 7200,
+    loginType: LoginType.normal,
+  });
+  store.values.set('sk_token', token);
+  store.values.set('user', JSON.stringify(record.toJson()));
+  return store;
+}
+
+export const wechatBridge = (installed: boolean): (() => WechatBridge) => {
+  const bridge: WechatBridge = {
+    register: () => Promise.resolve(true),
+    isInstalled: () => Promise.resolve(installed),
+    sendAuth: () => Promise.resolve(true),
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  };
+  return () => bridge;
+};
+
+export interface StartOptions {
+  api: FakeApi;
+  /** Preferences present before start, as plain values. */
+  preferences?: Record<string, string | boolean>;
+  /** Defaults to the platform store, which test files replace with a memory one. */
+  secureStore?: SecureStorePort;
+  wechat?: () => WechatBridge;
+}
+
+export interface StartedApp {
+  services: AppServices;
+  backend: MemoryPreferencesBackend;
+  cookies: FakeCookies;
+}
+
+/** Runs start-up and renders the app as `main` does. */
+export async function startApp(options: StartOptions): Promise<StartedApp> {
+  GlobalStateService.resetForTests();
+  ServiceRegistry.reset();
+  const backend = new MemoryPreferencesBackend();
+  for (const [key, value] of Object.entries(options.preferences ?? {})) {
+    backend.saved.set(key, JSON.stringify(value));
+  }
+  const cookies = new FakeCookies();
+  const started = await runStartup({
+    preferencesBackend: backend,
+    wechat: options.wechat ?? wechatBridge(false),
+    deepLinks: {},
+    secureStore: options.secureStore ?? platformSecureStore,
+    packageInfo: fakePackageInfo({ version: '1.0.1', buildNumber: '1' }),
+    webViewCookies: cookies,
+    apiBaseUrl: options.api.server.baseUrl,
+    createHttpClient: nodeHttpClient,
+  });
+  render(
+    <ServicesProvider services={started.services}>
+      <MyApp hideIntroduction={started.hideIntroduction} isLoggedIn={started.isLoggedIn} />
+    </ServicesProvider>,
+  );
+  return { services: started.services, backend, cookies };
+}
+
+/** The navigator's current route name, as the address bar would show it. */
+export function currentRouteName(): string | undefined {
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+}
+
+/** The route names of the root stack, bottom first. */
+export function stackNames(): string[] {
+  return navigationRef.isReady()
+    ? (navigationRef.getRootState()?.routes.map((route) => route.name) ?? [])
+    : [];
+}
