@@ -91,9 +91,13 @@ describe('site pages', () => {
     const frame: Record<string, unknown> = { location: { origin: 'http://127.0.0.1:8787' } };
     frame.parent = { postMessage: (m: unknown, origin: string) => framed.push([m, origin]) };
     run(frame);
-    assert.deepEqual(framed, [
-      [{ channel: 'TreasureBridge', message: 'onTreasureHomePage' }, 'http://127.0.0.1:8787'],
-    ]);
+    // The message object comes from the script's own realm: compare its content.
+    assert.equal(
+      JSON.stringify(framed),
+      JSON.stringify([
+        [{ channel: 'TreasureBridge', message: 'onTreasureHomePage' }, 'http://127.0.0.1:8787'],
+      ]),
+    );
   });
 
   it('serve the iOS universal-link page', async () => {
