@@ -1,0 +1,408 @@
+import { useRoute } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useServices } from '../../container';
+import { CustodyMode } from '../../models/custody_mode';
+import type { SecretDetail } from '../../models/secret_detail';
+import { clipboard } from '../../platform/clipboard';
+import { filePicker } from '../../platform/file_picker';
+import { fileSystem } from '../../platform/file_system';
+import type { FileSystemPort } from '../../platform/file_system_port';
+import { joinPath } from '../../platform/path';
+import { shareSheet } from '../../platform/share_sheet';
+import { SecretStorageService } from '../../services/secret_storage_service';
+import { ShareService } from '../../services/share_service';
+import { AppBar } from '../../ui/app_bar';
+import { showBottomSheet } from '../../ui/bottom_sheet';
+import { Button } from '../../ui/button';
+import { Icon } from '../../ui/icon';
+import { colors, primarySwatch, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { errorText, redactText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { askChoice } from '../secret/flow_dialogs';
+import { createFlowClients, type FlowClients } from '../secret/flow_clients';
+import { _formatFileSize, createTimeText, custodyModeLabel } from './secret_format';
+
+const NOTIFIED_STATUS_PATH = '/sk/v1/secret-notified-status';
+const INVITE_CODE = 'invite_code';
+const CLEAR_WARNING =
+  '该操作将清空所有本地与该秘密相关的密钥分片、加密文件，今后只能通过自助解密流程触发解密，任何个人无法提前解密，包括秘密所有者和安匣网。';
+
+const CONFIRM_LABELS: Partial<Record<CustodyMode, string>> = {
+  [CustodyMode.fileCustody]: '我确认，密钥已经发给了所有守护者',
+  [CustodyMode.keyCustody]: '我确认，文件已经发给了所有守护者',
+};
+
+const KEEPER_BUTTONS: Partial<Record<CustodyMode, string>> = {
+  [CustodyMode.fileCustody]: '通知保管密钥',
+  [CustodyMode.keyCustody]: '通知保管文件',
+  [CustodyMode.selfCustody]: '通知保管',
+};
+
+/** What the notification sheet shows and what its copy button does. */
+function NotificationSheet({
+  title,
+  text,
+  onCancel,
+  onCopy,
+}: {
+  title: string;
+  text: string;
+  onCancel: () => void;
+  onCopy: () => void;
+}) {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={[styles.sheet, { maxHeight: height * 0.85 }]} testID="notify-sheet">
+      <Text style={styles.sheetTitle}>{title}</Text>
+      <View style={styles.sheetNote}>
+        <Icon name="document" size={18} color={primarySwatch[700]} />
+        <Text style={styles.sheetNoteText}>以下内容将被复制到剪贴板</Text>
+      </View>
+      <View style={styles.divider} />
+      <ScrollView style={styles.sheetScroll}>
+        <Text selectable style={styles.sheetText} testID="notify-sheet-text">
+          {text}
+        </Text>
+      </ScrollView>
+      <View style={styles.sheetButtons}>
+        <Button title="取消" variant="text" onPress={onCancel} testID="notify-sheet-cancel" />
+        <Button title="复制到剪切板" onPress={onCopy} testID="notify-sheet-copy" />
+      </View>
+    </View>
+  );
+}
+
+function Card({ title, trailing, children }: { title: string; trailing?: string; children: ReactNode }) {
+  return (
+    <View style={styles.card}>
+      <View style={styles.cardHead}>
+        <Text style={styles.cardTitle}>{title}</Text>
+        {trailing ? <Text style={styles.trailing}>{trailing}</Text> : null}
+      </View>
+      {children}
+    </View>
+  );
+}
+
+function _buildInfoRow(label: string, value: string, testID?: string) {
+  return (
+    <View style={styles.infoRow}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue} selectable testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** One stored secret: hands each keeper what they must hold, then clears the local data on confirmation. */
+export function SecretDetailPage() {
+  const route = useRoute();
+  const param = (route.params as { secretId?: unknown } | undefined)?.secretId;
+  const secretId = typeof param === 'string' ? param : '';
+  const { logger, preferences } = useServices();
+  const isMounted = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [secret, setSecret] = useState<SecretDetail | null>(null);
+  const [storage] = useState(() => new SecretStorageService(logger));
+  const clients = useRef<FlowClients | null>(null);
+
+  useEffect(() => {
+    const _loadSecretDetail = async () => {
+      try {
+        const found = await storage.getSecretDetail(secretId);
+        if (isMounted()) setSecret(found);
+      } catch (error) {
+        logger.console(`加载秘密详情失败: ${errorText(error)}`);
+      } finally {
+        if (isMounted()) setLoading(false);
+      }
+    };
+    void _loadSecretDetail();
+  }, [storage, secretId, logger, isMounted]);
+
+  const inviteCode = () => preferences.getString(INVITE_CODE);
+
+  const _showBottomSheet = (text: string, copy: (close: () => void) => void, title: string) => {
+    showBottomSheet<void>((close) => (
+      <NotificationSheet
+        title={title}
+        text={text}
+        onCancel={() => close()}
+        onCopy={() => copy(() => close())}
+      />
+    ));
+  };
+
+  const _handleNotifyKeeperOnKeyShare = (
+    name: string,
+    id: string,
+    keyShare: string,
+    keyShareCRC32: string,
+  ) => {
+    const text = ShareService.generateKeyShareText(id, inviteCode(), keyShare, keyShareCRC32);
+    if (!isMounted()) return;
+    _showBottomSheet(
+      text,
+      (close) => {
+        void (async () => {
+          try {
+            await clipboard.setString(text);
+            if (!isMounted()) return;
+            close();
+            showToast('已复制到剪贴板', { durationMs: 4000 });
+          } catch (error) {
+            logger.console(`复制到剪贴板失败: ${redactText(errorText(error))}`);
+            if (isMounted()) showToast('复制失败,请重试', { durationMs: 4000 });
+          }
+        })();
+      },
+      `通知秘密守护者 ${name}`,
+    );
+  };
+
+  /** Offers to save the package where no share sheet can take it. */
+  const saveInstead = async (packagePath: string, fileName: string) => {
+    if (!isMounted()) return;
+    await filePicker.saveFile(await fileSystem.readBytes(packagePath), fileName);
+  };
+
+  const _handleNotifyKeeperOnCryptedFile = (
+    name: string,
+    packagePath: string,
+    fileName: string,
+    encryptedCRC32: string,
+    tempCRC32: string,
+  ) => {
+    const text = ShareService.generateFileShareText(
+      encryptedCRC32,
+      secretId,
+      fileName,
+      inviteCode(),
+      tempCRC32,
+    );
+    if (!isMounted()) return;
+    _showBottomSheet(
+      text,
+      (close) => {
+        void (async () => {
+          try {
+            await clipboard.setString(text);
+            if (!isMounted()) return;
+            close();
+            try {
+              const sharePath = joinPath(await fileSystem.temporaryDirectory(), fileName);
+              if (await fileSystem.exists(sharePath)) {
+                logger.console(`临时文件已存在: ${sharePath}`);
+              } else {
+                logger.console(`复制文件到临时目录: ${sharePath}`);
+                await fileSystem.copy(packagePath, sharePath);
+                // Readable by the application the package is handed to.
+                await (fileSystem as FileSystemPort).setPermissions(sharePath, 0o644);
+              }
+              logger.console(`准备分享文件: ${sharePath}`);
+              const status = await shareSheet.shareFile(sharePath, {
+                mimeType: 'application/zip',
+                subject: '发送加密文件',
+                text: `加密文件：${fileName}`,
+              });
+              logger.console(`分享结果: ${status}`);
+              if (status === 'unavailable') {
+                logger.console('分享功能不可用，尝试使用文件保存');
+                await saveInstead(packagePath, fileName);
+              }
+            } catch (error) {
+              logger.console(`分享失败: ${redactText(errorText(error))}`);
+              await saveInstead(packagePath, fileName);
+            }
+            if (isMounted()) showToast('文本已复制到剪贴板', { durationMs: 2000 });
+          } catch (error) {
+            logger.console(`操作失败: ${redactText(errorText(error))}`);
+            if (isMounted()) showToast('操作失败，请重试', { durationMs: 2000 });
+          }
+        })();
+      },
+      `通知秘密守护者 ${name}`,
+    );
+  };
+
+  const _syncSecretNotifiedStatusToServer = async (current: SecretDetail) => {
+    try {
+      clients.current ??= createFlowClients();
+      await clients.current.jwtApiService.post(NOTIFIED_STATUS_PATH, {
+        secret_file_md5: current.encryptedZipFileMd5,
+        isNotified: 1,
+      });
+    } catch (error) {
+      // The local record is cleared either way; the server learns of it from a later sync.
+      void logger.error(`同步通知状态失败: ${redactText(errorText(error))}`);
+    }
+  };
+
+  const _clearSecretData = async (current: SecretDetail) => {
+    try {
+      for (const path of [current.encryptedZipFilePath, current.tempZipFilePath]) {
+        if (path && (await fileSystem.exists(path))) await fileSystem.delete(path);
+      }
+      const cleared = current.copyWith({
+        encryptedZipFilePath: '',
+        tempZipFilePath: '',
+        secretKeepers: current.secretKeepers.map((keeper) => keeper.copyWith({ keyShare: '' })),
+        isNotified: true,
+      });
+      await storage.updateSecret(cleared);
+      void _syncSecretNotifiedStatusToServer(cleared);
+      if (isMounted()) setSecret(cleared);
+    } catch (error) {
+      logger.console(`清理秘密数据失败: ${redactText(errorText(error))}`);
+    }
+  };
+
+  const _confirm = async (current: SecretDetail) => {
+    const confirmed = await askChoice({
+      title: '确认操作',
+      body: CLEAR_WARNING,
+      bodyStyle: { color: colors.error },
+      cancelTitle: '取消',
+      confirmTitle: '确认',
+      dismissible: true,
+      testID: 'clear-confirm',
+    });
+    if (!confirmed) return;
+    await _clearSecretData(current);
+    if (isMounted()) showToast('秘密中间数据已清理，请手动删除原始文件', { durationMs: 4000 });
+  };
+
+  if (loading || !secret) {
+    return (
+      <SafeAreaView style={styles.centre} testID="secret-detail-page">
+        {loading ? (
+          <ActivityIndicator color={colors.primary} testID="secret-detail-loading" />
+        ) : (
+          <Text style={styles.failed}>加载秘密详情失败</Text>
+        )}
+      </SafeAreaView>
+    );
+  }
+
+  const keeperAction = (index: number) => {
+    const keeper = secret.secretKeepers[index];
+    if (!keeper) return;
+    if (secret.custodyMode === CustodyMode.keyCustody) {
+      _handleNotifyKeeperOnCryptedFile(
+        keeper.name,
+        secret.encryptedZipFilePath,
+        secret.encryptedZipFileName,
+        secret.encryptedZipFileCRC32,
+        secret.tempZipFileCRC32,
+      );
+    } else {
+      // Self custody names no action of its own: its keepers receive their share as in file custody.
+      _handleNotifyKeeperOnKeyShare(keeper.name, secret.id, keeper.keyShare, keeper.keyShareCRC32);
+    }
+  };
+  const keeperButton = KEEPER_BUTTONS[secret.custodyMode];
+
+  return (
+    <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']} testID="secret-detail-page">
+      <AppBar title="秘密详情" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card title="基本信息">
+          {_buildInfoRow('秘密ID', secret.id, 'detail-id')}
+          {_buildInfoRow('创建时间', createTimeText(secret.createTime))}
+          {_buildInfoRow('托管方式', custodyModeLabel(secret.custodyMode))}
+          <View style={styles.divider} />
+          {_buildInfoRow('加密文件', secret.encryptedZipFileName)}
+          {_buildInfoRow('文件大小', _formatFileSize(secret.encryptedZipFileSize))}
+        </Card>
+        {secret.secretKeepers.length > 0 ? (
+          <Card title="秘密守护者" trailing={`共${secret.secretKeepers.length}份`}>
+            {secret.secretKeepers.map((keeper, index) => (
+              <View key={`${index}-${keeper.name}`} style={styles.keeper}>
+                <Text style={styles.keeperName} numberOfLines={1}>
+                  {keeper.name}
+                </Text>
+                {keeperButton === undefined ? null : secret.isNotified ? (
+                  <Text style={styles.done} testID={`keeper-notified-${index}`}>
+                    已通知
+                  </Text>
+                ) : (
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => keeperAction(index)}
+                    style={({ pressed }) => [styles.keeperButton, pressed && styles.pressed]}
+                    testID={`keeper-notify-${index}`}
+                  >
+                    <Text style={styles.keeperButtonText}>{keeperButton}</Text>
+                  </Pressable>
+                )}
+              </View>
+            ))}
+          </Card>
+        ) : null}
+        {!secret.isNotified ? (
+          <Button
+            title={CONFIRM_LABELS[secret.custodyMode] ?? '我确认，已经通知了所有守护者'}
+            color={colors.error}
+            onPress={() => void _confirm(secret)}
+            style={styles.confirm}
+            testID="detail-confirm"
+          />
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.lightGrey },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  failed: { fontSize: 16, color: colors.textSecondary },
+  content: { padding: spacing.md },
+  card: { backgroundColor: colors.surface, borderRadius: 12, padding: spacing.md, marginBottom: spacing.md },
+  cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+  cardTitle: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.text },
+  trailing: { fontSize: 13, color: colors.textSecondary },
+  infoRow: { flexDirection: 'row', paddingVertical: 6 },
+  infoLabel: { width: 80, fontSize: 14, color: colors.textSecondary },
+  infoValue: { flex: 1, fontSize: 14, color: colors.text },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginVertical: spacing.sm },
+  keeper: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  keeperName: { flex: 1, fontSize: 15, color: colors.text },
+  keeperButton: {
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.primary,
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+  },
+  keeperButtonText: { fontSize: 13, color: colors.primary },
+  pressed: { opacity: 0.7 },
+  done: { fontSize: 13, color: colors.green, fontWeight: '600' },
+  confirm: { marginTop: spacing.sm },
+  sheet: { paddingHorizontal: spacing.lg },
+  sheetTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  sheetNote: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: primarySwatch[50],
+    borderRadius: 8,
+    padding: spacing.sm,
+  },
+  sheetNoteText: { marginLeft: spacing.sm, fontSize: 13, color: primarySwatch[800] },
+  sheetScroll: { flexGrow: 0, flexShrink: 1 },
+  sheetText: { fontSize: 14, lineHeight: 22, color: colors.text },
+  sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.md },
+});

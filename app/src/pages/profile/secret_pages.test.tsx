@@ -1,0 +1,303 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { settings } from '../../config/settings';
+import { CustodyMode } from '../../models/custody_mode';
+import type { SecretDetail } from '../../models/secret_detail';
+import { NodeFileSystem } from '../../platform/file_system.node';
+import type { ShareFileOptions, ShareResult } from '../../platform/share_sheet_port';
+import { JwtApiService } from '../../services/jwt_api_service';
+import { SecretStorageService } from '../../services/secret_storage_service';
+import { ShareService } from '../../services/share_service';
+import { MemorySecureStore } from '../../testing/fakes';
+import { nodeHttpClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
+import type { FlowClients } from '../secret/flow_clients';
+import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
+import { SecretDetailPage } from './secret_detail_page';
+import { _formatFileSize } from './secret_format';
+import { SecretListPage } from './secret_list_page';
+
+const mockStore = new MemorySecureStore();
+let mockFileSystem: NodeFileSystem;
+let mockClients: () => FlowClients;
+const mockClipboard = { setString: jest.fn<Promise<void>, [string]>(), getString: jest.fn() };
+const mockShare = jest.fn<Promise<ShareResult>, [string, ShareFileOptions]>();
+const mockSave = jest.fn<Promise<string | null>, [Uint8Array, string]>();
+
+jest.mock('../../platform/secure_store', () => ({
+  get secureStore() {
+    return mockStore;
+  },
+}));
+jest.mock('../../platform/file_system', () => ({
+  get fileSystem() {
+    return mockFileSystem;
+  },
+}));
+jest.mock('../../platform/clipboard', () => ({
+  get clipboard() {
+    return mockClipboard;
+  },
+}));
+jest.mock('../../platform/share_sheet', () => ({
+  shareSheet: { shareFile: (p: string, o: ShareFileOptions) => mockShare(p, o) },
+}));
+jest.mock('../../platform/file_picker', () => ({
+  filePicker: { saveFile: (bytes: Uint8Array, name: string) => mockSave(bytes, name) },
+}));
+jest.mock('../secret/flow_clients', () => ({ createFlowClients: () => mockClients() }));
+
+let dir: string;
+let server: TestServer;
+let fixture: FlowFixture;
+const storage = () => new SecretStorageService(fixture.logger, mockStore);
+
+beforeEach(async () => {
+  mockStore.values.clear();
+  mockClipboard.setString.mockReset().mockResolvedValue(undefined);
+  mockShare.mockReset().mockResolvedValue('shared');
+  mockSave.mockReset().mockResolvedValue('saved');
+  dir = mkdtempSync(path.join(os.tmpdir(), 'detail-'));
+  mockFileSystem = new NodeFileSystem({ documents: dir, temporary: path.join(dir, 'tmp') });
+  mockFileSystem.makeDirectory(path.join(dir, 'tmp')).catch(() => undefined);
+  server = await startTestServer(() => ({ json: { code: 0, message: 'success' } }));
+  fixture = await flowFixture({ invite_code: 'MYCODE88' });
+  mockClients = () => {
+    const jwtApiService = new JwtApiService(
+      { getToken: () => Promise.resolve('t.o.k') },
+      nodeHttpClient(),
+      fixture.logger,
+      server.baseUrl,
+    );
+    jwtApiService._initDio();
+    return { authService: {}, jwtApiService } as unknown as FlowClients;
+  };
+});
+afterEach(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A stored secret whose package and plain ZIP exist on disk. */
+async function storedSecret(patch: Partial<Parameters<typeof sampleSecret>[0]> = {}): Promise<SecretDetail> {
+  const packagePath = path.join(dir, 'sk_1', 'enc_sk_20240513094107.zip');
+  const zipPath = path.join(dir, 'tmp', 'sk_20240513094107.zip');
+  await mockFileSystem.makeDirectory(path.dirname(packagePath));
+  await mockFileSystem.makeDirectory(path.dirname(zipPath));
+  writeFileSync(packagePath, Buffer.from('encrypted package bytes'));
+  writeFileSync(zipPath, Buffer.from('plain zip bytes'));
+  const secret = sampleSecret({ encryptedZipFilePath: packagePath, tempZipFilePath: zipPath, ...patch });
+  await storage().addSecret(secret);
+  return secret;
+}
+
+const openDetail = (id: string) =>
+  renderFlow(fixture, { '/secret/detail': SecretDetailPage }, '/secret/detail', { secretId: id });
+
+describe('file sizes', () => {
+  it.each([
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1_048_575, '1024.0 KB'],
+    [1_048_576, '1.0 MB'],
+  ])('%i bytes read %s', (bytes, text) => expect(_formatFileSize(bytes)).toBe(text));
+});
+
+describe('SecretListPage', () => {
+  it('an empty store says so', async () => {
+    renderFlow(fixture, { '/secret/list': SecretListPage }, '/secret/list');
+    await screen.findByText('暂无托管的秘密');
+    expect(screen.queryByTestId('secret-list')).toBeNull();
+  });
+
+  it('shows a card per record in store order and marks a record cleared on its detail screen', async () => {
+    const first = await storedSecret();
+    await storage().addSecret(
+      sampleSecret({
+        id: 'ffeeddccbbaa99887766554433221100',
+        custodyMode: CustodyMode.keyCustody,
+        encryptedZipFileSize: 999,
+      }),
+    );
+    renderFlow(fixture, { '/secret/list': SecretListPage }, '/secret/list');
+    await screen.findByText('秘密ID: 9e107d9d372bb682 ...');
+    const titles = screen.getAllByText(/^秘密ID: /).map((node) => node.props.children as string);
+    expect(titles).toEqual(['秘密ID: 9e107d9d372bb682 ...', '秘密ID: ffeeddccbbaa9988 ...']);
+    expect(screen.getByText('托管方式: 文件托管')).toBeTruthy();
+    expect(screen.getByText('托管方式: 密钥托管')).toBeTruthy();
+    expect(screen.getAllByText('创建时间: 2024-05-13 09:41:07')).toHaveLength(2);
+    expect(screen.getByText('1.0 MB')).toBeTruthy();
+    expect(screen.getByText('999 B')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId(`secret-card-${first.id}`));
+    await waitFor(() =>
+      expect(currentRoute(fixture)).toEqual({ name: '/secret/detail', params: { secretId: first.id } }),
+    );
+    await storage().updateSecret(first.copyWith({ isNotified: true }));
+    act(() => fixture.navigation.goBack());
+    await waitFor(() => {
+      const title = screen.getByText('秘密ID: 9e107d9d372bb682 ...');
+      expect(JSON.stringify(title.props.style)).toContain('#4CAF50');
+    });
+  });
+});
+
+describe('SecretDetailPage', () => {
+  it('an unknown id shows "加载秘密详情失败"', async () => {
+    openDetail('abc');
+    await screen.findByText('加载秘密详情失败');
+  });
+
+  it('file custody: a keeper gets the key share text on the clipboard', async () => {
+    const secret = await storedSecret();
+    openDetail(secret.id);
+    await screen.findByText('秘密详情');
+    expect(screen.getByText('共5份')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('keeper-notify-1'));
+
+    await screen.findByText('通知秘密守护者 保管人2');
+    const keeper = secret.secretKeepers[1]!;
+    const expected = ShareService.generateKeyShareText(
+      secret.id,
+      'MYCODE88',
+      keeper.keyShare,
+      keeper.keyShareCRC32,
+    );
+    expect(screen.getByTestId('notify-sheet-text').props.children).toBe(expected);
+    expect(expected).toContain(`${settings.siteUrl}/invite/MYCODE88获取`);
+    fireEvent.press(screen.getByTestId('notify-sheet-copy'));
+
+    await screen.findByText('已复制到剪贴板');
+    expect(mockClipboard.setString).toHaveBeenCalledWith(expected);
+    expect(screen.queryByTestId('notify-sheet')).toBeNull();
+    expect(fixture.logger.allText()).not.toContain(keeper.keyShare);
+  });
+
+  it('a clipboard failure says "复制失败,请重试" and keeps the sheet', async () => {
+    mockClipboard.setString.mockRejectedValue(new Error('denied'));
+    const secret = await storedSecret();
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByTestId('keeper-notify-0'));
+    fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
+    await screen.findByText('复制失败,请重试');
+    expect(screen.getByTestId('notify-sheet')).toBeTruthy();
+    expect(fixture.logger.consoleLines).toContain('复制到剪贴板失败: Error: denied');
+  });
+
+  it('key custody: the description goes on the clipboard and the package to the share sheet, reusing one copy', async () => {
+    const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
+    openDetail(secret.id);
+    for (const [index, keeperIndex] of [0, 3].entries()) {
+      fireEvent.press(await screen.findByTestId(`keeper-notify-${keeperIndex}`));
+      fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
+      await waitFor(() => expect(mockShare).toHaveBeenCalledTimes(index + 1));
+      await screen.findByText('文本已复制到剪贴板');
+    }
+    const sharePath = path.join(dir, 'tmp', secret.encryptedZipFileName);
+    expect(mockClipboard.setString).toHaveBeenCalledWith(
+      ShareService.generateFileShareText(
+        secret.encryptedZipFileCRC32,
+        secret.id,
+        secret.encryptedZipFileName,
+        'MYCODE88',
+        secret.tempZipFileCRC32,
+      ),
+    );
+    expect(mockShare).toHaveBeenCalledTimes(2);
+    expect(mockShare).toHaveBeenCalledWith(sharePath, {
+      mimeType: 'application/zip',
+      subject: '发送加密文件',
+      text: `加密文件：${secret.encryptedZipFileName}`,
+    });
+    expect(readFileSync(sharePath, 'utf8')).toBe('encrypted package bytes');
+    expect(fixture.logger.consoleLines).toEqual(
+      expect.arrayContaining([
+        `复制文件到临时目录: ${sharePath}`,
+        `临时文件已存在: ${sharePath}`,
+        '分享结果: shared',
+      ]),
+    );
+    expect(mockSave).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the share sheet is unavailable',
+      () => mockShare.mockResolvedValue('unavailable'),
+      '分享功能不可用，尝试使用文件保存',
+    ],
+    [
+      'the share sheet fails',
+      () => mockShare.mockRejectedValue(new Error('no app')),
+      '分享失败: Error: no app',
+    ],
+  ])('when %s the package is offered for saving', async (_title, arrange, line) => {
+    arrange();
+    const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByTestId('keeper-notify-0'));
+    fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
+    await screen.findByText('文本已复制到剪贴板');
+    expect(fixture.logger.consoleLines).toContain(line);
+    expect(mockSave).toHaveBeenCalledTimes(1);
+    const [bytes, name] = mockSave.mock.calls[0]!;
+    expect(Buffer.from(bytes).toString('utf8')).toBe('encrypted package bytes');
+    expect(name).toBe(secret.encryptedZipFileName);
+  });
+
+  it('confirmation clears the local data, keeps names and checksums, and tells the server', async () => {
+    const secret = await storedSecret();
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByText('我确认，密钥已经发给了所有守护者'));
+    await screen.findByText('确认操作');
+    fireEvent.press(screen.getByTestId('clear-confirm-cancel'));
+    await waitFor(() => expect(screen.queryByText('确认操作')).toBeNull());
+    expect(existsSync(secret.encryptedZipFilePath)).toBe(true);
+
+    fireEvent.press(screen.getByText('我确认，密钥已经发给了所有守护者'));
+    fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
+    await screen.findByText('秘密中间数据已清理，请手动删除原始文件');
+
+    expect(existsSync(secret.encryptedZipFilePath)).toBe(false);
+    expect(existsSync(secret.tempZipFilePath)).toBe(false);
+    const cleared = (await storage().getSecretDetail(secret.id))!;
+    expect(cleared.isNotified).toBe(true);
+    expect([cleared.encryptedZipFilePath, cleared.tempZipFilePath]).toEqual(['', '']);
+    expect(cleared.secretKeepers.map((k) => k.keyShare)).toEqual(['', '', '', '', '']);
+    expect(cleared.secretKeepers.map((k) => [k.name, k.keyShareCRC32])).toEqual(
+      secret.secretKeepers.map((k) => [k.name, k.keyShareCRC32]),
+    );
+    expect(screen.getAllByText('已通知')).toHaveLength(5);
+    expect(screen.queryByTestId('detail-confirm')).toBeNull();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(server.requests[0]!.path).toBe('/sk/v1/secret-notified-status');
+    expect(Object.entries(JSON.parse(server.requests[0]!.body) as object)).toEqual([
+      ['secret_file_md5', secret.encryptedZipFileMd5],
+      ['isNotified', 1],
+    ]);
+  });
+
+  it('clearing a record whose files are already gone still marks it notified and reports it', async () => {
+    const secret = await storedSecret();
+    rmSync(secret.encryptedZipFilePath);
+    rmSync(secret.tempZipFilePath);
+    server.handle(() => ({ status: 500, json: {} }));
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByTestId('detail-confirm'));
+    fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
+    await screen.findByText('秘密中间数据已清理，请手动删除原始文件');
+    expect((await storage().getSecretDetail(secret.id))!.isNotified).toBe(true);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+  });
+
+  it('self custody reads as file custody with the general confirmation', async () => {
+    const secret = await storedSecret({ custodyMode: CustodyMode.selfCustody });
+    openDetail(secret.id);
+    await screen.findByText('我确认，已经通知了所有守护者');
+    expect(screen.getByText('文件托管')).toBeTruthy();
+    expect(screen.getAllByText('通知保管')).toHaveLength(5);
+  });
+});
