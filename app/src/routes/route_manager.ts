@@ -10,6 +10,8 @@ import { SettingsPage } from '../pages/main/settings_page';
 import { StandaloneProfilePage } from '../pages/main/standalone_profile_page';
 import { StandaloneSettingsPage } from '../pages/main/standalone_settings_page';
 import { UnknownRoutePage } from '../pages/main/unknown_route_page';
+import { SecretDetailPage } from '../pages/profile/secret_detail_page';
+import { SecretListPage } from '../pages/profile/secret_list_page';
 import { CongratulationsPage } from '../pages/secret/congratulations_page';
 import { FileStoragePage } from '../pages/secret/file_storage_page';
 import { KeyStoragePage } from '../pages/secret/key_storage_page';
@@ -47,6 +49,8 @@ const screens: Partial<Record<RouteName, ComponentType>> = {
   '/secret/self-storage': SelfStoragePage,
   '/privacy/personal-contact': PersonalContactPage,
   '/privacy/congratulations': CongratulationsPage,
+  '/secret/list': SecretListPage,
+  '/secret/detail': SecretDetailPage,
   '/profile': ProfilePage,
   '/standalone-profile': StandaloneProfilePage,
   '/settings': SettingsPage,
