@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { browserBack } from '../platform/browser_back';
 import { isBackType, useScreenFocused } from './back_action';
 import { colors, spacing } from './theme';
 import { ChangeNotifier } from '../utils/change_notifier';
@@ -101,6 +102,12 @@ export class DialogStack extends ChangeNotifier {
     return true;
   }
 
+  /** Whether the topmost dialog refuses taps beside it and the back action. */
+  get topRefusesBack(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    return top !== undefined && !top.options.dismissible;
+  }
+
   /** Closes every dialog; for a layer that goes away. */
   closeAll(): void {
     for (const entry of [...this.entries].reverse()) entry.close();
@@ -162,11 +169,13 @@ export function closeTopDialog(): boolean {
 export function DialogHost() {
   useNotifier(appDialogs);
   const open = !appDialogs.isEmpty;
+  const refusing = appDialogs.topRefusesBack;
   useEffect(() => {
     if (!open) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => appDialogs.handleBack());
     return () => subscription.remove();
   }, [open]);
+  useEffect(() => (refusing ? browserBack.hold(() => undefined) : undefined), [refusing]);
   return <DialogLayer stack={appDialogs} />;
 }
 
@@ -186,12 +195,16 @@ export function ScreenDialogs({ stack }: { stack: DialogStack }) {
   const navigation = useNavigation();
   const focused = useScreenFocused();
   const open = !stack.isEmpty;
+  const refusing = stack.topRefusesBack && focused;
 
   useEffect(() => {
     if (!open || !focused) return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => stack.handleBack());
     return () => subscription.remove();
   }, [open, focused, stack]);
+
+  // At the first page of a browser tab the browser's back would leave the app unasked.
+  useEffect(() => (refusing ? browserBack.hold(() => undefined) : undefined), [refusing]);
 
   useEffect(() => {
     if (!open) return undefined;

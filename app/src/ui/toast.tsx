@@ -4,6 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, spacing } from './theme';
 
+/** Above a bottom bar and a floating button at its corner, so neither is covered. */
+const TOAST_CLEARANCE = 144;
+
 /** How long a toast stays unless the caller says otherwise. */
 export const TOAST_DURATION_MS = 4000;
 
@@ -69,7 +72,7 @@ export function ToastHost() {
 
   if (!toast) return null;
   return (
-    <View pointerEvents="none" style={[styles.layer, { bottom: insets.bottom + 96 }]}>
+    <View pointerEvents="none" style={[styles.layer, { bottom: insets.bottom + TOAST_CLEARANCE }]}>
       <View
         testID="toast"
         accessibilityRole="alert"
