@@ -3,7 +3,9 @@ import type { ComponentType } from 'react';
 import { LoginPage } from '../pages/auth/login_page';
 import { RegisterPage } from '../pages/auth/register_page';
 import { ResetPasswordPage } from '../pages/auth/reset_password_page';
+import { SendWechatAuthPage } from '../pages/auth/send_wechat_auth_page';
 import { IntroductionPage } from '../pages/main/introduction_page';
+import { InvitePage } from '../pages/main/invite_page';
 import { MainPage } from '../pages/main/main_page';
 import { ProfilePage } from '../pages/main/profile_page';
 import { SettingsPage } from '../pages/main/settings_page';
@@ -39,6 +41,7 @@ const screens: Partial<Record<RouteName, ComponentType>> = {
   '/login': LoginPage,
   '/register': RegisterPage,
   '/reset-password': ResetPasswordPage,
+  '/wechat-auth': SendWechatAuthPage,
   '/introduction': IntroductionPage,
   '/secret/secret-preparation': SecretPreparationPage,
   '/secret/secret-encryption': SecretEncryptionPage,
@@ -49,6 +52,7 @@ const screens: Partial<Record<RouteName, ComponentType>> = {
   '/secret/self-storage': SelfStoragePage,
   '/privacy/personal-contact': PersonalContactPage,
   '/privacy/congratulations': CongratulationsPage,
+  '/invite': InvitePage,
   '/secret/list': SecretListPage,
   '/secret/detail': SecretDetailPage,
   '/profile': ProfilePage,

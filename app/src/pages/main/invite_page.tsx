@@ -1,0 +1,203 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { settings } from '../../config/settings';
+import { useJwtApiService, useServices } from '../../container';
+import { clipboard } from '../../platform/clipboard';
+import { InviteMessages, InviteService } from '../../services/invite_service';
+import { ApiException } from '../../services/jwt_api_service';
+import { Button } from '../../ui/button';
+import { DialogCard, ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
+import { Icon } from '../../ui/icon';
+import { colors, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { errorText, redactText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { RandomInvitationMessage } from '../../widgets/random_invitation_message';
+
+const WIDE_LAYOUT_FROM = 600;
+
+/** The share dialog: one invitation text, another on request, and the copy that ends it. */
+function ShareDialog({
+  code,
+  onCopied,
+  onCopyFailed,
+}: {
+  code: string;
+  onCopied: () => void;
+  onCopyFailed: (error: unknown) => void;
+}) {
+  const [text, setText] = useState(() => InviteMessages.getRandomMessage(code));
+  const [copying, setCopying] = useState(false);
+  const isMounted = useMounted();
+
+  const copy = async () => {
+    setCopying(true);
+    try {
+      await clipboard.setString(text);
+      if (isMounted()) onCopied();
+    } catch (error) {
+      if (isMounted()) onCopyFailed(error);
+    } finally {
+      if (isMounted()) setCopying(false);
+    }
+  };
+
+  return (
+    <DialogCard>
+      <Text style={styles.dialogTitle}>分享给好友</Text>
+      <ScrollView style={styles.dialogBody}>
+        <Text selectable style={styles.dialogText} testID="invite-share-text">
+          {text}
+        </Text>
+      </ScrollView>
+      <View style={styles.dialogActions}>
+        <Button
+          title="换个描述"
+          variant="text"
+          onPress={() => setText(InviteMessages.getRandomMessage(code))}
+          testID="invite-share-another"
+        />
+        <Button
+          title="复制发给朋友"
+          variant="text"
+          loading={copying}
+          onPress={() => void copy()}
+          testID="invite-share-copy"
+        />
+      </View>
+    </DialogCard>
+  );
+}
+
+/** Stands where the invitation picture goes until the artwork is in the app's assets. */
+function InvitePicture({ width }: { width: number }) {
+  return (
+    <View style={[styles.picture, { width, height: width, borderRadius: width / 2 }]}>
+      <Icon name="person_add_filled" size={width * 0.45} color={colors.orange} />
+    </View>
+  );
+}
+
+/** The user's own invitation screen: the code, fetched on request, and a text to share with it. */
+export function InvitePage() {
+  const { logger, preferences } = useServices();
+  const jwtApiService = useJwtApiService();
+  const isMounted = useMounted();
+  const dialogs = useScreenDialogs();
+  const { width } = useWindowDimensions();
+  const wide = width > WIDE_LAYOUT_FROM;
+
+  const inviteService = useRef<InviteService | null>(null);
+  inviteService.current ??= new InviteService(jwtApiService, logger, preferences);
+  const [inviteCode, setInviteCode] = useState<string | null>(null);
+  const [isLoading, setLoading] = useState(false);
+
+  useEffect(() => {
+    const service = inviteService.current;
+    if (!service) return;
+    void service
+      .getCachedInviteCode()
+      .then((code) => {
+        if (code && isMounted()) setInviteCode(code);
+      })
+      .catch((error: unknown) => logger.console(`检查本地邀请码失败: ${redactText(errorText(error))}`));
+  }, [logger, isMounted]);
+
+  const _fetchInviteCode = async () => {
+    const service = inviteService.current;
+    if (!isMounted() || !service) return;
+    setLoading(true);
+    try {
+      const stored = await service.getCachedInviteCode();
+      if (stored) {
+        if (isMounted()) setInviteCode(stored);
+        return;
+      }
+      const code = await service.requireInviteCode();
+      if (isMounted()) setInviteCode(code);
+    } catch (error) {
+      if (error instanceof ApiException) {
+        logger.console(`获取邀请码失败: ${error.message}`);
+        if (isMounted()) showToast(error.message);
+      } else {
+        logger.console(`获取邀请码失败: ${redactText(errorText(error))}`);
+        if (isMounted()) showToast('获取邀请码失败，请重试');
+      }
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  };
+
+  const _showShareDialog = () => {
+    const code = inviteCode ?? settings.fallbackInviteCode;
+    dialogs.show<void>(
+      (close) => (
+        <ShareDialog
+          code={code}
+          onCopied={() => {
+            close();
+            showToast('邀请信息已复制到剪贴板', { durationMs: 2000 });
+          }}
+          onCopyFailed={(error) => {
+            logger.console(`复制邀请信息失败: ${redactText(errorText(error))}`);
+            showToast('复制失败，请重试');
+          }}
+        />
+      ),
+      { testID: 'invite-share-dialog' },
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.safe} testID="invite-page">
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={[styles.content, wide && styles.contentWide]}>
+          <InvitePicture width={width * (wide ? 0.25 : 0.4)} />
+          <Text style={styles.heading}>邀请您的好友</Text>
+          <View style={styles.state}>
+            {isLoading ? (
+              <ActivityIndicator color={colors.primary} testID="invite-loading" />
+            ) : inviteCode === null ? (
+              <Button title="点击获取邀请码" onPress={() => void _fetchInviteCode()} testID="invite-fetch" />
+            ) : (
+              <>
+                <Text style={styles.code} testID="invite-code">
+                  {`您的邀请码是：${inviteCode}`}
+                </Text>
+                <Button
+                  title="马上邀请"
+                  color={colors.orange}
+                  onPress={_showShareDialog}
+                  style={[styles.inviteButton, wide ? styles.inviteButtonWide : styles.inviteButtonNarrow]}
+                  testID="invite-share"
+                />
+              </>
+            )}
+          </View>
+          <RandomInvitationMessage />
+        </View>
+      </ScrollView>
+      <ScreenDialogs stack={dialogs} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.xl },
+  content: { width: '100%', alignItems: 'center' },
+  contentWide: { maxWidth: 500 },
+  picture: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF3E0' },
+  heading: { marginTop: spacing.lg, fontSize: 24, fontWeight: '700', color: colors.text },
+  state: { marginVertical: spacing.xl, alignSelf: 'stretch', alignItems: 'center' },
+  code: { fontSize: 18, color: colors.text, marginBottom: spacing.lg },
+  inviteButton: { height: 50, borderRadius: 25 },
+  inviteButtonWide: { width: 400 },
+  inviteButtonNarrow: { alignSelf: 'stretch', marginHorizontal: 30 },
+  dialogTitle: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  dialogBody: { maxHeight: 320 },
+  dialogText: { fontSize: 15, lineHeight: 24, color: colors.text },
+  dialogActions: { marginTop: spacing.md, flexDirection: 'row', justifyContent: 'flex-end' },
+});

@@ -1,0 +1,141 @@
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useJwtApiService, useServices } from '../../container';
+import { ApiException } from '../../services/jwt_api_service';
+import { Button } from '../../ui/button';
+import { DialogCard, type DialogStack } from '../../ui/dialog';
+import { colors, spacing } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { LogLevel } from '../../utils/logger';
+import { safeLogText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+
+const USE_CODE_PATH = '/sk/v1/invite/use-code';
+
+/** The envelope's message when the server answered with a refusal inside a successful status. */
+function refusalOf(reply: unknown): string | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { code, message } = reply as { code?: unknown; message?: unknown };
+  if (typeof code !== 'number' || code === 0) return null;
+  return typeof message === 'string' && message.length > 0 ? message : '邀请码无效';
+}
+
+export interface InviteCodeDialogProps {
+  /** The new user's id. */
+  skUid: string;
+  /** Closes the dialog: true when a code was accepted, false when skipped or left empty. */
+  onClose: (accepted: boolean) => void;
+}
+
+/** Where a newly registered user may enter the code of the friend who invited them. */
+export function InviteCodeDialog({ skUid, onClose }: InviteCodeDialogProps) {
+  const jwtApiService = useJwtApiService();
+  const { logger } = useServices();
+  const isMounted = useMounted();
+  const [text, setText] = useState('');
+  const [isSubmitting, setSubmitting] = useState(false);
+
+  const _submit = async () => {
+    const code = text.trim();
+    if (code.length === 0) {
+      onClose(false);
+      return;
+    }
+    setSubmitting(true);
+    try {
+      void logger.info(`提交邀请码: ${code}`);
+      const reply = await jwtApiService.post<unknown>(USE_CODE_PATH, { invite_code: code, sk_uid: skUid });
+      // A refusal inside a successful status is still a refusal, not an accepted code.
+      const refusal = refusalOf(reply);
+      if (refusal !== null) throw new ApiException(refusal);
+      if (!isMounted()) return;
+      showToast('邀请码使用成功！');
+      onClose(true);
+    } catch (error) {
+      if (error instanceof ApiException) {
+        void logger.log(LogLevel.error, '提交邀请码失败', safeLogText(error));
+        if (isMounted()) showToast(`验证失败：${error.message}`);
+      } else {
+        void logger.log(
+          LogLevel.error,
+          '提交邀请码失败',
+          safeLogText(error),
+          error instanceof Error ? error.stack : undefined,
+        );
+        if (isMounted()) showToast('验证失败，请稍后重试');
+      }
+    } finally {
+      if (isMounted()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <DialogCard>
+      <Text style={styles.title}>欢迎使用安匣</Text>
+      <Text style={styles.message}>{'如果您是通过好友推荐下载的安匣，\n请输入好友的邀请码！'}</Text>
+      <TextInput
+        value={text}
+        onChangeText={setText}
+        placeholder="请输入邀请码（选填）"
+        placeholderTextColor={colors.hint}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        editable={!isSubmitting}
+        style={styles.input}
+        accessibilityLabel="邀请码"
+        testID="invite-code-input"
+      />
+      <View style={styles.actions}>
+        <Button
+          title="暂不使用"
+          variant="text"
+          color={colors.textSecondary}
+          disabled={isSubmitting}
+          onPress={() => onClose(false)}
+          testID="invite-code-skip"
+        />
+        <Button
+          title="使用邀请码"
+          loading={isSubmitting}
+          onPress={() => void _submit()}
+          style={styles.submit}
+          testID="invite-code-submit"
+        />
+      </View>
+    </DialogCard>
+  );
+}
+
+/**
+ * Shows the dialog modally on `dialogs` (a tap beside it or the back action leaves it open) and
+ * settles when it closes: true for an accepted code, false when skipped, undefined when the layer
+ * went away first.
+ */
+InviteCodeDialog.show = (dialogs: DialogStack, skUid: string): Promise<boolean | undefined> =>
+  dialogs.show<boolean>(
+    (close) => <InviteCodeDialog skUid={skUid} onClose={(accepted) => close(accepted)} />,
+    { dismissible: false, testID: 'invite-code-dialog' },
+  ).closed;
+
+const styles = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  message: { fontSize: 15, lineHeight: 22, color: colors.text, textAlign: 'center' },
+  input: {
+    marginTop: spacing.md,
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 8,
+    paddingHorizontal: spacing.sm + 4,
+    fontSize: 16,
+    color: colors.text,
+  },
+  actions: {
+    marginTop: spacing.lg,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  submit: { marginLeft: spacing.sm, minWidth: 112 },
+});
