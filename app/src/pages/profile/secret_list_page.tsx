@@ -106,7 +106,7 @@ export function SecretListPage() {
   }
 
   return (
-    <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']} testID="secret-list-page">
       <AppBar
         title="我的秘密"
         actions={
