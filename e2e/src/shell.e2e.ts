@@ -187,3 +187,18 @@ test('registration and password reset forms check what is typed', async () => {
   await screenshot(page, JOURNEY, '18-reset-password');
   await context.close();
 });
+
+test('"不同意" closes the app; the next start asks again', async () => {
+  const { context } = await phoneContext(browser, server.origin);
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/login`);
+  await page.getByTestId('login-agreement-checkbox').click();
+  await signIn(page, PASSWORD);
+  await page.getByTestId('privacy-consent-disagree').click();
+  await page.getByText('应用已关闭').waitFor();
+  await screenshot(page, JOURNEY, '19-app-closed');
+
+  await page.goto(`${server.origin}/home`);
+  await page.getByTestId('privacy-consent-dialog').waitFor();
+  await context.close();
+});
