@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
+import { pullToRefresh } from '../../platform/pull_to_refresh';
 import { pushNamed } from '../../routes/navigator';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
@@ -110,8 +111,8 @@ export function SecretListPage() {
       <AppBar
         title="我的秘密"
         actions={
-          secrets.length > 0 ? (
-            // Pull-to-refresh does not exist in every browser; the same reload is offered here.
+          // Where lists cannot be pulled, the same reload is offered in the title bar.
+          secrets.length > 0 && !pullToRefresh.available ? (
             <AppBarButton
               icon="refresh"
               label="刷新"
