@@ -186,13 +186,9 @@ export function SecretDetailPage() {
     encryptedCRC32: string,
     tempCRC32: string,
   ) => {
-    const text = ShareService.generateFileShareText(
-      encryptedCRC32,
-      secretId,
-      fileName,
-      inviteCode(),
-      tempCRC32,
-    );
+    // The secret's id in every text is its package's MD5.
+    const id = secret?.encryptedZipFileMd5 ?? secretId;
+    const text = ShareService.generateFileShareText(encryptedCRC32, id, fileName, inviteCode(), tempCRC32);
     if (!isMounted()) return;
     _showBottomSheet(
       text,
@@ -310,7 +306,12 @@ export function SecretDetailPage() {
       );
     } else {
       // Self custody names no action of its own: its keepers receive their share as in file custody.
-      _handleNotifyKeeperOnKeyShare(keeper.name, secret.id, keeper.keyShare, keeper.keyShareCRC32);
+      _handleNotifyKeeperOnKeyShare(
+        keeper.name,
+        secret.encryptedZipFileMd5,
+        keeper.keyShare,
+        keeper.keyShareCRC32,
+      );
     }
   };
   const keeperButton = KEEPER_BUTTONS[secret.custodyMode];
