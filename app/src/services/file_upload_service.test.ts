@@ -4,11 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { AxiosStatic } from 'axios';
-
 import { SecretKeeper } from '../models/secret_keeper';
 import { NodeFileSystem } from '../platform/file_system.node';
 import { captureLogger } from '../testing/fakes';
+import { nodeHttpClient } from '../testing/service_fakes';
 import { CHUNK_SIZE, FileUploadService, chunkPartMaker, type FlowState } from './file_upload_service';
 import { JwtApiService } from './jwt_api_service';
 
@@ -108,10 +107,6 @@ const KEEPERS = [1, 2, 3].map(
     }),
 );
 
-// Node's own HTTP client: jest resolves 'axios' to its browser build, which has no Node transport.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const nodeAxios = require('axios/dist/node/axios.cjs') as AxiosStatic;
-
 let dir: string;
 let server: RecordingServer;
 
@@ -163,7 +158,7 @@ async function upload(state: FlowState, auth: { ok?: boolean; skUid?: string | n
   const { logger, lines } = captureLogger();
   const api = new JwtApiService(
     { getToken: () => Promise.resolve('header.payload.signature') },
-    nodeAxios.create(),
+    nodeHttpClient(),
     logger,
     server.origin,
   );
