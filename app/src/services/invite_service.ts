@@ -39,7 +39,7 @@ export class InviteService {
       void this.logger.info(`开始请求邀请码，用户ID: ${skUid}`);
       const reply = await this.jwtApiService.post<unknown>(REQUIRE_INVITE_CODE_PATH, { sk_uid: skUid });
       const code = inviteCodeOf(reply);
-      if (code === null) throw new Error('服务器未返回邀请码');
+      if (code === null) throw new ApiException('服务器未返回邀请码');
       await this.cacheInviteCode(code);
       return code;
     } catch (error) {

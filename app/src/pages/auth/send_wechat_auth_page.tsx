@@ -165,6 +165,7 @@ export function SendWechatAuthPage({
   const [detail, setDetail] = useState<string | null>(null);
   /** The state value of the last request; cleared once its answer is taken, so it is taken once. */
   const lastState = useRef<string | null>(null);
+  const [signedIn, setSignedIn] = useState(false);
   const closed = useRef(false);
 
   const close = useCallback(() => {
@@ -203,7 +204,7 @@ export function SendWechatAuthPage({
           setStatus(SIGNED_IN);
           setDetail(null);
           setLoading(false);
-          close();
+          setSignedIn(true);
         },
         (error: unknown) => {
           if (!isMounted()) return;
@@ -213,8 +214,13 @@ export function SendWechatAuthPage({
         },
       );
     },
-    [isMounted, services, logger, http, apiBaseUrl, dialogs, close],
+    [isMounted, services, logger, http, apiBaseUrl, dialogs],
   );
+
+  // Closed from an effect: by then the dialog layer has let go of the back action it held.
+  useEffect(() => {
+    if (signedIn) close();
+  }, [signedIn, close]);
 
   useEffect(() => {
     bridge.addListener(onAnswer);
