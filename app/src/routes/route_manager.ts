@@ -1,9 +1,14 @@
 import type { ComponentType } from 'react';
 
+import { AboutPage } from '../pages/about/about_page';
+import { StandardPrivacyPolicyPage } from '../pages/about/standard_privacy_policy';
+import { StandardServiceAgreementPage } from '../pages/about/standard_service_agreement';
 import { LoginPage } from '../pages/auth/login_page';
 import { RegisterPage } from '../pages/auth/register_page';
 import { ResetPasswordPage } from '../pages/auth/reset_password_page';
 import { SendWechatAuthPage } from '../pages/auth/send_wechat_auth_page';
+import { AccountDeletionPage } from '../pages/main/account_deletion_page';
+import { AccountInfoPage } from '../pages/main/account_info_page';
 import { IntroductionPage } from '../pages/main/introduction_page';
 import { InvitePage } from '../pages/main/invite_page';
 import { MainPage } from '../pages/main/main_page';
@@ -59,6 +64,11 @@ const screens: Partial<Record<RouteName, ComponentType>> = {
   '/standalone-profile': StandaloneProfilePage,
   '/settings': SettingsPage,
   '/standalone-settings': StandaloneSettingsPage,
+  '/about': AboutPage,
+  '/about/standard-privacy-policy': StandardPrivacyPolicyPage,
+  '/about/standard-service-agreement': StandardServiceAgreementPage,
+  '/account/info': AccountInfoPage,
+  '/account/deletion': AccountDeletionPage,
 };
 
 function pathOf(name: RouteName): string | undefined {

@@ -1,0 +1,122 @@
+import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAuthService, useServices } from '../../container';
+import { resetTo } from '../../routes/navigator';
+import { AuthService } from '../../services/auth_service';
+import { ApiException } from '../../services/jwt_api_service';
+import { AppBar } from '../../ui/app_bar';
+import { Button } from '../../ui/button';
+import { Checkbox } from '../../ui/checkbox';
+import { colors, spacing, typography } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { LogLevel } from '../../utils/logger';
+import { safeLogText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { showLoadingDialog } from '../../widgets/loading_dialog';
+import { createFlowClients } from '../secret/flow_clients';
+
+export const DELETE_ACCOUNT_PATH = '/sk/v1/user/delete-account';
+
+const NOTICE = [
+  '请注意，账号注销后：',
+  '',
+  '1. 您的所有托管的数据将被永久删除，无法恢复',
+  '2. 您的所有托管的密码将不再享受自助解密服务',
+  '3. 您的用户名将被释放，可能被其他用户使用',
+  '4. 您需要使用新的账号重新注册才能使用本应用',
+  '5. 如果您使用微信登录，需要重新授权才能使用新账号',
+  '',
+  '我们将在七个工作日内完成账号注销，请耐心等待',
+].join('\n');
+
+/** The services this screen makes for itself; the stored credentials are shared by all instances. */
+function createDeletionClients() {
+  const { jwtApiService } = createFlowClients();
+  return { jwtApiService, authService: new AuthService() };
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  return error instanceof Error ? `Exception: ${error.message}` : String(error);
+}
+
+/** "账号注销": the consequences, a confirmation, the deletion request and the sign-out after it. */
+export function AccountDeletionPage() {
+  const sharedAuthService = useAuthService();
+  const { logger } = useServices();
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const [clients] = useState(createDeletionClients);
+  const [confirmed, setConfirmed] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+
+  const _deleteAccount = async () => {
+    if (!confirmed) {
+      showToast('请先阅读并同意注销协议');
+      return;
+    }
+    setDeleting(true);
+    const loading = showLoadingDialog();
+    try {
+      const skUid = await clients.authService.getSkUid();
+      if (skUid === null) throw new ApiException('未找到登录信息，请重新登录后再试');
+      await clients.jwtApiService.post<unknown>(DELETE_ACCOUNT_PATH, { sk_uid: skUid });
+      await clients.authService.logout();
+      // The container's instance keeps its own view of the user; it must not go on believing someone is signed in.
+      await sharedAuthService.logout();
+      // Closed even when the screen has gone: a waiting dialog nobody closes would hold the whole app.
+      loading.close();
+      if (isMounted()) {
+        showToast('账号注销成功，15天后正式生效');
+        resetTo(navigation, '/login');
+      }
+    } catch (error) {
+      void logger.log(LogLevel.error, '账号注销失败', safeLogText(error));
+      loading.close();
+      if (isMounted()) {
+        showToast(`账号注销失败: ${failureText(error)}`);
+      }
+    } finally {
+      if (isMounted()) setDeleting(false);
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="account-deletion-page">
+      <AppBar title="账号注销" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.heading}>注销须知</Text>
+        <Text style={styles.notice} testID="account-deletion-notice">
+          {NOTICE}
+        </Text>
+        <View style={styles.confirm}>
+          <Checkbox
+            value={confirmed}
+            onValueChange={setConfirmed}
+            label="我已阅读并理解上述内容，确认要注销账号"
+            testID="account-deletion-confirm"
+          />
+        </View>
+        <Button
+          title="确认注销"
+          color={colors.error}
+          disabled={deleting}
+          onPress={() => void _deleteAccount()}
+          testID="account-deletion-submit"
+        />
+      </ScrollView>
+      <SafeAreaView edges={['bottom']} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.md, paddingBottom: spacing.xl },
+  heading: { ...typography.heading, marginBottom: spacing.md },
+  notice: { ...typography.body },
+  confirm: { marginVertical: spacing.lg },
+});

@@ -1,0 +1,185 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import avatar from '../../../assets/images/avatar.png';
+import { useAuthService, useServices } from '../../container';
+import { LoginType } from '../../models/user_model';
+import { clipboard } from '../../platform/clipboard';
+import { pushNamed, replaceNamed } from '../../routes/navigator';
+import { AuthService } from '../../services/auth_service';
+import { AppBar } from '../../ui/app_bar';
+import { Button } from '../../ui/button';
+import { DialogCard, showDialog } from '../../ui/dialog';
+import { Divider } from '../../ui/list_tile';
+import { colors, spacing, typography } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { LogLevel } from '../../utils/logger';
+import { safeLogText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { displayName, maskedId } from './profile_page';
+
+const AVATAR_RADIUS = 48;
+
+/** Asks "确认退出"; a dismissed dialog counts as "取消". */
+async function confirmLogout(): Promise<boolean> {
+  const handle = showDialog<boolean>(
+    (close) => (
+      <DialogCard>
+        <Text style={styles.dialogTitle} accessibilityRole="header">
+          确认退出
+        </Text>
+        <Text style={styles.dialogBody}>确定要退出登录吗？</Text>
+        <View style={styles.dialogActions}>
+          <Button title="取消" variant="text" onPress={() => close(false)} testID="logout-cancel" />
+          <Button
+            title="退出"
+            variant="text"
+            color={colors.error}
+            onPress={() => close(true)}
+            testID="logout-confirm"
+          />
+        </View>
+      </DialogCard>
+    ),
+    { testID: 'logout-dialog' },
+  );
+  return (await handle.closed) === true;
+}
+
+/** "个人信息": the signed-in user's name and id, the WeChat binding, sign-out and the way to deletion. */
+export function AccountInfoPage() {
+  const authService = useAuthService();
+  const { wechat, logger } = useServices();
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const user = authService.currentUser;
+  const [wechatInstalled, setWechatInstalled] = useState(false);
+  const [loginType, setLoginType] = useState<LoginType | null>(null);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const installed = await wechat().isInstalled();
+        if (!isMounted()) return;
+        setWechatInstalled(installed);
+        if (!installed) return;
+        // The stored record decides, as read by an instance of this screen's own.
+        const type = await new AuthService().getLoginType();
+        if (isMounted()) setLoginType(type);
+      } catch (error) {
+        // The binding row simply stays hidden.
+        void logger.log(LogLevel.warning, '查询微信安装状态失败', safeLogText(error));
+      }
+    })();
+  }, [wechat, logger, isMounted, user]);
+
+  const copyId = async () => {
+    if (!user) return;
+    try {
+      await clipboard.setString(user.skUid);
+      showToast('用户ID已复制到剪贴板');
+    } catch (error) {
+      void logger.log(LogLevel.error, '复制用户ID失败', safeLogText(error));
+      showToast('复制失败，请稍后重试');
+    }
+  };
+
+  const _handleLogout = async () => {
+    if (!(await confirmLogout()) || !isMounted()) return;
+    await authService.logout();
+    if (isMounted()) replaceNamed(navigation, '/login');
+  };
+
+  const bound = loginType === LoginType.wechat;
+  return (
+    <View style={styles.page} testID="account-info-page">
+      <AppBar title="个人信息" />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <View style={styles.avatar}>
+            <Image source={avatar} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+          </View>
+          <Text style={styles.name} testID="account-nickname">
+            {displayName(user)}
+          </Text>
+        </View>
+        <View style={styles.list}>
+          <View style={styles.row}>
+            <Text style={styles.rowTitle}>用户ID</Text>
+            <Pressable
+              onPress={() => void copyId()}
+              disabled={!user}
+              accessibilityRole="button"
+              accessibilityHint="复制用户ID"
+              hitSlop={8}
+              testID="account-id"
+            >
+              <Text style={styles.rowValue}>{maskedId(user)}</Text>
+            </Pressable>
+          </View>
+          <Divider inset={spacing.md} />
+          {wechatInstalled ? (
+            <View style={styles.row} testID="account-wechat-row">
+              <Text style={styles.rowTitle}>微信绑定</Text>
+              <Text
+                style={[styles.rowValue, { color: bound ? colors.green : colors.hint }]}
+                testID="account-wechat"
+              >
+                {bound ? '已绑定' : '未绑定'}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
+      <SafeAreaView edges={['bottom']} style={styles.bottom}>
+        <Button
+          title="退出登录"
+          color={colors.error}
+          onPress={() => void _handleLogout()}
+          testID="account-logout"
+        />
+        <Pressable
+          onPress={() => pushNamed(navigation, '/account/deletion')}
+          accessibilityRole="link"
+          style={styles.deleteLink}
+          testID="account-delete"
+        >
+          <Text style={styles.deleteText}>永久删除账号</Text>
+        </Pressable>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.lightGrey },
+  content: { paddingBottom: spacing.lg },
+  header: { alignItems: 'center', backgroundColor: colors.surface, paddingVertical: spacing.lg },
+  avatar: {
+    width: AVATAR_RADIUS * 2,
+    height: AVATAR_RADIUS * 2,
+    borderRadius: AVATAR_RADIUS,
+    backgroundColor: colors.lightGrey,
+    overflow: 'hidden',
+  },
+  avatarImage: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
+  name: { fontSize: 20, fontWeight: '500', color: colors.text, marginTop: spacing.md },
+  list: { backgroundColor: colors.surface, marginTop: spacing.md },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    minHeight: 52,
+    paddingHorizontal: spacing.md,
+  },
+  rowTitle: { fontSize: 16, color: colors.text },
+  rowValue: { fontSize: 15, color: colors.textSecondary },
+  bottom: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.lg },
+  deleteLink: { alignSelf: 'center', marginTop: 28 },
+  deleteText: { fontSize: 14, color: colors.hint, textDecorationLine: 'underline' },
+  dialogTitle: { ...typography.heading, marginBottom: spacing.md },
+  dialogBody: { ...typography.body },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg, gap: spacing.sm },
+});
