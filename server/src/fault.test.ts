@@ -116,8 +116,6 @@ for (const dialect of TEST_DIALECTS) {
         },
         inFlight.payload,
       );
-      const staging = path.join(dataDir, 'blobs', '.staging');
-      assert.equal((await fs.readdir(staging)).length, 1, 'the chunk in flight is being written');
       await server.stop('SIGKILL');
 
       server = await startServerProcess(env);
@@ -126,7 +124,11 @@ for (const dialect of TEST_DIALECTS) {
       const early = await complete();
       assert.equal(early.status, 400);
       assert.equal(early.body.message, '缺少第 3/4 块分片，请重新上传');
-      assert.deepEqual(await fs.readdir(staging), [], 'the torn chunk is gone');
+      await assert.rejects(
+        fs.stat(path.join(dataDir, 'blobs', 'chunks', uploadId, '2')),
+        'the torn chunk is not kept',
+      );
+      assert.deepEqual(await fs.readdir(path.join(dataDir, 'blobs', '.staging')), []);
 
       for (const index of [2, 3]) {
         assert.equal((await postChunk(server.url, chunkParts(uploadId, pkg, index), token)).status, 200);

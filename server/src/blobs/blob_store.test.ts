@@ -29,6 +29,16 @@ describe('directory blob store', () => {
     assert.equal(await store.size('chunks/u1/0'), 4);
   });
 
+  it('puts a small blob in one step, replacing the earlier one, even after its directory went away', async () => {
+    const { store } = await open();
+    await store.put('chunks/u3/0', Buffer.from('first'));
+    await store.put('chunks/u3/0', Buffer.from('second'));
+    assert.equal(await text(store.read('chunks/u3/0')), 'second');
+    await store.remove('chunks/u3');
+    await store.put('chunks/u3/1', Buffer.from('again'));
+    assert.equal(await store.size('chunks/u3/1'), 5);
+  });
+
   it('leaves nothing behind when a source fails or a stage is discarded', async () => {
     const { root, store } = await open();
     function* failing() {

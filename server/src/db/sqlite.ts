@@ -9,7 +9,8 @@ import type { Database, Sql, SqlValue } from './driver';
 export function openSqlite(file: string): Database {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // A deposit the app was told is kept must outlive a power cut, not only a crash.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
 

@@ -67,7 +67,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 /** The site's own origin: the configured public address, else the address the server listens on. */
-export function siteOrigin(ctx: Context, app: FastifyInstance): string {
+function siteOrigin(ctx: Context, app: FastifyInstance): string {
   if (ctx.config.publicBaseUrl) return ctx.config.publicBaseUrl;
   const address = app.server.address();
   const port = address && typeof address === 'object' ? address.port : ctx.config.port;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { BlobStore, StagedBlob } from '../blobs/blob_store';
+import type { BlobStore } from '../blobs/blob_store';
 import type { Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { ApiError, ok } from '../http/envelope';
@@ -85,12 +85,15 @@ function requireOpen(upload: Upload): void {
   if (upload.status !== 'open') throw new ApiError('conflict', '该上传已结束，请重新上传');
 }
 
-type ChunkFile = StagedBlob & { truncated: boolean };
+interface ChunkFile {
+  bytes: Buffer;
+  /** The part was longer than a chunk can be; `bytes` holds only its start. */
+  truncated: boolean;
+}
 
-/** Reads the chunk form: its text fields, and its file part staged in the blob store (not yet visible). */
+/** Reads the chunk form: its text fields, and its file part, held in memory (never more than 1 MiB). */
 async function readChunkForm(
   req: FastifyRequest,
-  blobs: BlobStore,
 ): Promise<{ fields: Record<string, string>; file: ChunkFile | undefined }> {
   const fields = new Map<string, string>();
   let file: ChunkFile | undefined;
@@ -102,8 +105,7 @@ async function readChunkForm(
       if (part.type === 'file') {
         if (part.fieldname !== 'file')
           throw new ApiError('badRequest', `请求参数无效：不支持的字段 ${part.fieldname}`);
-        const staged = await blobs.stage(part.file);
-        file = { ...staged, truncated: part.file.truncated };
+        file = { bytes: await part.toBuffer(), truncated: part.file.truncated };
       } else {
         if (fields.has(part.fieldname) || part.valueTruncated) {
           throw new ApiError('badRequest', `请求参数无效：${part.fieldname}`);
@@ -112,7 +114,6 @@ async function readChunkForm(
       }
     }
   } catch (error) {
-    await file?.discard();
     if (error instanceof ApiError) throw error;
     const status = (error as { statusCode?: number }).statusCode;
     throw status === 413
@@ -169,30 +170,30 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       received += bytes.length;
       if (received > CHUNK_REQUEST_LIMIT) req.raw.destroy();
     });
-    const { fields, file } = await readChunkForm(req, ctx.blobs);
-    try {
-      const form = parseBody(chunkFields, fields);
-      const upload = await ownUpload(ctx, user, form.upload_id);
-      requireOpen(upload);
-      if (form.chunk_index >= upload.totalChunks) {
-        throw new ApiError('badRequest', `请求参数无效：chunk_index 超出范围 0-${upload.totalChunks - 1}`);
-      }
-      if (form.file_md5 !== upload.fileMd5)
-        throw new ApiError('badRequest', '请求参数无效：file_md5 与上传登记不符');
-      if (!file) throw new ApiError('badRequest', '请求参数无效：file');
-      const expected = chunkLength(upload, form.chunk_index);
-      if (file.truncated || file.size !== expected) {
-        throw new ApiError('badRequest', `分片长度不正确：第 ${form.chunk_index} 块应为 ${expected} 字节`);
-      }
-      if (!(await ctx.store.pinUploadCrc32(upload.id, form.file_crc32))) {
-        throw new ApiError('badRequest', '请求参数无效：file_crc32 与先前的分片不符');
-      }
-      // A chunk sent again replaces the earlier one.
-      await file.commit(chunkKey(upload.id, form.chunk_index));
-      return ok({ upload_id: upload.id, chunk_index: form.chunk_index, size: file.size });
-    } finally {
-      await file?.discard();
+    const { fields, file } = await readChunkForm(req);
+    const form = parseBody(chunkFields, fields);
+    const upload = await ownUpload(ctx, user, form.upload_id);
+    requireOpen(upload);
+    if (form.chunk_index >= upload.totalChunks) {
+      throw new ApiError('badRequest', `请求参数无效：chunk_index 超出范围 0-${upload.totalChunks - 1}`);
     }
+    if (form.file_md5 !== upload.fileMd5)
+      throw new ApiError('badRequest', '请求参数无效：file_md5 与上传登记不符');
+    if (!file) throw new ApiError('badRequest', '请求参数无效：file');
+    const expected = chunkLength(upload, form.chunk_index);
+    if (file.truncated || file.bytes.length !== expected) {
+      throw new ApiError('badRequest', `分片长度不正确：第 ${form.chunk_index} 块应为 ${expected} 字节`);
+    }
+    if (
+      upload.fileCrc32 !== form.file_crc32 &&
+      !(await ctx.store.pinUploadCrc32(upload.id, form.file_crc32))
+    ) {
+      throw new ApiError('badRequest', '请求参数无效：file_crc32 与先前的分片不符');
+    }
+    // Not synced: a chunk lost with the machine is caught by the checks at completion. A chunk sent
+    // again replaces the earlier one.
+    await ctx.blobs.put(chunkKey(upload.id, form.chunk_index), file.bytes);
+    return ok({ upload_id: upload.id, chunk_index: form.chunk_index, size: file.bytes.length });
   });
 
   app.post('/sk/v1/secret-upload-complete', async (req) => {

@@ -49,7 +49,8 @@ export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProces
     let stdout = '';
     let stderr = '';
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+    // Keep only the tail: a long run must not pile up its whole log here.
+    child.stderr.on('data', (b: Buffer) => (stderr = (stderr + b.toString()).slice(-8192)));
     child.stdout.on('data', (b: Buffer) => {
       stdout += b.toString();
       const match = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(stdout);

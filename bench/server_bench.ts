@@ -1,0 +1,213 @@
+/**
+ * Server benchmarks, on loopback only, with fixed request counts:
+ *  1. chunk ingest: 1 MiB multipart chunks into the server against a bare Node HTTP sink that reads
+ *     and drops the same requests (goal: the server reaches at least half the sink's throughput);
+ *  2. a load run: 200 clients at once, each signing in, syncing its profile and uploading a package.
+ * Run: npm run server:bench
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { createPasswordAccount, passwordDigest } from '../server/src/accounts';
+import { loadConfig } from '../server/src/config';
+import { openDatabase } from '../server/src/db/open';
+import { Store } from '../server/src/db/store';
+import { CHUNK_SIZE } from '../server/src/routes/upload';
+import { chunkParts, completeBody, initBody, makePackage } from '../server/src/testing/fixtures';
+import { multipartBody } from '../server/src/testing/multipart';
+import { startServerProcess } from '../server/src/testing/process';
+
+const INGEST_CHUNKS = 128;
+const INGEST_WARMUP = 8;
+const LOAD_CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function request(url: string, headers: http.OutgoingHttpHeaders, body: Buffer): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'POST',
+      agent,
+      headers: { 'content-length': body.length, ...headers },
+    });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (b: Buffer) => (text += b.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+    });
+    req.end(body);
+  });
+}
+
+const postJson = (url: string, body: unknown, token?: string) =>
+  request(
+    url,
+    { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    Buffer.from(JSON.stringify(body)),
+  );
+
+/** The envelope's data of a successful answer; anything else counts as an error. */
+function dataOf<T>(answer: Answer): T {
+  const envelope = JSON.parse(answer.body) as { code: number; data: T };
+  if (answer.status !== 200 || envelope.code !== 0)
+    throw new Error(`${answer.status} ${answer.body.slice(0, 200)}`);
+  return envelope.data;
+}
+
+/** Sends `bodies` to `url` with `clients` requests in flight; answers MiB per second. */
+async function ingest(
+  url: string,
+  bodies: { payload: Buffer; contentType: string }[],
+  clients: number,
+  token = '',
+) {
+  let next = 0;
+  const worker = async () => {
+    while (next < bodies.length) {
+      const body = bodies[next++]!;
+      const answer = await request(
+        url,
+        { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+        body.payload,
+      );
+      if (answer.status !== 200)
+        throw new Error(`chunk refused: ${answer.status} ${answer.body.slice(0, 200)}`);
+    }
+  };
+  const start = process.hrtime.bigint();
+  await Promise.all(Array.from({ length: clients }, worker));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  return (bodies.length * CHUNK_SIZE) / 2 ** 20 / seconds;
+}
+
+/** A Node HTTP server that reads each request to its end and answers a small JSON: the ceiling. */
+async function startSink(): Promise<{ url: string; stop: () => void }> {
+  const code = `require('http').createServer((req, res) => { req.on('data', () => {}); req.on('end', () => {
+    res.setHeader('content-type', 'application/json'); res.end('{"code":0,"message":"success"}'); }); })
+    .listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port); });`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((resolve) => {
+    child.stdout.on('data', (b: Buffer) => {
+      const match = /listening on (\S+)/.exec(b.toString());
+      if (match) resolve(match[1]!);
+    });
+  });
+  return { url, stop: () => child.kill() };
+}
+
+async function signIn(url: string, username: string, password: string) {
+  return dataOf<{ sk_uid: string; sk_token: string }>(
+    await postJson(`${url}/sk/v1/auth/login`, { username, password_hash: passwordDigest(password) }),
+  );
+}
+
+async function main(): Promise<void> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-bench-'));
+  const env = { SERVER_DATA_DIR: dataDir, LOG_LEVEL: 'warn' };
+  const password = 'bench password';
+  const names = ['ingest', ...Array.from({ length: LOAD_CLIENTS }, (_, i) => `load${i}`)];
+  {
+    const config = loadConfig(env);
+    const db = await openDatabase(config);
+    const store = new Store(db);
+    await Promise.all(names.map((name) => createPasswordAccount(store, name, password, Date.now())));
+    await db.close();
+  }
+  const server = await startServerProcess(env);
+  const sink = await startSink();
+  try {
+    // Chunk ingest: the same multipart bodies to both.
+    const pkg = makePackage((INGEST_CHUNKS + INGEST_WARMUP) * CHUNK_SIZE);
+    const { sk_uid, sk_token } = await signIn(server.url, 'ingest', password);
+    const { upload_id } = dataOf<{ upload_id: string }>(
+      await postJson(`${server.url}/sk/v1/secret-upload-init`, initBody(sk_uid, pkg), sk_token),
+    );
+    const bodies = pkg.chunks.map((_, i) => multipartBody(chunkParts(upload_id, pkg, i)));
+    const warmup = bodies.slice(0, INGEST_WARMUP);
+    const timed = bodies.slice(INGEST_WARMUP);
+    const chunkUrl = `${server.url}/sk/v1/secret-upload-chunk`;
+    for (const clients of [1, 4]) {
+      await ingest(sink.url, warmup, clients);
+      const sinkRate = await ingest(sink.url, timed, clients);
+      await ingest(chunkUrl, warmup, clients, sk_token);
+      const serverRate = await ingest(chunkUrl, timed, clients, sk_token);
+      console.log(`chunk ingest, bare node sink, ${clients} client(s): ${sinkRate.toFixed(1)} MiB/s`);
+      console.log(`chunk ingest, server, ${clients} client(s): ${serverRate.toFixed(1)} MiB/s`);
+      console.log(
+        `chunk ingest ratio, ${clients} client(s): ${(serverRate / sinkRate).toFixed(2)} (goal >= 0.5)`,
+      );
+    }
+
+    // Load: every client signs in, syncs its profile, asks its invite code and uploads a two-chunk package.
+    let requests = 0;
+    let errors = 0;
+    const step = async <T>(work: () => Promise<Answer>): Promise<T | undefined> => {
+      requests++;
+      try {
+        return dataOf<T>(await work());
+      } catch {
+        errors++;
+        return undefined;
+      }
+    };
+    const client = async (i: number) => {
+      const session = await step<{ sk_uid: string; sk_token: string }>(() =>
+        postJson(`${server.url}/sk/v1/auth/login`, {
+          username: `load${i}`,
+          password_hash: passwordDigest(password),
+        }),
+      );
+      if (!session) return;
+      const { sk_uid: uid, sk_token: token } = session;
+      await step(() => postJson(`${server.url}/sk/v1/user/profile-sync`, { platform: 'normal' }, token));
+      await step(() => postJson(`${server.url}/sk/v1/require-invite-code`, { sk_uid: uid }, token));
+      const upload = makePackage(CHUNK_SIZE + 4096, `enc_sk_${i}.zip`);
+      const init = await step<{ upload_id: string }>(() =>
+        postJson(`${server.url}/sk/v1/secret-upload-init`, initBody(uid, upload), token),
+      );
+      if (!init) return;
+      for (const index of upload.chunks.keys()) {
+        const body = multipartBody(chunkParts(init.upload_id, upload, index));
+        await step(() =>
+          request(
+            chunkUrl,
+            { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+            body.payload,
+          ),
+        );
+      }
+      await step(() =>
+        postJson(
+          `${server.url}/sk/v1/secret-upload-complete`,
+          completeBody(uid, init.upload_id, upload),
+          token,
+        ),
+      );
+      await step(() => postJson(`${server.url}/sk/v1/user/profile-sync`, { platform: 'normal' }, token));
+    };
+    const start = process.hrtime.bigint();
+    await Promise.all(Array.from({ length: LOAD_CLIENTS }, (_, i) => client(i)));
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    console.log(`load: ${LOAD_CLIENTS} concurrent clients, ${requests} requests in ${seconds.toFixed(2)} s`);
+    console.log(`load throughput: ${(requests / seconds).toFixed(1)} requests/s`);
+    console.log(`load errors: ${errors}`);
+  } finally {
+    sink.stop();
+    await server.stop();
+    agent.destroy();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
