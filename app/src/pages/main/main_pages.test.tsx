@@ -228,6 +228,9 @@ describe('ProfilePage', () => {
     expect(await screen.findByTestId('profile-name')).toHaveTextContent('小明');
     expect(screen.getByTestId('profile-id')).toHaveTextContent('ID: u_20240513_0000000****');
     expect(screen.getByTestId('profile-secrets-subtitle')).toHaveTextContent('1个秘密');
+    // The sync start-up began for the signed-in user fails against the unanswering server.
+    await waitFor(() => expect(api.requests('/sk/v1/user/profile-sync')).toHaveLength(1));
+    await waitFor(() => expect(services.profileProvider?.isLoading).toBe(false));
     expect(services.profileProvider?.profile).toBeUndefined();
     expect(screen.getByTestId('profile-invites-subtitle')).toHaveTextContent('暂无邀请数据');
 
