@@ -13,7 +13,7 @@ import type { Logger } from '../../utils/logger';
 import { InfoRow, type InfoIconName } from './info_row';
 import { errorText } from './update_check';
 
-export const FEEDBACK_SUBJECT = '反馈安匣APP问题：';
+const FEEDBACK_SUBJECT = '反馈安匣APP问题：';
 
 interface ContactWay {
   title: string;
