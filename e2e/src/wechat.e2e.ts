@@ -27,80 +27,68 @@ after(async () => {
   await server?.stop();
 });
 
-/**
- * The login guard replaces every protected screen pushed by name while nobody is signed in, and the
- * sign-in screen opens the WeChat screen by its name `/wechat-auth`; the journey runs once the guard
- * lets that screen through.
- */
-const GUARD_STOPS_WECHAT_SCREEN = 'the login guard replaces /wechat-auth opened from the sign-in screen';
+test('a new WeChat user skips the invite code and lands on the main frame', async () => {
+  const { context, consoleLines } = await phoneContext(browser, server.origin);
+  const page = await context.newPage();
+  const codes: string[] = [];
+  const tokens: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/sk/v1/auth/wechat/success')) return;
+    const body = request.postDataJSON() as { code?: string };
+    if (body.code) codes.push(body.code);
+  });
+  page.on('response', (response) => {
+    if (!response.url().endsWith('/sk/v1/auth/wechat/success')) return;
+    void response
+      .json()
+      .then((body: { data?: { sk_token?: string; sk_refresh_token?: string } }) => {
+        for (const token of [body.data?.sk_token, body.data?.sk_refresh_token]) if (token) tokens.push(token);
+      })
+      .catch(() => undefined);
+  });
 
-test(
-  'a new WeChat user skips the invite code and lands on the main frame',
-  { skip: GUARD_STOPS_WECHAT_SCREEN },
-  async () => {
-    const { context, consoleLines } = await phoneContext(browser, server.origin);
-    const page = await context.newPage();
-    const codes: string[] = [];
-    const tokens: string[] = [];
-    page.on('request', (request) => {
-      if (!request.url().endsWith('/sk/v1/auth/wechat/success')) return;
-      const body = request.postDataJSON() as { code?: string };
-      if (body.code) codes.push(body.code);
-    });
-    page.on('response', (response) => {
-      if (!response.url().endsWith('/sk/v1/auth/wechat/success')) return;
-      void response
-        .json()
-        .then((body: { data?: { sk_token?: string; sk_refresh_token?: string } }) => {
-          for (const token of [body.data?.sk_token, body.data?.sk_refresh_token])
-            if (token) tokens.push(token);
-        })
-        .catch(() => undefined);
-    });
+  await page.goto(server.origin);
+  await page.getByTestId('introduction-start').click();
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('login-agreement-checkbox').click();
+  await page.getByTestId('login-wechat').click();
 
-    await page.goto(server.origin);
-    await page.getByTestId('introduction-start').click();
-    await page.getByTestId('login-page').waitFor();
-    await page.getByTestId('login-agreement-checkbox').click();
-    await page.getByTestId('login-wechat').click();
+  await page.getByTestId('wechat-auth-page').waitFor();
+  await page.getByTestId('wechat-auth-button').click();
+  await page.getByTestId('wechat-agreement-error').waitFor();
+  await screenshot(page, JOURNEY, '01-agreement-needed');
+  await page.getByTestId('wechat-agreement-checkbox').click();
+  await page.getByTestId('wechat-auth-button').click();
 
-    await page.getByTestId('wechat-auth-page').waitFor();
-    await page.getByTestId('wechat-auth-button').click();
-    await page.getByTestId('wechat-agreement-error').waitFor();
-    await screenshot(page, JOURNEY, '01-agreement-needed');
-    await page.getByTestId('wechat-agreement-checkbox').click();
-    await page.getByTestId('wechat-auth-button').click();
+  // The simulator approves; the server sees a new user who has used no code yet.
+  await page.getByTestId('invite-code-dialog').waitFor();
+  await screenshot(page, JOURNEY, '02-invite-code-dialog');
+  await page.getByTestId('invite-code-skip').click();
 
-    // The simulator approves; the server sees a new user who has used no code yet.
-    await page.getByTestId('invite-code-dialog').waitFor();
-    await screenshot(page, JOURNEY, '02-invite-code-dialog');
-    await page.getByTestId('invite-code-skip').click();
+  await page.getByTestId('privacy-consent-agree').click();
+  await page.getByTestId('home-page').waitFor();
+  await page.waitForURL(/\/home$/);
+  await screenshot(page, JOURNEY, '03-home');
+  assert.equal(codes.length, 1);
+  assert.match(codes[0] ?? '', /^devsim\./);
 
-    await page.getByTestId('privacy-consent-agree').click();
-    await page.getByTestId('home-page').waitFor();
-    await page.waitForURL(/\/home$/);
-    await screenshot(page, JOURNEY, '03-home');
-    assert.equal(codes.length, 1);
-    assert.match(codes[0] ?? '', /^devsim\./);
+  // The user's own code, fetched on the invitation screen and carried by the copied invitation.
+  await page.goto(`${server.origin}/invite`);
+  await page.getByTestId('invite-fetch').click();
+  const codeLine = await page.getByTestId('invite-code').textContent();
+  const ownCode = /您的邀请码是：([A-Z0-9]+)/.exec(codeLine ?? '')?.[1];
+  assert.ok(ownCode, `no code shown: ${codeLine}`);
+  await page.getByTestId('invite-share').click();
+  await page.getByTestId('invite-share-copy').click();
+  await page.getByText('邀请信息已复制到剪贴板').waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  assert.match(copied, new RegExp(`/invite/${ownCode}$`));
+  await screenshot(page, JOURNEY, '04-invite');
 
-    // The user's own code, fetched on the invitation screen and carried by the copied invitation.
-    await page.goto(`${server.origin}/invite`);
-    await page.getByTestId('invite-fetch').click();
-    const codeLine = await page.getByTestId('invite-code').textContent();
-    const ownCode = /您的邀请码是：([A-Z0-9]+)/.exec(codeLine ?? '')?.[1];
-    assert.ok(ownCode, `no code shown: ${codeLine}`);
-    await page.getByTestId('invite-share').click();
-    await page.getByTestId('invite-share-copy').click();
-    await page.getByText('邀请信息已复制到剪贴板').waitFor();
-    const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.match(copied, new RegExp(`/invite/${ownCode}$`));
-    await screenshot(page, JOURNEY, '04-invite');
-
-    const logs = Object.values(await readAppLogs(page)).join('\n');
-    assert.match(logs, /新用户邀请码处理完成: false/);
-    const everything = [logs, ...consoleLines, server.log()].join('\n');
-    for (const secret of [...codes, ...tokens])
-      assert.ok(!everything.includes(secret), 'a secret reached a log');
-    await context.close();
-  },
-);
+  const logs = Object.values(await readAppLogs(page)).join('\n');
+  assert.match(logs, /新用户邀请码处理完成: false/);
+  const everything = [logs, ...consoleLines, server.log()].join('\n');
+  for (const secret of [...codes, ...tokens])
+    assert.ok(!everything.includes(secret), 'a secret reached a log');
+  await context.close();
+});

@@ -110,3 +110,17 @@ describe('AuthNavigatorObserver', () => {
     expect(lines).toEqual([]);
   });
 });
+
+describe('pages opened without a route name', () => {
+  it('are not checked, while the same screen opened by name is', async () => {
+    const { observer, dispatched, runFrames } = setup(false);
+    observer.onStateChange(state(['a', '/login'], ['b', '/wechat-auth', { __unnamed: true }]));
+    await runFrames();
+    expect(dispatched).toEqual([]);
+    observer.onStateChange(
+      state(['a', '/login'], ['b', '/wechat-auth', { __unnamed: true }], ['c', '/wechat-auth']),
+    );
+    await runFrames();
+    expect(dispatched).toEqual([StackActions.replace('/login', { returnRoute: '/wechat-auth' })]);
+  });
+});

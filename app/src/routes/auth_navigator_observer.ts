@@ -1,7 +1,7 @@
 import type { Logger } from '../utils/logger';
 import { LogLevel } from '../utils/logger';
 import { AuthConfig } from './auth_config';
-import { type Navigator, replaceNamed, requestedName } from './navigator';
+import { type Navigator, isUnnamed, replaceNamed, requestedName } from './navigator';
 
 /** The parts of navigation state the guard reads. */
 export interface ObservedRoute {
@@ -57,7 +57,7 @@ export class AuthNavigatorObserver {
     if (this.checkInProgress) return;
     this.checkInProgress = true;
     try {
-      if (route.name === undefined) return;
+      if (route.name === undefined || isUnnamed(route)) return;
       const name = requestedName({ name: route.name, params: route.params });
       void this.deps.logger.debug(`检查路由权限: ${name}`);
       if (!AuthConfig.requiresAuth(name)) {

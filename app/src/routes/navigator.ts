@@ -22,6 +22,22 @@ export function resolveRoute(name: string, args?: RouteArgs): { name: string; pa
   return isRouteName(name) ? { name, params: args } : { name: UNKNOWN_ROUTE, params: { name } };
 }
 
+/**
+ * Marks a screen opened as a plain page rather than by its route name, as dialogs and sub-pages
+ * are; the guard does not check such a page.
+ */
+const UNNAMED = '__unnamed';
+
+export function isUnnamed(route: { params?: object }): boolean {
+  return (route.params as Record<string, unknown> | undefined)?.[UNNAMED] === true;
+}
+
+/** Pushes the screen of `name` as a page without a route name. */
+export function pushUnnamed(navigator: Navigator, name: string, args?: RouteArgs): void {
+  const route = resolveRoute(name, args);
+  navigator.dispatch(StackActions.push(route.name, { ...route.params, [UNNAMED]: true }));
+}
+
 /** The route name a navigator route stands for, the requested one for the fallback screen. */
 export function requestedName(route: { name: string; params?: object }): string {
   if (route.name !== UNKNOWN_ROUTE) return route.name;

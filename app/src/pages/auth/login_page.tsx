@@ -107,7 +107,7 @@ export function LoginPage() {
       showToast(AGREEMENT_REQUIRED, { variant: 'error', durationMs: 3000 });
       return;
     }
-    const result = await pushForResult<boolean>(navigation, '/wechat-auth');
+    const result = await pushForResult<boolean>(navigation, '/wechat-auth', undefined, { withoutName: true });
     if (result !== true || !isMounted()) return;
     void logger.info('_handleWechatLogin():开始同步用户资料');
     await _continueAfterSignIn('_handleWechatLogin()', '微信登录后同步用户资料失败');

@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
-import { pushNamed } from '../../routes/navigator';
+import { pushNamed, pushUnnamed } from '../../routes/navigator';
 import type { RouteArgs } from '../../routes/route_names';
 
 /** Results handed back by screens opened with `pushForResult`, by route key, until their opener reads them. */
@@ -13,12 +13,14 @@ type Navigation = Pick<
 
 /**
  * Opens `name` on top and settles once that screen has gone: with what it passed to
- * `finishWithResult`, or undefined when it was closed any other way.
+ * `finishWithResult`, or undefined when it was closed any other way. `withoutName` opens it as
+ * a plain page, which the login guard does not check.
  */
 export function pushForResult<T>(
   navigation: Navigation,
   name: string,
   args?: RouteArgs,
+  options: { withoutName?: boolean } = {},
 ): Promise<T | undefined> {
   const before = new Set(navigation.getState()?.routes.map((route) => route.key));
   return new Promise((resolve) => {
@@ -35,7 +37,7 @@ export function pushForResult<T>(
       results.delete(opened);
       resolve(result as T | undefined);
     });
-    pushNamed(navigation, name, args);
+    (options.withoutName ? pushUnnamed : pushNamed)(navigation, name, args);
   });
 }
 
