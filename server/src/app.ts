@@ -19,7 +19,7 @@ import { authRoutes } from './routes/auth';
 import type { Context } from './routes/context';
 import { custodyRoutes } from './routes/custody';
 import { isApiPath, pageRoutes } from './routes/pages';
-import { uploadRoutes } from './routes/upload';
+import { chunksKey, packageKey, uploadRoutes } from './routes/upload';
 import { simulatorExchange, unavailableExchange, type WechatExchange } from './wechat';
 
 export interface BuildOptions {
@@ -110,7 +110,11 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = async () => {
     const before = now() - config.uploadRetentionHours * 3600 * 1000;
-    for (const id of await ctx.store.expireUploads(before)) await ctx.blobs.remove(`chunks/${id}`);
+    // An upload given up also loses a package assembled for it whose completion never got through.
+    for (const id of await ctx.store.expireUploads(before)) {
+      await ctx.blobs.remove(chunksKey(id));
+      await ctx.blobs.remove(packageKey(id));
+    }
   };
 
   app.addHook('onReady', async () => {

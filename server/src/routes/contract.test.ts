@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { z } from 'zod';
 import { passwordDigest } from '../accounts';
 import { openShare } from '../crypto/share_seal';
+import { signAccessToken } from '../crypto/tokens';
 import {
   chunkParts,
   completeBody,
@@ -484,6 +486,32 @@ for (const dialect of TEST_DIALECTS) {
     });
   });
 }
+
+describe('unfinished uploads', () => {
+  it('are given up after the retention time, with their chunks', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-retention-'));
+    const first = await startTestServer({ dataDir });
+    const session = await first.signUp('slow');
+    const pkg = makePackage(CHUNK_SIZE + 1);
+    const init = await first.post('/sk/v1/secret-upload-init', initBody(session.skUid, pkg), session.token);
+    const { upload_id } = dataOf(init, uploadInitData);
+    await first.chunk(chunkParts(upload_id, pkg, 0), session.token);
+    await first.close();
+
+    const later = Date.now() + (7 * 24 + 1) * 3600 * 1000;
+    const second = await startTestServer({ dataDir, build: { now: () => later } });
+    try {
+      assert.equal((await second.store.uploadById(upload_id))?.status, 'expired');
+      await assert.rejects(fs.stat(path.join(dataDir, 'blobs', 'chunks', upload_id)));
+      const token = signAccessToken(second.config.jwtSecret, session.skUid, Math.floor(later / 1000), 3600);
+      const late = await second.chunk(chunkParts(upload_id, pkg, 1), token);
+      assert.equal(late.status, 409);
+      assert.equal(late.envelope?.message, '该上传已过期，请重新上传');
+    } finally {
+      await second.close();
+    }
+  });
+});
 
 describe('production mode', () => {
   it('never accepts the simulator’s WeChat codes', async () => {

@@ -1,3 +1,5 @@
+// The multipart plugin's request methods (parts, isMultipart), typed here where they are used.
+import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { BlobStore } from '../blobs/blob_store';
@@ -66,7 +68,8 @@ const completeBody = z
   })
   .strict();
 
-export const chunkKey = (id: string, index: number): string => `chunks/${id}/${index}`;
+export const chunksKey = (id: string): string => `chunks/${id}`;
+export const chunkKey = (id: string, index: number): string => `${chunksKey(id)}/${index}`;
 export const packageKey = (id: string): string => `packages/${id}`;
 
 /** Every chunk is exactly 1 MiB except the last, which holds the rest. */
@@ -279,7 +282,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       await ctx.blobs.remove(packageKey(upload.id));
       throw conflictError(conflict);
     }
-    await ctx.blobs.remove(`chunks/${upload.id}`);
+    await ctx.blobs.remove(chunksKey(upload.id));
     // A package deposited again replaces the earlier copy.
     if (previous?.uploadId && previous.uploadId !== upload.id)
       await ctx.blobs.remove(packageKey(previous.uploadId));

@@ -66,12 +66,14 @@ export interface TestServer {
 
 export interface TestServerOptions {
   dialect?: Dialect;
+  /** A data dir to reuse (SQLite only); it outlives the server. */
+  dataDir?: string;
   env?: Record<string, string>;
   build?: BuildOptions;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-server-'));
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-server-')));
   const database = await isolatedDatabase(options.dialect ?? 'sqlite');
   const config = loadConfig({
     SERVER_DATA_DIR: dataDir,
@@ -121,7 +123,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await app.close();
       await db.close();
       await database.dispose();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }
