@@ -14,6 +14,7 @@ import { InvitePage } from '../pages/main/invite_page';
 import { MainPage } from '../pages/main/main_page';
 import { ProfilePage } from '../pages/main/profile_page';
 import { SettingsPage } from '../pages/main/settings_page';
+import { StandaloneInvitePage } from '../pages/main/standalone_invite_page';
 import { StandaloneProfilePage } from '../pages/main/standalone_profile_page';
 import { StandaloneSettingsPage } from '../pages/main/standalone_settings_page';
 import { UnknownRoutePage } from '../pages/main/unknown_route_page';
@@ -61,6 +62,7 @@ const screens: Partial<Record<RouteName, ComponentType>> = {
   '/secret/list': SecretListPage,
   '/secret/detail': SecretDetailPage,
   '/profile': ProfilePage,
+  '/standalone-invite': StandaloneInvitePage,
   '/standalone-profile': StandaloneProfilePage,
   '/settings': SettingsPage,
   '/standalone-settings': StandaloneSettingsPage,

@@ -57,6 +57,8 @@ export function ToastHost() {
 
   useEffect(() => {
     listeners.add(setToast);
+    // Screens' effects run before this one: catch a toast they showed meanwhile.
+    setToast(current);
     return () => {
       listeners.delete(setToast);
     };

@@ -72,6 +72,20 @@ describe('toast', () => {
     act(() => jest.advanceTimersByTime(2500));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
+
+  it('shows a toast raised by a screen before the host below it started listening', () => {
+    function ScreenThatFailsAtOnce() {
+      useEffect(() => showToast('读取秘密失败'), []);
+      return null;
+    }
+    render(
+      <SafeAreaProvider>
+        <ScreenThatFailsAtOnce />
+        <ToastHost />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('读取秘密失败')).toBeTruthy();
+  });
 });
 
 describe('app-wide dialogs', () => {
