@@ -21,7 +21,7 @@ import { startServerProcess } from '../server/src/testing/process';
 
 const INGEST_CHUNKS = 128;
 const INGEST_WARMUP = 8;
-const LOAD_CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200);
+const LOAD_CLIENTS = 200;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
