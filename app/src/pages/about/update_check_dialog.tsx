@@ -87,7 +87,7 @@ export function UpdateCheckDialog({ checker, currentVersion, logger, close }: Up
         <Text style={styles.body} testID="update-check-message">
           {failed ? `错误信息: ${state.error}` : '当前已是最新版本'}
         </Text>
-        {failed ? <Text style={styles.hint}>请检查网络连接后再试。</Text> : null}
+        {failed ? <Text style={styles.hint}>请检查网络连接，稍后再试。</Text> : null}
         <View style={styles.actions}>
           <Button title="确定" variant="text" onPress={close} testID="update-check-ok" />
         </View>
