@@ -381,6 +381,22 @@ describe('AuthService deferred profile synchronisation', () => {
     expect(provider.syncProfile).toHaveBeenCalledTimes(2);
   });
 
+  it('a sign-out while it waits cancels it', async () => {
+    const syncProfile = jest.fn();
+    let waited: (() => void) | undefined;
+    const { auth, secureStore } = await setup({
+      navigator: { profileProvider: () => ({ syncProfile }) },
+      wait: () => new Promise<void>((resolve) => (waited = resolve)),
+    });
+    signedInBefore(secureStore, goodToken);
+    expect(await auth.isLoggedIn()).toBe(true);
+    await auth.logout();
+    waited?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    auth.retryPendingSync();
+    expect(syncProfile).not.toHaveBeenCalled();
+  });
+
   it('never starts for a signed-out user', async () => {
     const syncProfile = jest.fn();
     const { auth } = await setup({ navigator: { profileProvider: () => ({ syncProfile }) } });

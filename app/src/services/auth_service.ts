@@ -502,6 +502,7 @@ export class AuthService extends ChangeNotifier {
 
   /** Signs out: credentials and preferences go, the local secret records stay. */
   async logout(): Promise<void> {
+    this._pendingSync = false;
     const preferences = await this._initPrefs();
     await preferences.remove(INVITE_CODE);
     void this.logger.info('执行登出操作');
@@ -543,6 +544,8 @@ export class AuthService extends ChangeNotifier {
       this._pendingSync = true;
       for (let attempt = 1; attempt <= SYNC_ATTEMPTS && this._pendingSync; attempt += 1) {
         await this.wait(SYNC_INTERVAL_MS);
+        // A sign-out during the wait cancels it: the profile must not be cached for nobody.
+        if (!this._pendingSync) return;
         const provider = this.navigator.profileProvider();
         if (provider) {
           await provider.syncProfile();
