@@ -2,6 +2,8 @@
  * Server benchmarks, on loopback only, with fixed request counts:
  *  1. chunk ingest: 1 MiB multipart chunks into the server against a bare Node HTTP sink that reads
  *     and drops the same requests (goal: the server reaches at least half the sink's throughput);
+ *     also the disk's own rate for writing 1 MiB chunk files, which the server must do before it
+ *     answers and the sink never does, and the ratio that would leave if nothing else cost time;
  *  2. a load run: 200 clients at once, each signing in, syncing its profile and uploading a package.
  * Run: npm run server:bench
  */
@@ -88,6 +90,21 @@ async function ingest(
   return (bodies.length * CHUNK_SIZE) / 2 ** 20 / seconds;
 }
 
+/** Writes and renames 1 MiB files in `dir` as the blob store does; answers MiB per second. */
+async function diskWriteRate(dir: string, count: number): Promise<number> {
+  const bytes = Buffer.alloc(CHUNK_SIZE, 0x5a);
+  await fs.mkdir(path.join(dir, 'disk-probe'), { recursive: true });
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < count; i++) {
+    const staged = path.join(dir, `disk-probe-${i}`);
+    await fs.writeFile(staged, bytes, { flag: 'wx' });
+    await fs.rename(staged, path.join(dir, 'disk-probe', String(i)));
+  }
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  await fs.rm(path.join(dir, 'disk-probe'), { recursive: true, force: true });
+  return (count * CHUNK_SIZE) / 2 ** 20 / seconds;
+}
+
 /** A Node HTTP server that reads each request to its end and answers a small JSON: the ceiling. */
 async function startSink(): Promise<{ url: string; stop: () => void }> {
   const code = `require('http').createServer((req, res) => { req.on('data', () => {}); req.on('end', () => {
@@ -134,9 +151,13 @@ async function main(): Promise<void> {
     const warmup = bodies.slice(0, INGEST_WARMUP);
     const timed = bodies.slice(INGEST_WARMUP);
     const chunkUrl = `${server.url}/sk/v1/secret-upload-chunk`;
+    const diskRate = await diskWriteRate(dataDir, INGEST_CHUNKS);
+    let sinkRateOneClient = 0;
+    console.log(`chunk files, disk write alone: ${diskRate.toFixed(1)} MiB/s`);
     for (const clients of [1, 4]) {
       await ingest(sink.url, warmup, clients);
       const sinkRate = await ingest(sink.url, timed, clients);
+      if (clients === 1) sinkRateOneClient = sinkRate;
       await ingest(chunkUrl, warmup, clients, sk_token);
       const serverRate = await ingest(chunkUrl, timed, clients, sk_token);
       console.log(`chunk ingest, bare node sink, ${clients} client(s): ${sinkRate.toFixed(1)} MiB/s`);
@@ -145,6 +166,9 @@ async function main(): Promise<void> {
         `chunk ingest ratio, ${clients} client(s): ${(serverRate / sinkRate).toFixed(2)} (goal >= 0.5)`,
       );
     }
+    // One client receives a chunk, then writes it, then answers: the two times add up.
+    const ceiling = 1 / (1 + sinkRateOneClient / diskRate);
+    console.log(`chunk ingest ratio ceiling with the disk write, 1 client: ${ceiling.toFixed(2)}`);
 
     // Load: every client signs in, syncs its profile, asks its invite code and uploads a two-chunk package.
     let requests = 0;
