@@ -1,8 +1,7 @@
 import { NavigationContainer, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo } from 'react';
-import { AppState } from 'react-native';
+import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useServices } from './container';
@@ -47,11 +46,9 @@ const linking: LinkingOptions<Record<string, RouteArgs>> = {
 export interface MyAppProps {
   hideIntroduction: boolean;
   isLoggedIn: boolean;
-  /** Called when the app returns to the foreground. */
-  onResumed?: () => void;
 }
 
-export function MyApp({ hideIntroduction, isLoggedIn, onResumed }: MyAppProps) {
+export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
   const services = useServices();
   const { logger } = services;
   // The inputs never change in a run: the first route is decided once.
@@ -69,12 +66,6 @@ export function MyApp({ hideIntroduction, isLoggedIn, onResumed }: MyAppProps) {
     [logger, services],
   );
 
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') onResumed?.();
-    });
-    return () => subscription.remove();
-  }, [onResumed]);
 
   const title = appTitle(deviceLanguageCode());
   return (

@@ -38,7 +38,7 @@ export interface StartupResult {
   isLoggedIn: boolean;
 }
 
-/** Until the web page tab supplies its cookie store there are no web view cookies to clear. */
+/** Without a cookie port (tests, tools) there are no web view cookies to clear. */
 const noWebViewCookies: WebViewCookiesPort = { clearCookies: () => Promise.resolve() };
 
 /** Brings up the process-wide services in order, each awaited before the next. */
