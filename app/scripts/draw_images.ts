@@ -87,6 +87,14 @@ const icons: Record<string, string> = {
     '<path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z"/><circle cx="12" cy="12" r="3"/><path d="M4 4l16 16"/>',
   ),
   add: stroke('<path d="M12 5v14M5 12h14"/>', 2.4),
+  close: stroke('<path d="M6.5 6.5l11 11M17.5 6.5l-11 11"/>', 2.2),
+  copy: stroke(
+    '<rect x="8.5" y="8.5" width="12" height="12" rx="2"/><path d="M15.5 8.5v-3a2 2 0 0 0-2-2h-8a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h3"/>',
+  ),
+  folder: stroke(
+    '<path d="M3 6.5A1.5 1.5 0 0 1 4.5 5h4.7l2.1 2.3h8.2A1.5 1.5 0 0 1 21 8.8v9.7a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 18.5z"/><path d="M3 10.5h18"/>',
+  ),
+  key: stroke('<circle cx="7.5" cy="16.5" r="4"/><path d="M10.4 13.6 20 4M16.2 7.8l2.6 2.6M13.6 10.4l2 2"/>'),
   // Two speech bubbles with dots for eyes: our own mark for the chat sign-in.
   wechat: fill(
     '<path d="M9.5 3.5C5.4 3.5 2 6.2 2 9.6c0 1.9 1.1 3.6 2.8 4.7L4.2 16.6l2.6-1.3c.8.2 1.7.4 2.7.4h.4a5.6 5.6 0 0 1-.2-1.5c0-3.6 3.4-6.4 7.6-6.4h.4C17 5.4 13.6 3.5 9.5 3.5zM7 7.4a1 1 0 1 1 0 2 1 1 0 0 1 0-2zm5 0a1 1 0 1 1 0 2 1 1 0 0 1 0-2z"/>' +
@@ -125,6 +133,144 @@ const avatar = `
   </g>
 </svg>`;
 
+/** Blue and white with a warm accent, as the rest of the app; each flow picture sits on a pale halo. */
+const palette = {
+  halo: '#E3F2FD',
+  pale: '#BBDEFB',
+  light: '#90CAF9',
+  soft: '#64B5F6',
+  bright: '#42A5F5',
+  primary: '#2196F3',
+  deep: '#1976D2',
+  darker: '#1565C0',
+  darkest: '#0D47A1',
+  accent: '#FFC107',
+  accentDeep: '#FFA000',
+  green: '#4CAF50',
+  orange: '#FF9800',
+  white: '#FFFFFF',
+} as const;
+
+function pictureSvg(size: number, body: string): string {
+  const c = size / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}"><circle cx="${c}" cy="${c}" r="${c - 2}" fill="${palette.halo}"/>${body}</svg>`;
+}
+
+/** A white keyhole centred on x, its round top at y. */
+const keyhole = (x: number, y: number, r: number, color: string = palette.white) =>
+  `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}"/><path d="M${x - r * 0.55} ${y + r * 0.4}h${r * 1.1}l${r * 0.35} ${r * 1.9}h-${r * 1.8}z" fill="${color}"/>`;
+
+/** Encryption: a letter slipping into an envelope closed by a gold seal. */
+const envelope = pictureSvg(
+  100,
+  `
+  <rect x="17" y="38" width="66" height="42" rx="6" fill="${palette.deep}"/>
+  <g transform="rotate(-4 50 40)">
+    <rect x="28" y="18" width="44" height="42" rx="4" fill="${palette.white}" stroke="${palette.pale}" stroke-width="1.5"/>
+    <path d="M35 28h30M35 35h30M35 42h20" stroke="${palette.light}" stroke-width="3" stroke-linecap="round"/>
+  </g>
+  <path d="M17 46 50 64l33-18v28a6 6 0 0 1-6 6H23a6 6 0 0 1-6-6z" fill="${palette.primary}"/>
+  <path d="M19 78 42 60M81 78 58 60" stroke="${palette.deep}" stroke-width="2" stroke-linecap="round" opacity="0.5"/>
+  <circle cx="50" cy="63" r="10" fill="${palette.accent}" stroke="${palette.white}" stroke-width="2"/>
+  ${keyhole(50, 60.5, 2.8)}`,
+);
+
+/** One wing pair of the butterfly, drawn on the left and mirrored for the right. */
+const wings = `
+  <path d="M48 47C40 27 22 20 15 29c-6 9 2 24 33 25z" fill="${palette.primary}"/>
+  <path d="M48 57c-15-1-26 7-24 17 2 9 16 9 24-8z" fill="${palette.soft}"/>
+  <circle cx="27" cy="34" r="5.5" fill="${palette.white}" opacity="0.9"/>
+  <circle cx="37" cy="44" r="3" fill="${palette.pale}"/>
+  <circle cx="33" cy="69" r="3.5" fill="${palette.accent}"/>`;
+
+/** Keeper selection: a butterfly, light and trusting, with a small heart above. */
+const butterfly = pictureSvg(
+  100,
+  `
+  ${wings}
+  <g transform="translate(100 0) scale(-1 1)">${wings}</g>
+  <path d="M48 30c-2-6-6-9-9-11M52 30c2-6 6-9 9-11" fill="none" stroke="${palette.darkest}" stroke-width="2" stroke-linecap="round"/>
+  <circle cx="38.5" cy="18.5" r="2.2" fill="${palette.darkest}"/>
+  <circle cx="61.5" cy="18.5" r="2.2" fill="${palette.darkest}"/>
+  <rect x="46.5" y="30" width="7" height="42" rx="3.5" fill="${palette.darkest}"/>
+  <path d="M50 88c-5-3.6-8-6-8-9a3.2 3.2 0 0 1 8-1.6 3.2 3.2 0 0 1 8 1.6c0 3-3 5.4-8 9z" fill="${palette.accent}"/>`,
+);
+
+/** A small folder at x, y (its top left), 22 wide. */
+const smallFolder = (x: number, y: number) => `
+  <path d="M${x} ${y + 3}a2 2 0 0 1 2-2h6l2.5 2.5H${x + 20}a2 2 0 0 1 2 2V${y + 17}a2 2 0 0 1-2 2H${x + 2}a2 2 0 0 1-2-2z" fill="${palette.accent}"/>
+  <rect x="${x}" y="${y + 6.5}" width="22" height="12.5" rx="2" fill="${palette.accentDeep}"/>`;
+
+/** A key lying at x, y (the centre of its bow), pointing right. */
+const smallKey = (x: number, y: number, color: string) => `
+  <circle cx="${x}" cy="${y}" r="6.5" fill="${color}"/>
+  <circle cx="${x - 1}" cy="${y}" r="2.4" fill="${palette.white}"/>
+  <rect x="${x + 4}" y="${y - 2.2}" width="15" height="4.4" rx="1.5" fill="${color}"/>
+  <rect x="${x + 12}" y="${y + 1}" width="3" height="4.5" rx="1" fill="${color}"/>
+  <rect x="${x + 16}" y="${y + 1}" width="3" height="3.5" rx="1" fill="${color}"/>`;
+
+/** Custody choice: two cards, a folder and a key, and only the first one ticked. */
+const storageMode = pictureSvg(
+  100,
+  `
+  <rect x="15" y="26" width="32" height="42" rx="6" fill="${palette.white}" stroke="${palette.primary}" stroke-width="2.5"/>
+  ${smallFolder(20, 36)}
+  <rect x="53" y="26" width="32" height="42" rx="6" fill="${palette.white}" stroke="${palette.light}" stroke-width="2"/>
+  ${smallKey(61, 47, palette.soft)}
+  <circle cx="30" cy="80" r="6" fill="${palette.primary}"/>
+  <path d="m27 80 2.2 2.2L33.4 78" fill="none" stroke="${palette.white}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="70" cy="80" r="5.5" fill="${palette.white}" stroke="${palette.light}" stroke-width="2"/>`,
+);
+
+/** File and key custody: a strongbox held by a gold padlock, its key beside it. */
+const lockBoxKey = pictureSvg(
+  100,
+  `
+  <rect x="14" y="40" width="58" height="40" rx="5" fill="${palette.primary}"/>
+  <rect x="10" y="31" width="66" height="13" rx="4" fill="${palette.deep}"/>
+  <rect x="18" y="80" width="8" height="4" rx="1.5" fill="${palette.darker}"/>
+  <rect x="60" y="80" width="8" height="4" rx="1.5" fill="${palette.darker}"/>
+  <path d="M36 56v-6a7 7 0 0 1 14 0v6" fill="none" stroke="${palette.accentDeep}" stroke-width="4" stroke-linecap="round"/>
+  <rect x="31" y="54" width="24" height="19" rx="4" fill="${palette.accent}"/>
+  ${keyhole(43, 61, 2.6, palette.darker)}
+  <g transform="rotate(90 84 42)">${smallKey(84, 42, palette.accent)}</g>`,
+);
+
+/** A confetti piece: a small rotated bar. */
+const confetti = (x: number, y: number, angle: number, color: string) =>
+  `<rect x="${x - 4}" y="${y - 1.6}" width="8" height="3.2" rx="1.6" fill="${color}" transform="rotate(${angle} ${x} ${y})"/>`;
+
+/** Completion: a blue rosette with a tick, ribbons and confetti. */
+const congratulations = pictureSvg(
+  120,
+  `
+  <path d="M46 70 36 100l11-5 6 10 8-30z" fill="${palette.deep}"/>
+  <path d="M74 70l10 30-11-5-6 10-8-30z" fill="${palette.darker}"/>
+  <circle cx="60" cy="56" r="30" fill="${palette.bright}"/>
+  <circle cx="60" cy="56" r="23" fill="${palette.primary}" stroke="${palette.white}" stroke-width="2.5"/>
+  <path d="m48 56.5 8.5 8.5L73 48.5" fill="none" stroke="${palette.white}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+  ${confetti(22, 34, -30, palette.accent)}
+  ${confetti(98, 30, 35, palette.green)}
+  ${confetti(16, 66, 20, palette.orange)}
+  ${confetti(104, 68, -25, palette.accent)}
+  ${confetti(36, 16, 60, palette.soft)}
+  ${confetti(86, 14, -55, palette.orange)}
+  <circle cx="29" cy="50" r="2.5" fill="${palette.green}"/>
+  <circle cx="93" cy="48" r="2.5" fill="${palette.soft}"/>
+  <circle cx="60" cy="13" r="2.5" fill="${palette.accent}"/>
+  <path d="M100 90l1.6 3.4 3.4 1.6-3.4 1.6-1.6 3.4-1.6-3.4-3.4-1.6 3.4-1.6z" fill="${palette.accent}"/>
+  <path d="M20 88l1.3 2.7 2.7 1.3-2.7 1.3-1.3 2.7-1.3-2.7-2.7-1.3 2.7-1.3z" fill="${palette.soft}"/>`,
+);
+
+/** The secret-creation flow's pictures, by file name and drawn size. */
+const pictures: readonly { name: string; svg: string; size: number }[] = [
+  { name: 'envelope', svg: envelope, size: 100 },
+  { name: 'butterfly', svg: butterfly, size: 100 },
+  { name: 'storage-mode', svg: storageMode, size: 100 },
+  { name: 'lock-box-key', svg: lockBoxKey, size: 100 },
+  { name: 'congratulations', svg: congratulations, size: 120 },
+];
+
 function iconSvg(body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}" viewBox="0 0 24 24">${body}</svg>`;
 }
@@ -155,6 +301,15 @@ function drawings(): Drawing[] {
     const suffix = scale === 1 ? '' : `@${scale}x`;
     list.push({ file: `login_logo${suffix}.png`, svg: loginLogo, width: 160, height: 160, scale });
     list.push({ file: `avatar${suffix}.png`, svg: avatar, width: 96, height: 96, scale });
+    for (const picture of pictures) {
+      list.push({
+        file: `${picture.name}${suffix}.png`,
+        svg: picture.svg,
+        width: picture.size,
+        height: picture.size,
+        scale,
+      });
+    }
   }
   return list;
 }
