@@ -4,11 +4,15 @@ import add from '../../assets/images/icons/add.png';
 import arrowBack from '../../assets/images/icons/arrow_back.png';
 import bell from '../../assets/images/icons/bell.png';
 import chevronRight from '../../assets/images/icons/chevron_right.png';
+import close from '../../assets/images/icons/close.png';
 import compass from '../../assets/images/icons/compass.png';
+import copy from '../../assets/images/icons/copy.png';
 import document from '../../assets/images/icons/document.png';
+import folder from '../../assets/images/icons/folder.png';
 import home from '../../assets/images/icons/home.png';
 import homeFilled from '../../assets/images/icons/home_filled.png';
 import info from '../../assets/images/icons/info.png';
+import key from '../../assets/images/icons/key.png';
 import lock from '../../assets/images/icons/lock.png';
 import lockFilled from '../../assets/images/icons/lock_filled.png';
 import moreHoriz from '../../assets/images/icons/more_horiz.png';
@@ -32,11 +36,15 @@ const icons = {
   arrow_back: arrowBack,
   bell,
   chevron_right: chevronRight,
+  close,
   compass,
+  copy,
   document,
+  folder,
   home,
   home_filled: homeFilled,
   info,
+  key,
   lock,
   lock_filled: lockFilled,
   more_horiz: moreHoriz,

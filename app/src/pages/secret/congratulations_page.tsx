@@ -85,7 +85,7 @@ export function CongratulationsPage() {
   return (
     <FlowPage card testID="congratulations-page">
       <Text style={styles.heading}>恭喜您！</Text>
-      <FlowPicture glyph="贺" size={120} testID="congratulations-picture" />
+      <FlowPicture name="congratulations" testID="congratulations-picture" />
       <Text style={styles.bold}>{'您有一个新的秘密\n正在被守护！'}</Text>
       <Text style={styles.grey}>{'还有一些工作需要你亲自完成，\n请稍后进入秘密页面完成。'}</Text>
       <Button

@@ -105,7 +105,7 @@ export function FileStoragePage() {
   return (
     <FlowPage card testID="file-storage-page">
       <FlowTitle>加密文件托管</FlowTitle>
-      <FlowPicture glyph="锁" testID="file-storage-picture" />
+      <FlowPicture name="lock_box_key" testID="file-storage-picture" />
       <Text style={styles.text}>你的秘密（加密后文件）：</Text>
       <Text style={styles.name} testID="file-storage-name">
         {globalState.encryptedZipFileName ?? '未知'}

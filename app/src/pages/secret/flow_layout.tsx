@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, type ReactNode } from 'react';
 import {
+  Image,
   Keyboard,
   Pressable,
   ScrollView,
@@ -11,6 +12,12 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import butterfly from '../../../assets/images/butterfly.png';
+import congratulations from '../../../assets/images/congratulations.png';
+import envelope from '../../../assets/images/envelope.png';
+import lockBoxKey from '../../../assets/images/lock-box-key.png';
+import storageMode from '../../../assets/images/storage-mode.png';
 
 import { resetTo } from '../../routes/navigator';
 import { useBackAction } from '../../ui/back_action';
@@ -65,28 +72,27 @@ export function FlowTitle({ children }: { children: string }) {
   );
 }
 
-/** The screen's picture: a seal with one character, drawn without an image file. */
-export function FlowPicture({
-  glyph,
-  size = 100,
-  testID,
-}: {
-  glyph: string;
-  size?: number;
-  testID?: string;
-}) {
+/** The flow's pictures (drawn by scripts/draw_images.ts), each with the size it is drawn at. */
+const pictures = {
+  envelope: { source: envelope, size: 100 },
+  butterfly: { source: butterfly, size: 100 },
+  storage_mode: { source: storageMode, size: 100 },
+  lock_box_key: { source: lockBoxKey, size: 100 },
+  congratulations: { source: congratulations, size: 120 },
+} as const;
+
+export type FlowPictureName = keyof typeof pictures;
+
+/** The screen's picture, centred above its content. */
+export function FlowPicture({ name, testID }: { name: FlowPictureName; testID?: string }) {
+  const { source, size } = pictures[name];
   return (
-    <View
-      style={[styles.picture, { width: size, height: size, borderRadius: size / 2 }]}
-      accessibilityRole="image"
+    <Image
+      source={source}
+      style={[styles.picture, { width: size, height: size }]}
+      accessibilityIgnoresInvertColors
       testID={testID}
-    >
-      <View
-        style={[styles.pictureRing, { width: size - 16, height: size - 16, borderRadius: (size - 16) / 2 }]}
-      >
-        <Text style={[styles.pictureGlyph, { fontSize: size * 0.42 }]}>{glyph}</Text>
-      </View>
-    </View>
+    />
   );
 }
 
@@ -175,20 +181,7 @@ const styles = StyleSheet.create({
     cursor: 'auto',
   },
   title: { ...typography.title, textAlign: 'center', marginBottom: spacing.md },
-  picture: {
-    alignSelf: 'center',
-    backgroundColor: primarySwatch[50],
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: spacing.md,
-  },
-  pictureRing: {
-    borderWidth: 2,
-    borderColor: primarySwatch[300],
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pictureGlyph: { color: primarySwatch[700], fontWeight: '700' },
+  picture: { alignSelf: 'center', marginBottom: spacing.md },
   steps: { flexDirection: 'row', marginTop: spacing.md, gap: spacing.md },
   step: { flex: 1 },
   info: {

@@ -118,7 +118,7 @@ export function KeyStoragePage() {
   return (
     <FlowPage card testID="key-storage-page">
       <FlowTitle>密钥托管</FlowTitle>
-      <FlowPicture glyph="钥" testID="key-storage-picture" />
+      <FlowPicture name="lock_box_key" testID="key-storage-picture" />
       <Text style={styles.text}>你的秘密（加密后文件）：</Text>
       <Text style={styles.name} testID="key-storage-name">
         {globalState.encryptedZipFileName ?? '未知'}

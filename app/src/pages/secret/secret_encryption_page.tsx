@@ -187,7 +187,7 @@ export function SecretEncryptionPage() {
   return (
     <FlowPage testID="secret-encryption-page">
       <FlowTitle>加密保护</FlowTitle>
-      <FlowPicture glyph="封" testID="encryption-picture" />
+      <FlowPicture name="envelope" testID="encryption-picture" />
       <Text style={styles.label}>说点什么：</Text>
       <TextInput
         value={content}

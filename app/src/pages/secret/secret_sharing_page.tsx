@@ -11,6 +11,7 @@ import { pushNamed } from '../../routes/navigator';
 import { ContactCacheService } from '../../services/contact_cache_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { GlobalStateService } from '../../services/global_state_service';
+import { Icon } from '../../ui/icon';
 import { colors, primarySwatch, spacing } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
@@ -125,7 +126,7 @@ export function SecretSharingPage() {
   return (
     <FlowPage testID="secret-sharing-page">
       <FlowTitle>秘密托付</FlowTitle>
-      <FlowPicture glyph="托" testID="sharing-picture" />
+      <FlowPicture name="butterfly" testID="sharing-picture" />
       <Text style={styles.motto}>慎重选择可以托付终身的人</Text>
       <Text style={styles.counter} testID="sharing-counter">{`已添加 ${contacts.length}/5 位朋友`}</Text>
       {contacts.length < KEEPERS ? <ContactForm onContactAdded={_addContact} /> : null}
@@ -158,7 +159,7 @@ export function SecretSharingPage() {
                 onPress={() => _removeContact(index)}
                 testID={`sharing-remove-${index}`}
               >
-                <Text style={styles.removeText}>×</Text>
+                <Icon name="close" size={14} color={colors.white} />
               </Pressable>
             </View>
           ))}
@@ -200,5 +201,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removeText: { color: colors.white, fontSize: 14, lineHeight: 16, fontWeight: '700' },
 });

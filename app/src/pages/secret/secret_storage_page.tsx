@@ -28,7 +28,7 @@ export function SecretStoragePage() {
   return (
     <FlowPage testID="secret-storage-page">
       <FlowTitle>自助解密托管模式</FlowTitle>
-      <FlowPicture glyph="管" testID="storage-picture" />
+      <FlowPicture name="storage_mode" testID="storage-picture" />
       <Text style={styles.hint}>只能选择一种托管模式</Text>
       {OPTIONS.map((option, index) => (
         <Pressable
