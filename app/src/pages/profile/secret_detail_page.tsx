@@ -67,7 +67,7 @@ function NotificationSheet({
     <View style={[styles.sheet, { maxHeight: height * 0.85 }]} testID="notify-sheet">
       <Text style={styles.sheetTitle}>{title}</Text>
       <View style={styles.sheetNote}>
-        <Icon name="document" size={18} color={primarySwatch[700]} />
+        <Icon name="copy" size={18} color={primarySwatch[700]} />
         <Text style={styles.sheetNoteText}>以下内容将被复制到剪贴板</Text>
       </View>
       <View style={styles.divider} />
@@ -78,7 +78,12 @@ function NotificationSheet({
       </ScrollView>
       <View style={styles.sheetButtons}>
         <Button title="取消" variant="text" onPress={onCancel} testID="notify-sheet-cancel" />
-        <Button title="复制到剪切板" onPress={onCopy} testID="notify-sheet-copy" />
+        <Button
+          title="复制到剪切板"
+          icon={<Icon name="copy" size={18} color={colors.white} />}
+          onPress={onCopy}
+          testID="notify-sheet-copy"
+        />
       </View>
     </View>
   );

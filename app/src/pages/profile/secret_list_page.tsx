@@ -27,7 +27,7 @@ function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => 
     >
       <View style={styles.row}>
         <Icon
-          name={secret.custodyMode === CustodyMode.keyCustody ? 'lock' : 'document'}
+          name={secret.custodyMode === CustodyMode.keyCustody ? 'key' : 'folder'}
           size={22}
           color={tint}
         />

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { settings } from '../../config/settings';
 import { CustodyMode } from '../../models/custody_mode';
@@ -128,6 +128,11 @@ describe('SecretListPage', () => {
     expect(titles).toEqual(['秘密ID: 9e107d9d372bb682 ...', '秘密ID: ffeeddccbbaa9988 ...']);
     expect(screen.getByText('托管方式: 文件托管')).toBeTruthy();
     expect(screen.getByText('托管方式: 密钥托管')).toBeTruthy();
+    // A key marks key custody, a folder every other mode.
+    expect(within(screen.getByTestId(`secret-card-${first.id}`)).getByTestId('icon-folder')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('secret-card-ffeeddccbbaa99887766554433221100')).getByTestId('icon-key'),
+    ).toBeTruthy();
     expect(screen.getAllByText('创建时间: 2024-05-13 09:41:07')).toHaveLength(2);
     expect(screen.getByText('1.0 MB')).toBeTruthy();
     expect(screen.getByText('999 B')).toBeTruthy();
