@@ -183,7 +183,7 @@ const wings = `
   <circle cx="37" cy="44" r="3" fill="${palette.pale}"/>
   <circle cx="33" cy="69" r="3.5" fill="${palette.accent}"/>`;
 
-/** Keeper selection: a butterfly, light and trusting, with a small heart above. */
+/** Keeper selection: a butterfly, light and trusting. */
 const butterfly = pictureSvg(
   100,
   `
@@ -192,8 +192,7 @@ const butterfly = pictureSvg(
   <path d="M48 30c-2-6-6-9-9-11M52 30c2-6 6-9 9-11" fill="none" stroke="${palette.darkest}" stroke-width="2" stroke-linecap="round"/>
   <circle cx="38.5" cy="18.5" r="2.2" fill="${palette.darkest}"/>
   <circle cx="61.5" cy="18.5" r="2.2" fill="${palette.darkest}"/>
-  <rect x="46.5" y="30" width="7" height="42" rx="3.5" fill="${palette.darkest}"/>
-  <path d="M50 88c-5-3.6-8-6-8-9a3.2 3.2 0 0 1 8-1.6 3.2 3.2 0 0 1 8 1.6c0 3-3 5.4-8 9z" fill="${palette.accent}"/>`,
+  <rect x="46.5" y="30" width="7" height="42" rx="3.5" fill="${palette.darkest}"/>`,
 );
 
 /** A small folder at x, y (its top left), 22 wide. */
