@@ -102,8 +102,48 @@ export function TextField({ field, label, hint, icon, keyboardType, obscure, tes
   );
 }
 
+export interface NoteFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (value: string) => void;
+  placeholder: string;
+  testID?: string;
+}
+
+/** A free two-line text without validation, under a label of its own. */
+export function NoteField({ label, value, onChangeText, placeholder, testID }: NoteFieldProps) {
+  return (
+    <>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        multiline
+        numberOfLines={2}
+        placeholder={placeholder}
+        placeholderTextColor={colors.hint}
+        textAlignVertical="top"
+        style={styles.note}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   container: { marginBottom: spacing.md },
+  note: {
+    minHeight: 2 * 22 + 20,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 8,
+    paddingHorizontal: spacing.sm + 4,
+    paddingVertical: 10,
+    fontSize: 16,
+    lineHeight: 22,
+    color: colors.text,
+  },
   label: { fontSize: 13, color: colors.textSecondary, marginBottom: 6 },
   labelFocused: { color: colors.primary },
   labelError: { color: colors.error },

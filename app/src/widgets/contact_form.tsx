@@ -1,10 +1,10 @@
 import { useState } from 'react';
-import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { Contact } from '../models/contact';
 import { Button } from '../ui/button';
-import { TextField, useField, validateAll } from '../ui/text_field';
-import { colors, spacing } from '../ui/theme';
+import { NoteField, TextField, useField, validateAll } from '../ui/text_field';
+import { spacing } from '../ui/theme';
 
 export interface ContactFormProps {
   onContactAdded: (contact: Contact) => void;
@@ -37,17 +37,11 @@ export function ContactForm({ onContactAdded }: ContactFormProps) {
     <View style={styles.form} testID="contact-form">
       <TextField field={name} label="姓名" testID="contact-name" />
       <TextField field={contact} label="手机号/邮箱" hint="请输入手机号或邮箱" testID="contact-contact" />
-      <Text style={styles.label}>备注（选填）</Text>
-      <TextInput
+      <NoteField
+        label="备注（选填）"
         value={note}
         onChangeText={setNote}
-        multiline
-        numberOfLines={2}
         placeholder="备注（选填）"
-        placeholderTextColor={colors.hint}
-        textAlignVertical="top"
-        style={styles.note}
-        accessibilityLabel="备注（选填）"
         testID="contact-note"
       />
       <Button title="添加联系人" onPress={_submitForm} style={styles.submit} testID="contact-submit" />
@@ -57,17 +51,5 @@ export function ContactForm({ onContactAdded }: ContactFormProps) {
 
 const styles = StyleSheet.create({
   form: { marginTop: spacing.md },
-  label: { fontSize: 13, color: colors.textSecondary, marginBottom: 6 },
-  note: {
-    minHeight: 2 * 22 + 20,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 8,
-    paddingHorizontal: spacing.sm + 4,
-    paddingVertical: 10,
-    fontSize: 16,
-    lineHeight: 22,
-    color: colors.text,
-  },
   submit: { marginTop: spacing.md },
 });

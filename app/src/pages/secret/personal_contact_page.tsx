@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { useServices } from '../../container';
 import { requireFlowValue as required } from '../../models/flow_exception';
@@ -9,7 +9,7 @@ import { pushNamed } from '../../routes/navigator';
 import { GlobalStateService } from '../../services/global_state_service';
 import { ApiException } from '../../services/jwt_api_service';
 import { Button } from '../../ui/button';
-import { TextField, useField, validateAll } from '../../ui/text_field';
+import { NoteField, TextField, useField, validateAll } from '../../ui/text_field';
 import { colors, spacing } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText, safeLogText } from '../../utils/redact';
@@ -107,17 +107,11 @@ export function PersonalContactPage() {
       <Text style={styles.warning}>认真填写，仔细核对，不能反悔！</Text>
       <TextField field={mobile} label="手机号码" keyboardType="phone-pad" testID="owner-mobile" />
       <TextField field={email} label="电子邮箱" keyboardType="email-address" testID="owner-email" />
-      <Text style={styles.label}>其他联系方式</Text>
-      <TextInput
+      <NoteField
+        label="其他联系方式"
         value={note}
         onChangeText={setNote}
-        multiline
-        numberOfLines={2}
         placeholder="微博、微信等"
-        placeholderTextColor={colors.hint}
-        textAlignVertical="top"
-        style={styles.note}
-        accessibilityLabel="其他联系方式"
         testID="owner-note"
       />
       <Button
@@ -143,18 +137,6 @@ export function PersonalContactPage() {
 
 const styles = StyleSheet.create({
   warning: { color: colors.error, textAlign: 'center', fontSize: 14, marginBottom: spacing.md },
-  label: { fontSize: 13, color: colors.textSecondary, marginBottom: 6 },
-  note: {
-    minHeight: 2 * 22 + 20,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 8,
-    paddingHorizontal: spacing.sm + 4,
-    paddingVertical: 10,
-    fontSize: 16,
-    lineHeight: 22,
-    color: colors.text,
-  },
   submit: { marginTop: spacing.lg, minHeight: 44 },
   info: { marginTop: spacing.lg, padding: spacing.md, borderRadius: 8, backgroundColor: colors.lightGrey },
   infoTitle: { color: colors.error, fontWeight: '700', marginBottom: spacing.xs },
