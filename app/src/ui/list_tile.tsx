@@ -1,18 +1,58 @@
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './icon';
 import { colors, spacing } from './theme';
 
 export interface ListTileProps {
-  icon: IconName;
+  /** A kit icon, or a leading picture of the caller's own. */
+  icon: IconName | ReactElement;
   title: string;
   subtitle?: string;
-  onPress: () => void;
+  /** A row without an action is plain text: no press feedback. */
+  onPress?: () => void;
+  /** The forward chevron of a row that opens something. */
+  chevron?: boolean;
+  /** Lets the subtitle be selected and copied (contact details). */
+  selectableSubtitle?: boolean;
   testID?: string;
 }
 
-/** A tappable menu row: icon, title, optional grey subtitle and a forward chevron. */
-export function ListTile({ icon, title, subtitle, onPress, testID }: ListTileProps) {
+/** A menu row: icon, title, optional grey subtitle and, by default, a forward chevron. */
+export function ListTile({
+  icon,
+  title,
+  subtitle,
+  onPress,
+  chevron = true,
+  selectableSubtitle = false,
+  testID,
+}: ListTileProps) {
+  const content = (
+    <>
+      {typeof icon === 'string' ? <Icon name={icon} size={24} color={colors.textSecondary} /> : icon}
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        {subtitle !== undefined ? (
+          <Text
+            style={styles.subtitle}
+            testID={testID ? `${testID}-subtitle` : undefined}
+            selectable={selectableSubtitle}
+          >
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {chevron ? <Icon name="chevron_right" size={20} color={colors.hint} /> : null}
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View style={styles.row} testID={testID}>
+        {content}
+      </View>
+    );
+  }
   return (
     <Pressable
       accessibilityRole="button"
@@ -20,16 +60,7 @@ export function ListTile({ icon, title, subtitle, onPress, testID }: ListTilePro
       testID={testID}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <Icon name={icon} size={24} color={colors.textSecondary} />
-      <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        {subtitle !== undefined ? (
-          <Text style={styles.subtitle} testID={testID ? `${testID}-subtitle` : undefined}>
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
-      <Icon name="chevron_right" size={20} color={colors.hint} />
+      {content}
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import help from '../../../assets/images/info_icons/help.png';
 import language from '../../../assets/images/info_icons/language.png';
@@ -6,8 +6,8 @@ import mail from '../../../assets/images/info_icons/mail.png';
 import phone from '../../../assets/images/info_icons/phone.png';
 import refresh from '../../../assets/images/icons/refresh.png';
 import wechat from '../../../assets/images/icons/wechat.png';
-import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { ListTile } from '../../ui/list_tile';
+import { colors } from '../../ui/theme';
 
 /** Icons of the information screens (drawn by scripts/draw_info_images.ts, two from the kit's set). */
 const infoIcons = {
@@ -43,53 +43,21 @@ export interface InfoRowProps {
   testID?: string;
 }
 
-/** A row of the about and contact screens: icon, title, optional grey subtitle. */
+/** A row of the about and contact screens: the kit's row with an information icon, no chevron unless asked. */
 export function InfoRow({ icon, title, subtitle, onPress, chevron = false, testID }: InfoRowProps) {
-  const content = (
-    <>
-      <InfoIcon name={icon} color={colors.primary} />
-      <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        {subtitle !== undefined ? (
-          <Text style={styles.subtitle} testID={testID ? `${testID}-subtitle` : undefined} selectable>
-            {subtitle}
-          </Text>
-        ) : null}
-      </View>
-      {chevron ? <Icon name="chevron_right" size={20} color={colors.hint} /> : null}
-    </>
-  );
-  if (!onPress) {
-    return (
-      <View style={styles.row} testID={testID}>
-        {content}
-      </View>
-    );
-  }
   return (
-    <Pressable
-      accessibilityRole="button"
+    <ListTile
+      icon={<InfoIcon name={icon} color={colors.primary} />}
+      title={title}
+      subtitle={subtitle}
       onPress={onPress}
+      chevron={chevron}
+      selectableSubtitle
       testID={testID}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      {content}
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
   icon: { width: 24, height: 24 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    backgroundColor: colors.surface,
-  },
-  pressed: { backgroundColor: colors.lightGrey },
-  texts: { flex: 1, marginLeft: spacing.md },
-  title: { fontSize: 16, color: colors.text },
-  subtitle: { marginTop: 2, fontSize: 13, color: colors.textSecondary },
 });
