@@ -1,0 +1,195 @@
+/**
+ * How long a first visit waits for the web app's first screen, as the real server delivers it, in
+ * Chromium slowed to a modest phone: CPU 4× slower, 9 Mbit/s down and up, 40 ms latency, empty cache.
+ * Each run is a fresh browser context. Prints per run and the medians, compressed delivery against
+ * the same server forced to send everything uncompressed (Accept-Encoding: identity).
+ *
+ *   npm run web:measure            (builds the web app first)
+ *   npm run web:measure -w @vaultkin/e2e -- --runs 7
+ */
+import type { Browser, CDPSession } from 'playwright-core';
+
+import { launchBrowser } from '../src/support/browser';
+import { startServer } from '../src/support/server';
+
+const CPU_SLOWDOWN = 4;
+const LINK = { latency: 40, bitsPerSecond: 9_000_000 };
+/** The first screen a new visitor sees (the introduction), present and painted. */
+const FIRST_SCREEN_TEXT = '安匣APP';
+const GOALS = { firstScreenMs: 1500, jsKB: 400 };
+
+interface Run {
+  firstScreenMs: number;
+  fcpMs: number;
+  /** When the bundle had arrived, and when it began to run. */
+  jsLoadedMs: number;
+  jsStartedMs: number;
+  jsBytes: number;
+  jsEncodings: string[];
+  requests: number;
+}
+
+declare global {
+  interface Window {
+    firstScreenAt?: number;
+  }
+}
+
+/** Records, in the page, the first frame painted after the marker text entered the document. */
+function watchFirstScreen(marker: string): void {
+  const observer = new MutationObserver(() => {
+    if (!document.body?.textContent?.includes(marker)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.firstScreenAt = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Bytes received for scripts (headers included) and the encodings they came in. */
+function countScripts(cdp: CDPSession): {
+  bytes: () => number;
+  encodings: () => string[];
+  requests: () => number;
+} {
+  const scripts = new Map<string, string>();
+  let bytes = 0;
+  let requests = 0;
+  cdp.on('Network.responseReceived', (event) => {
+    requests++;
+    if (event.type !== 'Script') return;
+    const headers = Object.fromEntries(
+      Object.entries(event.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    scripts.set(event.requestId, headers['content-encoding'] ?? 'identity');
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (scripts.has(event.requestId)) bytes += event.encodedDataLength;
+  });
+  return { bytes: () => bytes, encodings: () => [...new Set(scripts.values())], requests: () => requests };
+}
+
+async function measureOnce(browser: Browser, origin: string, uncompressed: boolean): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  try {
+    await context.addInitScript(watchFirstScreen, FIRST_SCREEN_TEXT);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: LINK.latency,
+      downloadThroughput: LINK.bitsPerSecond / 8,
+      uploadThroughput: LINK.bitsPerSecond / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    if (uncompressed) {
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    }
+    const scripts = countScripts(cdp);
+    await page.goto(origin, { waitUntil: 'commit' });
+    // The paint entry is queued a little after the frame itself.
+    await page.waitForFunction(
+      () =>
+        window.firstScreenAt !== undefined &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const { firstScreenAt, fcp, jsLoaded, jsStarted } = await page.evaluate(() => {
+      const script = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/_expo/static/js/')) as PerformanceResourceTiming | undefined;
+      const started = (globalThis as { __BUNDLE_START_TIME__?: number }).__BUNDLE_START_TIME__;
+      return {
+        firstScreenAt: window.firstScreenAt ?? NaN,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        jsLoaded: script?.responseEnd ?? NaN,
+        jsStarted: started === undefined ? NaN : started - performance.timeOrigin,
+      };
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return {
+      firstScreenMs: firstScreenAt,
+      fcpMs: fcp,
+      jsLoadedMs: jsLoaded,
+      jsStartedMs: jsStarted,
+      jsBytes: scripts.bytes(),
+      jsEncodings: scripts.encodings(),
+      requests: scripts.requests(),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const describeRun = (r: Run): string =>
+  `first_screen_ms=${r.firstScreenMs.toFixed(0)} fcp_ms=${r.fcpMs.toFixed(0)} ` +
+  `js_loaded_ms=${r.jsLoadedMs.toFixed(0)} js_started_ms=${r.jsStartedMs.toFixed(0)} ` +
+  `js_kb=${(r.jsBytes / 1000).toFixed(1)} js_encoding=${r.jsEncodings.join('+')} requests=${r.requests}`;
+
+async function main(): Promise<void> {
+  const runsAt = process.argv.indexOf('--runs');
+  const runs = runsAt >= 0 ? Number(process.argv[runsAt + 1]) : 5;
+  if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error('--runs takes 1 to 20');
+
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const index = await fetch(server.origin);
+    if (!(await index.text()).includes('/_expo/static/js/')) {
+      throw new Error('the server has no built web app: run npm run build:web first');
+    }
+    console.log(
+      `cpu ${CPU_SLOWDOWN}x slower, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latency} ms latency, ${runs} cold loads per mode`,
+    );
+    const medians: Record<string, Run> = {};
+    for (const [mode, uncompressed] of [
+      ['uncompressed', true],
+      ['compressed', false],
+    ] as const) {
+      const results: Run[] = [];
+      for (let i = 0; i < runs; i++) {
+        const run = await measureOnce(browser, server.origin, uncompressed);
+        results.push(run);
+        console.log(`${mode} run ${i + 1}: ${describeRun(run)}`);
+      }
+      medians[mode] = {
+        firstScreenMs: median(results.map((r) => r.firstScreenMs)),
+        fcpMs: median(results.map((r) => r.fcpMs)),
+        jsLoadedMs: median(results.map((r) => r.jsLoadedMs)),
+        jsStartedMs: median(results.map((r) => r.jsStartedMs)),
+        jsBytes: median(results.map((r) => r.jsBytes)),
+        jsEncodings: [...new Set(results.flatMap((r) => r.jsEncodings))],
+        requests: median(results.map((r) => r.requests)),
+      };
+      console.log(`${mode} median: ${describeRun(medians[mode])}`);
+    }
+    const best = medians.compressed!;
+    const met = best.firstScreenMs <= GOALS.firstScreenMs && best.jsBytes / 1000 <= GOALS.jsKB;
+    console.log(
+      `web_delivery first_screen_ms=${best.firstScreenMs.toFixed(0)} js_kb=${(best.jsBytes / 1000).toFixed(1)} ` +
+        `goal_first_screen_ms=${GOALS.firstScreenMs} goal_js_kb=${GOALS.jsKB} goals_met=${met}`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
