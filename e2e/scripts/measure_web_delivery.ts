@@ -1,7 +1,7 @@
 /**
  * How long a first visit waits for the web app's first screen, as the real server delivers it, in
  * Chromium slowed to a modest phone: CPU 4× slower, 9 Mbit/s down and up, 40 ms latency, empty cache.
- * Each run is a fresh browser context. Prints per run and the medians, compressed delivery against
+ * Each run is a fresh browser context. Prints per run and the medians (7 runs unless --runs), compressed delivery against
  * the same server forced to send everything uncompressed (Accept-Encoding: identity).
  *
  *   npm run web:measure            (builds the web app first)
@@ -142,7 +142,7 @@ const describeRun = (r: Run): string =>
 
 async function main(): Promise<void> {
   const runsAt = process.argv.indexOf('--runs');
-  const runs = runsAt >= 0 ? Number(process.argv[runsAt + 1]) : 5;
+  const runs = runsAt >= 0 ? Number(process.argv[runsAt + 1]) : 7;
   if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error('--runs takes 1 to 20');
 
   const server = await startServer();
@@ -155,25 +155,27 @@ async function main(): Promise<void> {
     console.log(
       `cpu ${CPU_SLOWDOWN}x slower, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latency} ms latency, ${runs} cold loads per mode`,
     );
-    const medians: Record<string, Run> = {};
-    for (const [mode, uncompressed] of [
-      ['uncompressed', true],
-      ['compressed', false],
-    ] as const) {
-      const results: Run[] = [];
-      for (let i = 0; i < runs; i++) {
-        const run = await measureOnce(browser, server.origin, uncompressed);
-        results.push(run);
+    const modes = { uncompressed: true, compressed: false } as const;
+    const results: Record<keyof typeof modes, Run[]> = { uncompressed: [], compressed: [] };
+    // Modes alternate, so a busy moment on the machine does not land on one mode only.
+    for (let i = 0; i < runs; i++) {
+      for (const mode of ['uncompressed', 'compressed'] as const) {
+        const run = await measureOnce(browser, server.origin, modes[mode]);
+        results[mode].push(run);
         console.log(`${mode} run ${i + 1}: ${describeRun(run)}`);
       }
+    }
+    const medians: Partial<Record<keyof typeof modes, Run>> = {};
+    for (const mode of ['uncompressed', 'compressed'] as const) {
+      const all = results[mode];
       medians[mode] = {
-        firstScreenMs: median(results.map((r) => r.firstScreenMs)),
-        fcpMs: median(results.map((r) => r.fcpMs)),
-        jsLoadedMs: median(results.map((r) => r.jsLoadedMs)),
-        jsStartedMs: median(results.map((r) => r.jsStartedMs)),
-        jsBytes: median(results.map((r) => r.jsBytes)),
-        jsEncodings: [...new Set(results.flatMap((r) => r.jsEncodings))],
-        requests: median(results.map((r) => r.requests)),
+        firstScreenMs: median(all.map((r) => r.firstScreenMs)),
+        fcpMs: median(all.map((r) => r.fcpMs)),
+        jsLoadedMs: median(all.map((r) => r.jsLoadedMs)),
+        jsStartedMs: median(all.map((r) => r.jsStartedMs)),
+        jsBytes: median(all.map((r) => r.jsBytes)),
+        jsEncodings: [...new Set(all.flatMap((r) => r.jsEncodings))],
+        requests: median(all.map((r) => r.requests)),
       };
       console.log(`${mode} median: ${describeRun(medians[mode])}`);
     }
