@@ -6,7 +6,10 @@
  *
  *   npm run web:measure            (builds the web app first)
  *   npm run web:measure -w @vaultkin/e2e -- --runs 7
+ *   npm run web:measure -w @vaultkin/e2e -- --compare /tmp/other-export   (alternates with another build)
  */
+import path from 'node:path';
+
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { launchBrowser } from '../src/support/browser';
@@ -140,35 +143,57 @@ const describeRun = (r: Run): string =>
   `js_loaded_ms=${r.jsLoadedMs.toFixed(0)} js_started_ms=${r.jsStartedMs.toFixed(0)} ` +
   `js_kb=${(r.jsBytes / 1000).toFixed(1)} js_encoding=${r.jsEncodings.join('+')} requests=${r.requests}`;
 
-async function main(): Promise<void> {
-  const runsAt = process.argv.indexOf('--runs');
-  const runs = runsAt >= 0 ? Number(process.argv[runsAt + 1]) : 7;
-  if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error('--runs takes 1 to 20');
+interface Side {
+  label: string;
+  origin: string;
+  uncompressed: boolean;
+  runs: Run[];
+}
 
-  const server = await startServer();
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const valueOf = (flag: string) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
+  const runs = Number(valueOf('--runs') ?? 7);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 20) throw new Error('--runs takes 1 to 20');
+  // Another export (say, of an earlier commit) measured in the same session, for a fair comparison.
+  const compareDir = valueOf('--compare');
+
+  const servers = [await startServer()];
+  if (compareDir) servers.push(await startServer({ WEB_APP_DIR: path.resolve(compareDir) }));
   const browser = await launchBrowser();
   try {
-    const index = await fetch(server.origin);
-    if (!(await index.text()).includes('/_expo/static/js/')) {
-      throw new Error('the server has no built web app: run npm run build:web first');
-    }
-    console.log(
-      `cpu ${CPU_SLOWDOWN}x slower, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latency} ms latency, ${runs} cold loads per mode`,
-    );
-    const modes = { uncompressed: true, compressed: false } as const;
-    const results: Record<keyof typeof modes, Run[]> = { uncompressed: [], compressed: [] };
-    // Modes alternate, so a busy moment on the machine does not land on one mode only.
-    for (let i = 0; i < runs; i++) {
-      for (const mode of ['uncompressed', 'compressed'] as const) {
-        const run = await measureOnce(browser, server.origin, modes[mode]);
-        results[mode].push(run);
-        console.log(`${mode} run ${i + 1}: ${describeRun(run)}`);
+    for (const server of servers) {
+      const index = await fetch(server.origin);
+      if (!(await index.text()).includes('/_expo/static/js/')) {
+        throw new Error('the server has no built web app: run npm run build:web first');
       }
     }
-    const medians: Partial<Record<keyof typeof modes, Run>> = {};
-    for (const mode of ['uncompressed', 'compressed'] as const) {
-      const all = results[mode];
-      medians[mode] = {
+    console.log(
+      `cpu ${CPU_SLOWDOWN}x slower, ${LINK.bitsPerSecond / 1e6} Mbit/s, ${LINK.latency} ms latency, ${runs} cold loads each`,
+    );
+    const sides: Side[] = [
+      { label: 'uncompressed', origin: servers[0]!.origin, uncompressed: true, runs: [] },
+      { label: 'compressed', origin: servers[0]!.origin, uncompressed: false, runs: [] },
+    ];
+    if (servers[1]) {
+      sides.push({
+        label: `compared (${compareDir})`,
+        origin: servers[1].origin,
+        uncompressed: false,
+        runs: [],
+      });
+    }
+    // Sides alternate, so a busy moment on the shared machine does not land on one side only.
+    for (let i = 0; i < runs; i++) {
+      for (const side of sides) {
+        const run = await measureOnce(browser, side.origin, side.uncompressed);
+        side.runs.push(run);
+        console.log(`${side.label} run ${i + 1}: ${describeRun(run)}`);
+      }
+    }
+    const medians = sides.map((side): Run => {
+      const all = side.runs;
+      const summary = {
         firstScreenMs: median(all.map((r) => r.firstScreenMs)),
         fcpMs: median(all.map((r) => r.fcpMs)),
         jsLoadedMs: median(all.map((r) => r.jsLoadedMs)),
@@ -177,9 +202,13 @@ async function main(): Promise<void> {
         jsEncodings: [...new Set(all.flatMap((r) => r.jsEncodings))],
         requests: median(all.map((r) => r.requests)),
       };
-      console.log(`${mode} median: ${describeRun(medians[mode])}`);
-    }
-    const best = medians.compressed!;
+      const fastest = Math.min(...all.map((r) => r.firstScreenMs));
+      console.log(
+        `${side.label} median: ${describeRun(summary)} fastest_first_screen_ms=${fastest.toFixed(0)}`,
+      );
+      return summary;
+    });
+    const best = medians[1]!;
     const met = best.firstScreenMs <= GOALS.firstScreenMs && best.jsBytes / 1000 <= GOALS.jsKB;
     console.log(
       `web_delivery first_screen_ms=${best.firstScreenMs.toFixed(0)} js_kb=${(best.jsBytes / 1000).toFixed(1)} ` +
@@ -187,7 +216,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.stop();
+    for (const server of servers) await server.stop();
   }
 }
 
