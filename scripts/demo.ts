@@ -67,6 +67,12 @@ function buildWebApp(): void {
     path.join(ROOT, 'app'),
     { ...process.env, EXPO_PUBLIC_WECHAT_SIMULATOR: '1' },
   );
+  run(
+    'Compressing the web app for delivery…',
+    'npx',
+    ['tsx', 'scripts/precompress_web.ts', 'dist'],
+    path.join(ROOT, 'app'),
+  );
 }
 
 function buildRecoveryPage(): void {

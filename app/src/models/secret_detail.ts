@@ -1,4 +1,6 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid } from 'date-fns/isValid';
+import { lightFormat } from 'date-fns/lightFormat';
+import { parseISO } from 'date-fns/parseISO';
 
 import { type CustodyMode, custodyModeFromText, custodyModeText } from './custody_mode';
 import { SecretKeeper } from './secret_keeper';
@@ -29,7 +31,7 @@ export interface SecretDetailFields {
 
 /** Local date-time without zone, as the stored records write it. */
 function localIsoText(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
 function parseCreateTime(text: string): Date {

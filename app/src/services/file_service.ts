@@ -1,5 +1,5 @@
 import { bytesToHex } from '@noble/hashes/utils';
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns/lightFormat';
 
 import { FlowException } from '../models/flow_exception';
 import type { FileSystemPort } from '../platform/file_system_port';
@@ -141,7 +141,7 @@ export class FileService {
 
   /** YYYYMMDDhhmmss of the local time. */
   private _stamp(): string {
-    return format(this._clock(), 'yyyyMMddHHmmss');
+    return lightFormat(this._clock(), 'yyyyMMddHHmmss');
   }
 
   private async _digestFile<T>(path: string, digest: Digest<T>): Promise<T> {

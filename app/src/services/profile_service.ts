@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { ProfileSyncResponse } from '../models/profile/profile_sync_response';
 import { LogLevel, type Logger } from '../utils/logger';

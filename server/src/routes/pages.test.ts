@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 const APP_HTML = '<!doctype html><title>web app</title>';
@@ -121,5 +122,125 @@ describe('site pages', () => {
     const reply = await get('/login');
     assert.equal(reply.status, 404);
     assert.match(String(reply.body), /expo export --platform web/);
+  });
+});
+
+describe('web app delivery', () => {
+  let server: TestServer;
+  const hash = 'dc8505f00dc3f594e12516cec3f129a4';
+  const bundlePath = `/_expo/static/js/web/index-${hash}.js`;
+  const bundle = Buffer.from(`console.log("bundle");\n`.repeat(400));
+  const indexHtml = Buffer.from(
+    `<!doctype html><title>web app</title>${'<meta name="x">'.repeat(100)}<script src="${bundlePath}" defer></script>`,
+  );
+  const onlyGzipPath = `/_expo/static/js/web/chunk-${hash}.js`;
+  const onlyGzip = Buffer.from('export const chunk = 1;\n'.repeat(200));
+
+  before(async () => {
+    server = await startTestServer();
+    const root = server.config.webAppDir;
+    const write = async (url: string, data: Buffer) => {
+      await fs.mkdir(path.dirname(path.join(root, url)), { recursive: true });
+      await fs.writeFile(path.join(root, url), data);
+    };
+    for (const [url, data] of [
+      [bundlePath, bundle],
+      ['/index.html', indexHtml],
+    ] as const) {
+      await write(url, data);
+      await write(`${url}.br`, zlib.brotliCompressSync(data));
+      await write(`${url}.gz`, zlib.gzipSync(data));
+    }
+    await write(onlyGzipPath, onlyGzip);
+    await write(`${onlyGzipPath}.gz`, zlib.gzipSync(onlyGzip));
+    await write('/metadata.json', Buffer.from('{"version":0}'));
+    await write(`/assets/images/logo.${hash}@2x.png`, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+  after(() => server.close());
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    server.app.inject({ method: 'GET', url, headers });
+
+  const decoded = (reply: Awaited<ReturnType<typeof get>>): Buffer => {
+    const body = reply.rawPayload;
+    switch (reply.headers['content-encoding']) {
+      case undefined:
+        return body;
+      case 'br':
+        return zlib.brotliDecompressSync(body);
+      case 'gzip':
+        return zlib.gunzipSync(body);
+      default:
+        throw new Error(`unexpected encoding ${String(reply.headers['content-encoding'])}`);
+    }
+  };
+
+  it('let browsers keep hashed files for a year and revalidate everything else', async () => {
+    const cases: [url: string, cacheControl: string][] = [
+      [bundlePath, 'public, max-age=31536000, immutable'],
+      [`/assets/images/logo.${hash}@2x.png`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/login', 'no-cache'],
+      ['/secret/list', 'no-cache'],
+      ['/metadata.json', 'no-cache'],
+    ];
+    for (const [url, cacheControl] of cases) {
+      for (const acceptEncoding of [undefined, 'gzip, deflate, br']) {
+        const reply = await get(url, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+        assert.equal(reply.statusCode, 200, url);
+        assert.equal(reply.headers['cache-control'], cacheControl, `${url} ${acceptEncoding}`);
+      }
+    }
+  });
+
+  it('send the variant the browser accepts, and the plain file to one that accepts none', async () => {
+    const cases: [url: string, acceptEncoding: string | undefined, encoding: string | undefined][] = [
+      [bundlePath, undefined, undefined],
+      [bundlePath, 'identity', undefined],
+      [bundlePath, 'deflate', undefined],
+      [bundlePath, 'gzip', 'gzip'],
+      [bundlePath, 'br', 'br'],
+      [bundlePath, 'gzip, deflate, br, zstd', 'br'],
+      [bundlePath, 'br;q=0, gzip', 'gzip'],
+      [bundlePath, 'gzip;q=0.5, br;q=0.4', 'gzip'],
+      [onlyGzipPath, 'br', undefined],
+      [onlyGzipPath, 'gzip, br', 'gzip'],
+      ['/', 'br', 'br'],
+      ['/login', 'gzip', 'gzip'],
+      ['/login', undefined, undefined],
+    ];
+    for (const [url, acceptEncoding, encoding] of cases) {
+      const label = `${url} with ${acceptEncoding ?? 'no Accept-Encoding'}`;
+      const reply = await get(url, acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding });
+      assert.equal(reply.statusCode, 200, label);
+      assert.equal(reply.headers['content-encoding'], encoding, label);
+      assert.equal(reply.headers.vary, 'accept-encoding', label);
+      assert.equal(Number(reply.headers['content-length']), reply.rawPayload.length, label);
+      assert.match(String(reply.headers['content-type']), /^(text\/html|application\/javascript)/, label);
+      const original = url === bundlePath ? bundle : url === onlyGzipPath ? onlyGzip : indexHtml;
+      assert.ok(decoded(reply).equals(original), label);
+    }
+  });
+
+  it('give each encoding its own ETag, so a revalidation never swaps one body for another', async () => {
+    const tags = new Map<string, string>();
+    for (const acceptEncoding of ['identity', 'gzip', 'br']) {
+      const reply = await get(bundlePath, { 'accept-encoding': acceptEncoding });
+      tags.set(acceptEncoding, String(reply.headers.etag));
+    }
+    assert.equal(new Set(tags.values()).size, 3, JSON.stringify([...tags]));
+    const revalidated = await get(bundlePath, { 'accept-encoding': 'br', 'if-none-match': tags.get('br')! });
+    assert.equal(revalidated.statusCode, 304);
+    assert.equal(revalidated.rawPayload.length, 0);
+    const otherEncoding = await get(bundlePath, { 'if-none-match': tags.get('br')! });
+    assert.equal(otherEncoding.statusCode, 200);
+    assert.ok(otherEncoding.rawPayload.equals(bundle));
+  });
+
+  it('answer the variants by their own names with a 404', async () => {
+    for (const url of [`${bundlePath}.br`, `${bundlePath}.gz`, '/index.html.gz']) {
+      assert.equal((await get(url, { 'accept-encoding': 'br, gzip' })).statusCode, 404, url);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/envelope';
 import type { Context } from './context';
@@ -109,6 +109,11 @@ else if(window.parent!==window){window.parent.postMessage({channel:name,message:
     wildcard: true,
     dotfiles: 'deny',
     index: 'index.html',
+    preCompressed: true,
+    // The variants are reached through Accept-Encoding only, never by their own names.
+    allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
+    cacheControl: false,
+    setHeaders: setWebAppHeaders,
   });
 
   const appMissing = page(
@@ -128,6 +133,23 @@ else if(window.parent!==window){window.parent.postMessage({channel:name,message:
       .header('cache-control', 'no-cache')
       .sendFile('index.html', ctx.config.webAppDir, { cacheControl: false });
   });
+}
+
+/** Exported names carry a content hash (`index-<hash>.js`, `logo.<hash>@2x.png`). */
+const HASHED_NAME = /[.-][0-9a-f]{16,}(?:@[\d.]+x)?\.[a-z0-9]+$/i;
+/** Files the build writes `.br`/`.gz` variants for (see app/scripts/precompress_web.ts). */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|map|svg|txt|wasm|ttf|otf)$/i;
+
+/**
+ * A hashed file never changes under its name, so browsers keep it for a year without asking; every
+ * other file (index.html above all, which names the current bundle) is revalidated on each load.
+ */
+function setWebAppHeaders(res: SetHeadersResponse, file: string): void {
+  const served = file.replace(/\.(?:br|gz)$/, '');
+  const name = path.basename(served);
+  res.setHeader('cache-control', HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // The body depends on Accept-Encoding whenever a compressed variant may exist.
+  if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
 }
 
 async function isFile(file: string): Promise<boolean> {

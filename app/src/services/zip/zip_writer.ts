@@ -1,4 +1,9 @@
-import { getDate, getHours, getMinutes, getMonth, getSeconds, getYear } from 'date-fns';
+import { getDate } from 'date-fns/getDate';
+import { getHours } from 'date-fns/getHours';
+import { getMinutes } from 'date-fns/getMinutes';
+import { getMonth } from 'date-fns/getMonth';
+import { getSeconds } from 'date-fns/getSeconds';
+import { getYear } from 'date-fns/getYear';
 
 import type { FileReader, FileWriter } from '../../platform/file_system_port';
 import type { CryptoEngine } from '../crypto/crypto_engine';
