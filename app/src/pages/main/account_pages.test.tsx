@@ -134,7 +134,9 @@ describe('AccountInfoPage', () => {
     const { installedCheck } = await openAccountInfo(options);
     if (options.row === null) {
       // The screen's own question is the last one asked; once it is answered the row is decided.
-      await act(() => installedCheck.mock.results.at(-1)?.value);
+      const answer = installedCheck.mock.results.at(-1)?.value as Promise<boolean> | undefined;
+      expect(answer).toBeDefined();
+      await act(async () => void (await answer));
       expect(screen.queryByTestId('account-wechat-row')).toBeNull();
     } else {
       await waitFor(() => expect(screen.getByTestId('account-wechat')).toHaveTextContent(options.row));
