@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startServer, type TestServer } from './support/server';
-import { nextFrames } from './support/wait';
+import { nextFrames, waitForValue } from './support/wait';
 
 const JOURNEY = 'shell';
 const USERNAME = 'xiaoming';
@@ -97,7 +97,11 @@ test('first start, sign-in, consent, every tab, profile, settings, a standalone 
 
   await page.getByTestId('privacy-consent-agree').click();
   await consent.waitFor({ state: 'detached' });
-  assert.equal(await page.evaluate(() => window.localStorage.getItem('prefs.privacy_accepted')), 'true');
+  const accepted = await waitForValue(
+    () => page.evaluate(() => window.localStorage.getItem('prefs.privacy_accepted')),
+    (value) => value === 'true',
+  );
+  assert.equal(accepted, 'true');
   await page.getByTestId('home-centre-text').getByText('开始守护').waitFor();
   await assertRendered(page, '暂无托管的秘密');
   await screenshot(page, JOURNEY, '06-home');
