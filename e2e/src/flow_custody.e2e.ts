@@ -14,8 +14,10 @@ import { promisify } from 'node:util';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startServer, type TestServer } from './support/server';
+import { waitForClipboard, waitForValue } from './support/wait';
 
 const REPO = path.resolve(__dirname, '..', '..');
 const JOURNEY = 'flow';
@@ -174,12 +176,14 @@ async function finishAndOpenDetail(page: Page, prefix: string): Promise<string> 
 
 /** Opens keeper i's sheet, copies, and answers what the clipboard holds. */
 async function copyForKeeper(page: Page, prefix: string, i: number): Promise<string> {
+  // Emptied first, so that the previous keeper's text cannot pass for this one's.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
   await page.getByTestId(`keeper-notify-${i}`).click();
   await page.getByTestId('notify-sheet').waitFor();
   if (i === 0) await shot(page, `${prefix}-11-notify-sheet`);
   await page.getByTestId('notify-sheet-copy').click();
   await page.getByTestId('notify-sheet').waitFor({ state: 'detached' });
-  return page.evaluate(() => navigator.clipboard.readText());
+  return waitForClipboard(page, (text) => text !== '');
 }
 
 async function confirmClearing(page: Page, prefix: string): Promise<void> {
@@ -188,22 +192,21 @@ async function confirmClearing(page: Page, prefix: string): Promise<void> {
   await shot(page, `${prefix}-12-confirm`);
   await page.getByTestId('clear-confirm-confirm').click();
   await page.getByText('秘密中间数据已清理，请手动删除原始文件').waitFor();
-  assert.equal(await page.getByText('已通知').count(), 5);
-  assert.equal(await page.getByTestId('detail-confirm').count(), 0);
+  const notified = await waitForValue(
+    () => page.getByText('已通知').count(),
+    (count) => count === 5,
+  );
+  assert.equal(notified, 5);
+  await page.getByTestId('detail-confirm').waitFor({ state: 'detached' });
   await shot(page, `${prefix}-13-cleared`, true);
 }
 
-/** Every app log file in the page's private file system. */
-function readAppLogs(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const logs = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('logs');
-    const texts: string[] = [];
-    for await (const handle of (logs as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (handle.kind === 'file') texts.push(await (await (handle as FileSystemFileHandle).getFile()).text());
-    }
-    return texts.join('\n');
-  });
+/** The app's log files once they hold the clearing of secret `id`, the last entry of a journey. */
+async function appLogsAfterClearing(page: Page, id: string): Promise<string> {
+  const cleared = `成功更新秘密: ${id}`;
+  const log = await waitForAppLog(page, (text) => text.includes(cleared));
+  assert.ok(log.includes(cleared), `the app log lacks "${cleared}"`);
+  return log;
 }
 
 /** The keepers' tool, from the repository root, with the share texts read from files. */
@@ -289,7 +292,7 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
     attachment,
   );
 
-  appLogs.push(await readAppLogs(page));
+  appLogs.push(await appLogsAfterClearing(page, id));
   await context.close();
 });
 
@@ -334,7 +337,7 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   secrets.keys.add(keyFromShares(shares.slice(0, 3)));
   assertRecovered(await recoverWithTool([shares[1]!, shares[2]!, shares[3]!], packageFile), text, attachment);
 
-  appLogs.push(await readAppLogs(page));
+  appLogs.push(await appLogsAfterClearing(page, id));
   await context.close();
 });
 

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startServer, type TestServer } from './support/server';
+import { nextFrames, waitForValue } from './support/wait';
 
 const JOURNEY = 'shell';
 const USERNAME = 'xiaoming';
@@ -82,15 +83,25 @@ test('first start, sign-in, consent, every tab, profile, settings, a standalone 
   await assertRendered(page, '同意并进入');
   await screenshot(page, JOURNEY, '05-privacy-consent');
 
-  // The browser's back does not get past the dialog.
+  // The browser's back does not get past the dialog: once the app has had the back press, it is still here.
+  await page.evaluate(() => {
+    const pressed = window as unknown as { backPresses: number };
+    pressed.backPresses = 0;
+    window.addEventListener('popstate', () => (pressed.backPresses += 1));
+  });
   await page.goBack().catch(() => null);
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => (window as unknown as { backPresses: number }).backPresses > 0);
+  await nextFrames(page);
   assert.equal(path(page), '/home');
   assert.equal(await consent.count(), 1);
 
   await page.getByTestId('privacy-consent-agree').click();
   await consent.waitFor({ state: 'detached' });
-  assert.equal(await page.evaluate(() => window.localStorage.getItem('prefs.privacy_accepted')), 'true');
+  const accepted = await waitForValue(
+    () => page.evaluate(() => window.localStorage.getItem('prefs.privacy_accepted')),
+    (value) => value === 'true',
+  );
+  assert.equal(accepted, 'true');
   await page.getByTestId('home-centre-text').getByText('开始守护').waitFor();
   await assertRendered(page, '暂无托管的秘密');
   await screenshot(page, JOURNEY, '06-home');
@@ -111,8 +122,9 @@ test('first start, sign-in, consent, every tab, profile, settings, a standalone 
   await treasure.getByText('参与秘密守护，一起瓜分宝藏。').waitFor();
   // On the treasure home page with nothing beneath the main frame, the back arrow stays put.
   await page.getByTestId('app-bar-back').click();
-  await page.waitForTimeout(300);
+  await nextFrames(page);
   assert.equal(path(page), '/home');
+  await treasure.getByText('参与秘密守护，一起瓜分宝藏。').waitFor();
 
   await page.getByTestId('tab-profile').click();
   await page.getByTestId('profile-name').getByText(USERNAME).waitFor();

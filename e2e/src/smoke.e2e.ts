@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { serveStatic } from './support/static_server';
+import { waitForValue } from './support/wait';
 
 const WEB_APP = path.resolve(__dirname, '..', '..', 'app', 'dist');
 
@@ -55,7 +56,10 @@ test('first start shows the introduction; "下次不再显示" is remembered acr
   await page.getByTestId('introduction-hide-checkbox').click();
   await page.getByTestId('introduction-start').click();
   await page.waitForURL(/\/login$/);
-  const stored = await page.evaluate(() => window.localStorage.getItem('prefs.hideIntroduction'));
+  const stored = await waitForValue(
+    () => page.evaluate(() => window.localStorage.getItem('prefs.hideIntroduction')),
+    (value) => value === 'true',
+  );
   assert.equal(stored, 'true');
 
   await page.goto(site.origin);

@@ -8,9 +8,10 @@ import { after, before, test } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { readAppLogs } from './support/app_logs';
+import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
 import { startServer, type TestServer } from './support/server';
+import { waitForClipboard, waitForValue } from './support/wait';
 
 const JOURNEY = 'wechat';
 
@@ -81,12 +82,20 @@ test('a new WeChat user skips the invite code and lands on the main frame', asyn
   await page.getByTestId('invite-share').click();
   await page.getByTestId('invite-share-copy').click();
   await page.getByText('邀请信息已复制到剪贴板').waitFor();
-  const copied = await page.evaluate(() => navigator.clipboard.readText());
-  assert.match(copied, new RegExp(`/invite/${ownCode}$`));
+  const invitation = new RegExp(`/invite/${ownCode}$`);
+  assert.match(await waitForClipboard(page, (text) => invitation.test(text)), invitation);
   await screenshot(page, JOURNEY, '04-invite');
 
-  const logs = Object.values(await readAppLogs(page)).join('\n');
+  const logs = await waitForAppLog(page, (log) => log.includes('新用户邀请码处理完成: false'));
   assert.match(logs, /新用户邀请码处理完成: false/);
+  // The tokens are read from the response body as it arrives; without them the search below is empty.
+  assert.equal(
+    await waitForValue(
+      () => tokens.length,
+      (count) => count >= 2,
+    ),
+    2,
+  );
   const everything = [logs, ...consoleLines, server.log()].join('\n');
   for (const secret of [...codes, ...tokens])
     assert.ok(!everything.includes(secret), 'a secret reached a log');

@@ -48,13 +48,21 @@ async function postChunk(url: string, parts: readonly FormPart[], token: string)
   return { status: res.status, body: (await res.json()) as Answer['body'] };
 }
 
-/** Sends the head and part of a request body, then waits: the request is still in flight. */
-function startPartialRequest(url: string, headers: http.OutgoingHttpHeaders, body: Buffer): Promise<void> {
-  return new Promise((resolve) => {
+/**
+ * Sends the head and part of a request body and leaves the request in flight. Resolves once the
+ * server has answered a request sent after those bytes were handed over, so it has had them to read.
+ */
+async function startPartialRequest(
+  url: string,
+  headers: http.OutgoingHttpHeaders,
+  body: Buffer,
+): Promise<void> {
+  await new Promise<void>((resolve) => {
     const req = http.request(`${url}/sk/v1/secret-upload-chunk`, { method: 'POST', headers });
     req.on('error', () => undefined);
-    req.write(body.subarray(0, body.length / 2), () => setTimeout(resolve, 300));
+    req.write(body.subarray(0, body.length / 2), () => resolve());
   });
+  assert.equal((await fetch(`${url}/sk/v1/version-check`)).status, 200);
 }
 
 for (const dialect of TEST_DIALECTS) {

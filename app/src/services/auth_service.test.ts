@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
+import { waitFor } from '@testing-library/react-native';
 
 import { LoginType, UserModel } from '../models/user_model';
 import { MemorySecureStore } from '../testing/fakes';
@@ -150,7 +151,8 @@ describe('AuthService.login', () => {
     const { auth } = await setup();
     const running = auth.login('xiaoming', PASSWORD);
     expect(await auth.login('xiaoming', PASSWORD)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first request must have reached the server before it can be answered.
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     release();
     expect(await running).toBe(true);
     expect(server.requests).toHaveLength(1);
@@ -360,22 +362,25 @@ describe('AuthService deferred profile synchronisation', () => {
     const { auth, secureStore, logger } = await setup({ navigator: { profileProvider: () => provider } });
     signedInBefore(secureStore, goodToken);
     expect(await auth.isLoggedIn()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(logger.messages().filter((line) => line.startsWith('AuthService_syncUserProfile():'))).toEqual([
-      'AuthService_syncUserProfile():开始同步用户信息',
-      ...[1, 2, 3, 4, 5].map((n) => `AuthService_syncUserProfile():等待Context准备，尝试次数：${n}`),
-      'AuthService_syncUserProfile():同步超时，将在下次应用获得焦点时重试',
-    ]);
+    await waitFor(() =>
+      expect(logger.messages().filter((line) => line.startsWith('AuthService_syncUserProfile():'))).toEqual([
+        'AuthService_syncUserProfile():开始同步用户信息',
+        ...[1, 2, 3, 4, 5].map((n) => `AuthService_syncUserProfile():等待Context准备，尝试次数：${n}`),
+        'AuthService_syncUserProfile():同步超时，将在下次应用获得焦点时重试',
+      ]),
+    );
 
     provider = {
       syncProfile: jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined),
     };
     auth.retryPendingSync();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(logger.messages(LogLevel.error)).toContain('AuthService_syncUserProfile():同步用户信息失败');
+    await waitFor(() =>
+      expect(logger.messages(LogLevel.error)).toContain('AuthService_syncUserProfile():同步用户信息失败'),
+    );
     auth.retryPendingSync();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(logger.messages(LogLevel.debug)).toContain('AuthService_syncUserProfile():用户信息同步成功');
+    await waitFor(() =>
+      expect(logger.messages(LogLevel.debug)).toContain('AuthService_syncUserProfile():用户信息同步成功'),
+    );
     auth.retryPendingSync();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(provider.syncProfile).toHaveBeenCalledTimes(2);

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { waitForValue } from './wait';
+
 /** The app's log files from the browser's private file system, by name. */
 export async function readAppLogs(page: Page): Promise<Record<string, string>> {
   // A string, so the page runs it as written (no bundler helpers inside).
@@ -23,18 +25,14 @@ export async function readAppLogs(page: Page): Promise<Record<string, string>> {
   })()`);
 }
 
-/** Polls the app's logs until `ready` accepts their joined text; returns that text. */
-export async function waitForAppLog(
+/**
+ * Polls the app's logs until `ready` accepts their joined text; returns that text. A file shows its
+ * writes only once the writer has closed it, so one read can come too early.
+ */
+export function waitForAppLog(
   page: Page,
   ready: (log: string) => boolean,
   timeoutMs = 10_000,
 ): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  let log = '';
-  while (Date.now() < deadline) {
-    log = Object.values(await readAppLogs(page)).join('');
-    if (ready(log)) return log;
-    await page.waitForTimeout(200);
-  }
-  return log;
+  return waitForValue(async () => Object.values(await readAppLogs(page)).join(''), ready, timeoutMs);
 }

@@ -1,5 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +12,7 @@ export interface TestServer {
   /** Same origin for the API, the web app and the server's pages. */
   origin: string;
   dataDir: string;
-  /** Everything the server printed. */
+  /** Everything the server has printed so far. */
   log(): string;
   stop(): Promise<void>;
   addUser(username: string, password: string): Promise<void>;
@@ -40,6 +40,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const logStream = createWriteStream(logPath);
   child.stdout?.pipe(logStream);
   child.stderr?.pipe(logStream);
+  // Kept here as well: the file lags behind its stream, so reading it back could miss the last lines.
+  const printed: Record<'stdout' | 'stderr', Buffer[]> = { stdout: [], stderr: [] };
+  child.stdout?.on('data', (chunk: Buffer) => printed.stdout.push(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => printed.stderr.push(chunk));
 
   const origin = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -69,7 +73,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   return {
     origin,
     dataDir,
-    log: () => readFileSync(logPath, 'utf8'),
+    log: () =>
+      [printed.stdout, printed.stderr].map((chunks) => Buffer.concat(chunks).toString('utf8')).join(''),
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -270,13 +270,14 @@ describe('SendWechatAuthPage', () => {
 
     opened.wechat.answer({ kind: 'other' });
     opened.wechat.answer({ kind: 'auth', code: CODE, state: earlier });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(wechatRequests()).toHaveLength(0);
     expect(screen.queryByTestId('wechat-status')).toBeNull();
 
-    opened.wechat.approve();
+    // The answer to the request sent last, with a code of its own, is the only one sent on.
+    opened.wechat.approve('wx-auth-code-of-the-last-request');
     await waitFor(() => expect(opened.results).toEqual([true]));
-    expect(wechatRequests()).toHaveLength(1);
+    expect(wechatRequests().map((request) => (JSON.parse(request.body) as { code: string }).code)).toEqual([
+      'wx-auth-code-of-the-last-request',
+    ]);
   });
 
   it('after going back an approval in WeChat is ignored and nothing is stored', async () => {
@@ -287,8 +288,8 @@ describe('SendWechatAuthPage', () => {
     await waitFor(() => expect(opened.results).toEqual([undefined]));
     expect(opened.wechat.listeners.size).toBe(0);
 
+    // No listener is left to take it: the answer goes nowhere.
     opened.wechat.answer({ kind: 'auth', code: CODE, state });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(wechatRequests()).toHaveLength(0);
     expect(opened.secureStore.values.size).toBe(0);
   });
@@ -323,9 +324,9 @@ describe('SendWechatAuthPage', () => {
     });
     expect(wechatRequests()[0]?.headers.authorization).toBeUndefined();
 
-    // A repeated answer after closing changes nothing.
+    // A repeated answer after closing changes nothing: the closed screen no longer listens.
+    await waitFor(() => expect(opened.wechat.listeners.size).toBe(0));
     opened.wechat.approve();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(opened.results).toEqual([true]);
     expect(wechatRequests()).toHaveLength(1);
 

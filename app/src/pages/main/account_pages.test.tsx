@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import type { WechatBridge } from '../../platform/wechat_bridge_port';
 import { navigationRef, pushNamed } from '../../routes/navigator';
 import { AuthService } from '../../services/auth_service';
 import { JwtApiService } from '../../services/jwt_api_service';
@@ -93,15 +94,17 @@ afterEach(() => {
 /** Signed in on the main frame, then the account screen opened by its route name. */
 async function openAccountInfo(
   options: { wechatInstalled?: boolean; loginType?: 'normal' | 'wechat' } = {},
-): Promise<StartedApp> {
+): Promise<StartedApp & { installedCheck: jest.SpiedFunction<WechatBridge['isInstalled']> }> {
   signedInStore(store);
   if (options.loginType === 'wechat') {
     const record = JSON.parse(store.values.get('user') ?? '{}') as Record<string, unknown>;
     store.values.set('user', JSON.stringify({ ...record, login_type: 'wechat' }));
   }
+  const wechat = wechatBridge(options.wechatInstalled ?? false);
+  const installedCheck = jest.spyOn(wechat(), 'isInstalled');
   const app = await startApp({
     api,
-    wechat: wechatBridge(options.wechatInstalled ?? false),
+    wechat,
     preferences: { hideIntroduction: true, privacy_accepted: true },
   });
   await screen.findByTestId('main-page');
@@ -109,7 +112,7 @@ async function openAccountInfo(
   await waitFor(() => expect(app.backend.saved.has('profile_sync_data')).toBe(true), { timeout: 3000 });
   act(() => pushNamed(navigationRef, '/account/info'));
   await screen.findByTestId('account-info-page');
-  return app;
+  return { ...app, installedCheck };
 }
 
 describe('AccountInfoPage', () => {
@@ -128,10 +131,12 @@ describe('AccountInfoPage', () => {
     { wechatInstalled: true, loginType: 'normal' as const, row: '未绑定' },
     { wechatInstalled: true, loginType: 'wechat' as const, row: '已绑定' },
   ])('WeChat installed: $wechatInstalled, signed in by $loginType: binding row $row', async (options) => {
-    await openAccountInfo(options);
+    const { installedCheck } = await openAccountInfo(options);
     if (options.row === null) {
-      // Give the installed-check its turn before judging the row absent.
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      // The screen's own question is the last one asked; once it is answered the row is decided.
+      const answer = installedCheck.mock.results.at(-1)?.value as Promise<boolean> | undefined;
+      expect(answer).toBeDefined();
+      await act(async () => void (await answer));
       expect(screen.queryByTestId('account-wechat-row')).toBeNull();
     } else {
       await waitFor(() => expect(screen.getByTestId('account-wechat')).toHaveTextContent(options.row));
@@ -180,13 +185,17 @@ describe('AccountDeletionPage', () => {
     return app;
   }
 
-  it('with the box unticked only asks to read the notice; nothing is sent', async () => {
+  it('with the box unticked only asks to read the notice; nothing is sent until it is ticked', async () => {
     await openDeletion();
     fireEvent.press(screen.getByTestId('account-deletion-submit'));
     expect(await screen.findByText('请先阅读并同意注销协议')).toBeTruthy();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(api.requests(DELETE_PATH)).toHaveLength(0);
     expect(screen.queryByTestId('loading-dialog')).toBeNull();
+
+    // Ticked, the next press goes through; by its answer only that one request has arrived.
+    fireEvent.press(screen.getByTestId('account-deletion-confirm'));
+    fireEvent.press(screen.getByTestId('account-deletion-submit'));
+    expect(await screen.findByText('账号注销成功，15天后正式生效')).toBeTruthy();
+    expect(api.requests(DELETE_PATH)).toHaveLength(1);
   });
 
   it('a server error is shown with its status; the user stays signed in and may try again', async () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NodeFileSystem } from '../../platform/file_system.node';
 import type { PickedFile } from '../../platform/file_picker_port';
@@ -149,8 +149,7 @@ describe('SecretEncryptionPage', () => {
     await screen.findByText('a.txt, 1 B');
     fireEvent.press(screen.getByTestId('encryption-back'));
     await waitFor(() => expect(currentRoute(fixture).name).toBe('/home'));
-    await act(() => Promise.resolve());
-    expect(mockDiscard).toHaveBeenCalledWith(expect.objectContaining({ name: 'a.txt' }));
+    await waitFor(() => expect(mockDiscard).toHaveBeenCalledWith(expect.objectContaining({ name: 'a.txt' })));
     view.unmount();
   });
 });
