@@ -222,7 +222,7 @@ for (const dialect of TEST_DIALECTS) {
         fileMd5: 'm',
         createdAt: 300,
       });
-      const expired = await store.expireUploads(200);
+      const expired = await store.expireUploads(200, 200);
       assert.equal(expired.includes('old'), true);
       assert.equal(expired.includes('new') || expired.includes('up1'), false);
       assert.equal((await store.uploadById('old'))?.status, 'expired');

@@ -503,7 +503,13 @@ describe('unfinished uploads', () => {
     try {
       assert.equal((await second.store.uploadById(upload_id))?.status, 'expired');
       await assert.rejects(fs.stat(path.join(dataDir, 'blobs', 'chunks', upload_id)));
-      const token = signAccessToken(second.config.jwtSecret, session.skUid, Math.floor(later / 1000), 3600);
+      const token = signAccessToken(
+        second.config.jwtSecret,
+        session.skUid,
+        'family',
+        Math.floor(later / 1000),
+        3600,
+      );
       const late = await second.chunk(chunkParts(upload_id, pkg, 1), token);
       assert.equal(late.status, 409);
       assert.equal(late.envelope?.message, '该上传已过期，请重新上传');
