@@ -120,6 +120,10 @@ for (const dialect of TEST_DIALECTS) {
           refreshData,
         );
         assert.notEqual(first.sk_refresh_token, session.refreshToken);
+        // Spent a minute ago: past the window in which the app may refresh twice.
+        await server.store.db.run(
+          'UPDATE refresh_tokens SET used_at = used_at - 60000 WHERE used_at IS NOT NULL',
+        );
         const reused = await server.post('/v1/sk/auth/refresh', { refresh_token: session.refreshToken });
         assert.equal(reused.status, 401);
         const afterTheft = await server.post('/v1/sk/auth/refresh', {
