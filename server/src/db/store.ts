@@ -402,8 +402,8 @@ export class Store {
            OR (status = 'complete' AND id IN (SELECT upload_id FROM secrets WHERE user_id = ?)))`,
         [upload.userId, upload.userId],
       );
-      if (Number(usage?.open ?? 0) >= limits.openUploads) return 'openUploads';
       if (Number(usage?.bytes ?? 0) + upload.totalSize > limits.quotaBytes) return 'quota';
+      if (Number(usage?.open ?? 0) >= limits.openUploads) return 'openUploads';
       await tx.run(
         `INSERT INTO uploads (id, user_id, filename, total_size, total_chunks, file_md5, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
