@@ -45,9 +45,11 @@ describe('sign-in throttle', () => {
 
   it('slows a spray over many names from one address', () => {
     const throttle = new LoginThrottle(() => 0, rules());
-    for (let i = 0; i < 21; i++) throttle.failed(at(`name${i}`, 'sprayer'));
-    assert.ok(throttle.waitFor(at('fresh name', 'sprayer')) > 0);
+    throttle.succeeded(at('colleague', 'office'));
+    for (let i = 0; i < 21; i++) throttle.failed(at(`name${i}`, 'office'));
+    assert.ok(throttle.waitFor(at('fresh name', 'office')) > 0);
     assert.equal(throttle.waitFor(at('fresh name', 'elsewhere')), 0);
+    assert.equal(throttle.waitFor(at('colleague', 'office')), 0, 'who signed in there before goes on');
   });
 
   it('shares one refilling budget for checks of unknown names', () => {

@@ -105,7 +105,8 @@ const KNOWN_ADDRESSES_PER_ACCOUNT = 8;
 /**
  * Slows down password guessing, kept in memory per process. Failures count per name and address, per
  * address and per name; a name's own owner, signing in from an address that has succeeded before, is
- * never held back by strangers' failures, and from a new address only for a short cooldown.
+ * never held back by strangers' failures (nor by a spray from a shared address), and from a new
+ * address only for a short cooldown.
  */
 export class LoginThrottle {
   private readonly pairs: Backoff;
@@ -127,14 +128,14 @@ export class LoginThrottle {
     this.unknownRefilledAt = now();
   }
 
-  /** Milliseconds before this attempt is checked; 0 when it may try now. */
+  /**
+   * Milliseconds before this attempt is checked; 0 when it may try now. An address the name signed in
+   * from before is its owner's: only that address's own guesses at the name hold it back.
+   */
   waitFor(attempt: Attempt): number {
-    const known = this.knownAddresses.get(attempt.name)?.includes(attempt.address) ?? false;
-    return Math.max(
-      this.pairs.waitFor(pairKey(attempt)),
-      this.addresses.waitFor(attempt.address),
-      known ? 0 : this.accounts.waitFor(attempt.name),
-    );
+    const pair = this.pairs.waitFor(pairKey(attempt));
+    if (this.knownAddresses.get(attempt.name)?.includes(attempt.address)) return pair;
+    return Math.max(pair, this.addresses.waitFor(attempt.address), this.accounts.waitFor(attempt.name));
   }
 
   /**
