@@ -333,7 +333,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       if (previous?.uploadId && previous.uploadId !== upload.id) {
         await ctx.blobs.remove(packageKey(previous.uploadId));
         req.log.info(
-          { secret: upload.fileMd5, upload: upload.id, removed: previous.uploadId },
+          { secretId: upload.fileMd5, upload: upload.id, removed: previous.uploadId },
           'package replaced by a new deposit',
         );
       }
