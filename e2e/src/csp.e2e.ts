@@ -85,8 +85,9 @@ test('the web app, its framed page and the recovery page run under their policie
   const recover = await page.goto(`${server.origin}/recover`);
   assert.equal(recover?.status(), 200);
   assert.match(recover?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
-  // The page's script ran: its form is there and answers.
-  await page.locator('textarea, input').first().waitFor();
+  // The page's own script runs: asked to recover with nothing pasted, it answers.
+  await page.locator('#recover-button').click();
+  await page.waitForFunction(() => (document.getElementById('status')?.textContent ?? '').trim().length > 0);
   await screenshot(page, JOURNEY, '02-recover-under-policy');
   assert.deepEqual(await violations(), []);
 
