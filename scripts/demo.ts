@@ -96,7 +96,8 @@ let stopping = false;
 
 /** Starts the server and resolves with its address once it listens; its log goes to standard error. */
 function startServer(): Promise<{ url: string; stop: () => void }> {
-  say(`Starting the server on 127.0.0.1:${port} (data in ${path.relative(ROOT, dataDir) || '.'})…`);
+  const shown = path.relative(ROOT, dataDir);
+  say(`Starting the server on 127.0.0.1:${port} (data in ${shown.startsWith('..') ? dataDir : shown})…`);
   const child = spawn(process.execPath, nodeScript('server/src/main.ts'), {
     cwd: ROOT,
     env: serverEnv,
