@@ -117,3 +117,27 @@ describe('sign-in behind a trusted proxy', () => {
     }
   });
 });
+
+describe('sign-in while every password worker is busy', () => {
+  it('answers a plain "try later" beyond the queue', async () => {
+    const server = await startTestServer({ env: { PASSWORD_WORKERS: '1', PASSWORD_QUEUE: '1' } });
+    try {
+      await server.signUp('busy', 'the right one');
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          server.inject({
+            method: 'POST',
+            url: '/sk/v1/auth/login',
+            payload: { username: 'busy', password_hash: passwordDigest('the right one') },
+            remoteAddress: `10.1.0.${i}`,
+          }),
+        ),
+      );
+      const messages = answers.map((a) => a.envelope?.message);
+      assert.ok(messages.includes('success'), messages.join());
+      assert.ok(messages.includes('登录请求过多，请稍后再试'), messages.join());
+    } finally {
+      await server.close();
+    }
+  });
+});
