@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { PasswordPool } from './password_pool';
 
-// scrypt cost 2^15, block size 8: about 32 MiB and some tens of milliseconds per check.
+// scrypt cost 2^15, block size 8: about 32 MiB and a tenth of a second of one core per check.
 const COST_LOG2 = 15;
 const BLOCK = 8;
 const PARALLEL = 1;
