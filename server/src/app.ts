@@ -12,6 +12,7 @@ import type { ServerConfig } from './config';
 import type { Database } from './db/driver';
 import { openDatabase } from './db/open';
 import { Store } from './db/store';
+import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { LoginThrottle } from './login_throttle';
 import { accountRoutes } from './routes/account';
@@ -67,6 +68,7 @@ function toApiError(error: FastifyError): ApiError {
 
 /** The whole server, not yet listening. Storage opens when it becomes ready and closes with it. */
 export function buildServer(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
+  const hops = config.trustProxy;
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -83,8 +85,21 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
             },
           },
     logController: new RequestLines(),
-    bodyLimit: 64 * 1024,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+    // A client that stops sending, or sends slowly, loses its connection instead of holding it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: config.maxHeaderBytes,
+      headersTimeout: Math.min(config.requestTimeoutMs, 30_000),
+      requestTimeout: config.requestTimeoutMs,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
   });
+  configurePasswordPool(config.passwordWorkers, config.passwordQueue);
 
   const now = options.now ?? Date.now;
   let db: Database | undefined;
@@ -111,7 +126,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   const sweep = async () => {
     const before = now() - config.uploadRetentionHours * 3600 * 1000;
     // An upload given up also loses a package assembled for it whose completion never got through.
-    for (const id of await ctx.store.expireUploads(before)) {
+    for (const id of await ctx.store.expireUploads(before, now())) {
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
@@ -122,6 +137,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     store = new Store(db);
     blobs = await DirectoryBlobStore.open(path.join(config.dataDir, 'blobs'));
     await blobs.clearStaging();
+    await store.releaseAllCompletions();
     await sweep();
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));

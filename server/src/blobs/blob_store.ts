@@ -29,6 +29,9 @@ export interface BlobStore {
 
 const KEY = /^[a-z]+(?:\/[A-Za-z0-9_-]{1,128}){1,4}$/;
 const WRITES_IN_FLIGHT = 16;
+// Packages and chunks are the owner's alone: nobody else on the machine reads them.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
 
 export function checkKey(key: string): string {
   if (!KEY.test(key)) throw new Error('invalid blob key');
@@ -50,20 +53,20 @@ export class DirectoryBlobStore implements BlobStore {
 
   static async open(root: string): Promise<DirectoryBlobStore> {
     const store = new DirectoryBlobStore(path.resolve(root));
-    await fsp.mkdir(store.staging, { recursive: true });
+    await fsp.mkdir(store.staging, { recursive: true, mode: DIR_MODE });
     return store;
   }
 
   /** Drops what a previous process left half-written; only the one server that owns the directory calls it. */
   async clearStaging(): Promise<void> {
     await fsp.rm(this.staging, { recursive: true, force: true });
-    await fsp.mkdir(this.staging, { recursive: true });
+    await fsp.mkdir(this.staging, { recursive: true, mode: DIR_MODE });
   }
 
   async put(key: string, bytes: Uint8Array): Promise<void> {
     const target = this.pathOf(key);
     const file = this.stagingName();
-    await fsp.writeFile(file, bytes, { flag: 'wx' });
+    await fsp.writeFile(file, bytes, { flag: 'wx', mode: FILE_MODE });
     try {
       await this.moveInto(file, target);
     } catch (error) {
@@ -74,7 +77,7 @@ export class DirectoryBlobStore implements BlobStore {
 
   async stage(source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {
     const file = this.stagingName();
-    const handle = await fsp.open(file, 'wx');
+    const handle = await fsp.open(file, 'wx', FILE_MODE);
     let size = 0;
     try {
       // Each piece is written at its own offset as it arrives, a few at a time, so the disk works
@@ -143,7 +146,7 @@ export class DirectoryBlobStore implements BlobStore {
         this.knownDirs.delete(dir);
       }
     }
-    await fsp.mkdir(dir, { recursive: true });
+    await fsp.mkdir(dir, { recursive: true, mode: DIR_MODE });
     await fsp.rename(file, target);
     this.knownDirs.add(dir);
   }

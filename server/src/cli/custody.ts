@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DirectoryBlobStore } from '../blobs/blob_store';
+import { digesting } from '../crypto/checksums';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/open';
 import { Store } from '../db/store';
@@ -63,9 +65,40 @@ async function main(args: string[]): Promise<number> {
       return 1;
     }
     const blobs = await DirectoryBlobStore.open(path.join(config.dataDir, 'blobs'));
+    const key = packageKey(secret.uploadId);
     const target = path.resolve(outFile ?? '');
-    await pipeline(blobs.read(packageKey(secret.uploadId)), fs.createWriteStream(target));
-    process.stdout.write(`wrote ${secret.encryptedSize} bytes to ${target}\n`);
+    if ((await blobs.size(key)) === undefined) {
+      process.stderr.write(
+        `the package of secret ${secretId} is missing from ${config.dataDir}; nothing written\n`,
+      );
+      return 1;
+    }
+    // Written beside the target under a private name and renamed only once its checksums hold, so the
+    // keepers never receive a partial or damaged package under the name they asked for.
+    const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
+    const digest = digesting(blobs.read(key));
+    try {
+      await pipeline(digest.bytes, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+      const { size, md5, crc32 } = digest.result();
+      const fault =
+        size !== secret.encryptedSize
+          ? `its size is ${size} bytes, not ${secret.encryptedSize}`
+          : md5 !== secret.id
+            ? `its MD5 is ${md5}, not ${secret.id}`
+            : crc32 !== secret.encryptedCrc32
+              ? `its CRC-32 is ${crc32}, not ${secret.encryptedCrc32}`
+              : undefined;
+      if (fault) {
+        process.stderr.write(
+          `the stored package of secret ${secretId} is damaged: ${fault}; nothing written\n`,
+        );
+        return 1;
+      }
+      fs.renameSync(partial, target);
+    } finally {
+      fs.rmSync(partial, { force: true });
+    }
+    process.stdout.write(`wrote ${secret.encryptedSize} bytes to ${target} (MD5 and CRC-32 checked)\n`);
     return 0;
   } finally {
     await db.close();

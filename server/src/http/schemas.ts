@@ -1,17 +1,22 @@
 import { z } from 'zod';
 
+/**
+ * Text from outside: no NUL character (PostgreSQL cannot store one) and no unpaired surrogate (it has
+ * no UTF-8 form, so it would be stored as something else). Every free-text field of a body uses it.
+ */
+export const text = () => z.string().regex(/^[^\0\p{Cs}]*$/u, '含有不允许的字符');
+
 export const md5Text = z.string().regex(/^[0-9a-f]{32}$/);
 export const crc32Text = z.string().regex(/^[0-9a-f]{8}$/);
-export const skUid = z.string().min(1).max(64);
+export const skUid = text().min(1).max(64);
 export const byteCount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 /** "yyyy-MM-dd HH:mm:ss" as the app writes it. */
 export const dateTimeText = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 export const protocolVersion = z.literal(2);
-export const shortText = (max: number) => z.string().max(max);
+export const shortText = (max: number) => text().max(max);
 
 /** A base file name: kept as a label only, yet no separator, control character or dot name gets in. */
-export const fileName = z
-  .string()
+export const fileName = text()
   .min(1)
   .max(255)
   // eslint-disable-next-line no-control-regex -- control characters are what this refuses

@@ -23,12 +23,16 @@ export const newId = (bytes: number): string => randomBytes(bytes).toString('hex
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
-/** The signed-in user behind the request's access token; accounts marked for removal are signed out. */
+/**
+ * The signed-in user behind the request's access token; accounts marked for removal are signed out,
+ * and so are sessions whose refresh tokens were revoked.
+ */
 export async function authenticate(ctx: Context, req: FastifyRequest): Promise<User> {
   const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
-  const userId = token && verifyAccessToken(ctx.config.jwtSecret, token, Math.floor(ctx.now() / 1000));
-  const user = userId ? await ctx.store.userById(userId) : undefined;
-  if (!user || user.deletionRequestedAt !== null) throw new ApiError('unauthorized');
+  const claims = token && verifyAccessToken(ctx.config.jwtSecret, token, Math.floor(ctx.now() / 1000));
+  const user = claims ? await ctx.store.userById(claims.userId) : undefined;
+  if (!claims || !user || user.deletionRequestedAt !== null) throw new ApiError('unauthorized');
+  if (await ctx.store.familyRevoked(claims.familyId)) throw new ApiError('unauthorized');
   return user;
 }
 

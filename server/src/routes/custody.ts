@@ -15,6 +15,7 @@ import {
   protocolVersion,
   shortText,
   skUid,
+  text,
 } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { authenticate, requireSelf, type Context } from './context';
@@ -23,8 +24,8 @@ const keySharesBody = z
   .object({
     version: protocolVersion,
     sk_uid: skUid,
-    clientPlatform: z.string().min(1).max(32),
-    clientVersion: z.string().min(1).max(32),
+    clientPlatform: text().min(1).max(32),
+    clientVersion: text().min(1).max(32),
     tempZipFile: z
       .object({
         tempZipFileName: fileName,

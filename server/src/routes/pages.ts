@@ -42,6 +42,54 @@ function page(title: string, body: string, options: { script?: string; framable?
   };
 }
 
+/**
+ * The exported web app: its own scripts only (no inline script, no eval), styles inline as
+ * react-native-web writes them, images and fonts from the site or inline data, requests to the site,
+ * frames of the site's own pages, and never itself inside a frame.
+ */
+export const WEB_APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * The recovery page's header policy: the policy its own meta element declares (hashes of its one
+ * script and style), or failing that one built from its inline scripts and styles; in both cases
+ * never framed, which only a header can say.
+ */
+export function recoveryPageCsp(html: string): string {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(html)?.[1];
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map(
+        (m) =>
+          `'sha256-${createHash('sha256')
+            .update(m[1] ?? '')
+            .digest('base64')}'`,
+      )
+      .join(' ') || "'none'";
+  const declared =
+    meta?.replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"') ??
+    [
+      "default-src 'none'",
+      `script-src ${hashes('script')}`,
+      `style-src ${hashes('style')}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join('; ');
+  return `${declared.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+}
+
 const send = (reply: FastifyReply, status: number, p: Page): FastifyReply =>
   reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', p.csp).send(p.html);
 
@@ -95,13 +143,21 @@ else if(window.parent!==window){window.parent.postMessage({channel:name,message:
     '解密工具尚未就绪',
     '<h1>解密工具尚未就绪</h1><div class="card"><p>本站点尚未构建解密工具页面。</p><small>管理员：在仓库根目录运行 npm run build -w @vaultkin/recovery 后刷新本页。</small></div>',
   );
+  // The page is read once per change on disk, to derive its policy.
+  let recovery: { mtimeMs: number; html: Buffer; csp: string } | undefined;
   app.get('/recover', async (_req, reply) => {
     const file = ctx.config.recoveryPage;
-    if (!(await isFile(file))) return send(reply, 404, recoveryMissing);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) return send(reply, 404, recoveryMissing);
+    if (recovery?.mtimeMs !== stat.mtimeMs) {
+      const html = await fs.promises.readFile(file);
+      recovery = { mtimeMs: stat.mtimeMs, html, csp: recoveryPageCsp(html.toString('utf8')) };
+    }
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(fs.createReadStream(file));
+      .header('content-security-policy', recovery.csp)
+      .send(recovery.html);
   });
 
   void app.register(fastifyStatic, {
@@ -148,6 +204,7 @@ function setWebAppHeaders(res: SetHeadersResponse, file: string): void {
   const served = file.replace(/\.(?:br|gz)$/, '');
   const name = path.basename(served);
   res.setHeader('cache-control', HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  if (name.endsWith('.html')) res.setHeader('content-security-policy', WEB_APP_CSP);
   // The body depends on Accept-Encoding whenever a compressed variant may exist.
   if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
 }

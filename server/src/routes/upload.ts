@@ -15,12 +15,16 @@ import {
   md5Text,
   protocolVersion,
   skUid,
+  text,
 } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { checkSecretFree, conflictError } from './custody';
 import { authenticate, newId, requireSelf, type Context } from './context';
 
 export const CHUNK_SIZE = 1024 * 1024;
+/** How long one completion request holds its upload; far longer than assembling the largest package takes. */
+const COMPLETION_LEASE_MS = 30 * 60_000;
+const COMPLETION_POLL_MS = 50;
 /** A chunk request: one chunk plus its form fields and framing. */
 const CHUNK_REQUEST_LIMIT = CHUNK_SIZE + 64 * 1024;
 
@@ -58,8 +62,8 @@ const completeBody = z
     encryptedZipFileSize: byteCount,
     encryptedZipFileCRC32: crc32Text,
     encryptedZipFileCreatedTime: dateTimeText,
-    clientVersion: z.string().min(1).max(32),
-    clientPlatform: z.string().min(1).max(32),
+    clientVersion: text().min(1).max(32),
+    clientPlatform: text().min(1).max(32),
     tempZipFileName: fileName,
     tempZipFileSize: byteCount,
     tempZipFileMd5: md5Text,
@@ -87,6 +91,11 @@ function requireOpen(upload: Upload): void {
   if (upload.status === 'expired') throw new ApiError('conflict', '该上传已过期，请重新上传');
   if (upload.status !== 'open') throw new ApiError('conflict', '该上传已结束，请重新上传');
 }
+
+const sizeText = (bytes: number): string =>
+  bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.floor(bytes / CHUNK_SIZE)} MB`;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface ChunkFile {
   bytes: Buffer;
@@ -131,6 +140,33 @@ async function* chunksOf(blobs: BlobStore, upload: Upload): AsyncIterable<Uint8A
   for (let i = 0; i < upload.totalChunks; i++) yield* blobs.read(chunkKey(upload.id, i));
 }
 
+/** Checks every chunk, then writes the package they make under the upload's key once its checksums hold. */
+async function assemblePackage(
+  ctx: Context,
+  upload: Upload,
+  body: z.output<typeof completeBody>,
+): Promise<void> {
+  for (let i = 0; i < upload.totalChunks; i++) {
+    if ((await ctx.blobs.size(chunkKey(upload.id, i))) !== chunkLength(upload, i)) {
+      throw new ApiError('badRequest', `缺少第 ${i + 1}/${upload.totalChunks} 块分片，请重新上传`);
+    }
+  }
+  const digest = digesting(chunksOf(ctx.blobs, upload));
+  const assembled = await ctx.blobs.stage(digest.bytes);
+  try {
+    const { size, md5, crc32 } = digest.result();
+    if (size !== upload.totalSize) throw new ApiError('badRequest', '加密文件校验失败：大小不符，请重新上传');
+    if (md5 !== body.encryptedZipFileMd5)
+      throw new ApiError('badRequest', '加密文件校验失败：MD5 不符，请重新上传');
+    if (crc32 !== body.encryptedZipFileCRC32) {
+      throw new ApiError('badRequest', '加密文件校验失败：CRC32 不符，请重新上传');
+    }
+    await assembled.commit(packageKey(upload.id));
+  } finally {
+    await assembled.discard();
+  }
+}
+
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/secret-upload-init', async (req) => {
     const user = await authenticate(ctx, req);
@@ -147,15 +183,31 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     }
     await checkSecretFree(ctx, user, body.file_md5, 'fileCustody');
     const id = newId(16);
-    await ctx.store.createUpload({
-      id,
-      userId: user.id,
-      filename: body.filename,
-      totalSize: body.total_size,
-      totalChunks: body.total_chunks,
-      fileMd5: body.file_md5,
-      createdAt: ctx.now(),
-    });
+    const { accountQuotaBytes, maxOpenUploads } = ctx.config;
+    const refused = await ctx.store.createUpload(
+      {
+        id,
+        userId: user.id,
+        filename: body.filename,
+        totalSize: body.total_size,
+        totalChunks: body.total_chunks,
+        fileMd5: body.file_md5,
+        createdAt: ctx.now(),
+      },
+      { quotaBytes: accountQuotaBytes, openUploads: maxOpenUploads },
+    );
+    if (refused === 'quota') {
+      throw new ApiError(
+        'tooLarge',
+        `存储空间不足：每个账号托管的加密文件与未完成的上传合计不能超过 ${sizeText(accountQuotaBytes)}，请等未完成的上传过期或更换账号后再试`,
+      );
+    }
+    if (refused === 'openUploads') {
+      throw new ApiError(
+        'conflict',
+        `未完成的上传过多：每个账号最多同时进行 ${maxOpenUploads} 个上传，请先完成进行中的上传或等待其过期后再试`,
+      );
+    }
     return ok({ upload_id: id });
   });
 
@@ -177,6 +229,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     const form = parseBody(chunkFields, fields);
     const upload = await ownUpload(ctx, user, form.upload_id);
     requireOpen(upload);
+    if (upload.completingUntil !== undefined && upload.completingUntil > ctx.now()) {
+      throw new ApiError('conflict', '该上传正在完成，不再接收分片');
+    }
     if (form.chunk_index >= upload.totalChunks) {
       throw new ApiError('badRequest', `请求参数无效：chunk_index 超出范围 0-${upload.totalChunks - 1}`);
     }
@@ -220,72 +275,71 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         `文件托管不接收密钥分片：第${withShare + 1}位守护者的 keyShare 须为空`,
       );
     }
-    if (upload.status === 'complete') {
-      // The same completion sent again after its answer was lost.
-      const secret = await ctx.store.secretById(upload.fileMd5);
-      if (secret?.uploadId === upload.id) return ok({ secret_id: secret.id });
-    }
-    requireOpen(upload);
-    await checkSecretFree(ctx, user, upload.fileMd5, 'fileCustody');
-
-    for (let i = 0; i < upload.totalChunks; i++) {
-      if ((await ctx.blobs.size(chunkKey(upload.id, i))) !== chunkLength(upload, i)) {
-        throw new ApiError('badRequest', `缺少第 ${i + 1}/${upload.totalChunks} 块分片，请重新上传`);
+    // One request at a time completes an upload; a second one waits for its outcome and then answers
+    // as a retry would, so it never touches what the first one saved.
+    const claim = newId(16);
+    for (let current = upload; ; current = await ownUpload(ctx, user, upload.id)) {
+      if (current.status === 'complete') {
+        // The same completion sent again after its answer was lost.
+        const secret = await ctx.store.secretById(current.fileMd5);
+        if (secret?.uploadId === current.id) return ok({ secret_id: secret.id });
       }
+      requireOpen(current);
+      const now = ctx.now();
+      if (await ctx.store.claimCompletion(upload.id, claim, now, now + COMPLETION_LEASE_MS)) break;
+      await pause(COMPLETION_POLL_MS);
     }
-    const digest = digesting(chunksOf(ctx.blobs, upload));
-    const assembled = await ctx.blobs.stage(digest.bytes);
     try {
-      const { size, md5, crc32 } = digest.result();
-      if (size !== upload.totalSize)
-        throw new ApiError('badRequest', '加密文件校验失败：大小不符，请重新上传');
-      if (md5 !== body.encryptedZipFileMd5)
-        throw new ApiError('badRequest', '加密文件校验失败：MD5 不符，请重新上传');
-      if (crc32 !== body.encryptedZipFileCRC32) {
-        throw new ApiError('badRequest', '加密文件校验失败：CRC32 不符，请重新上传');
+      await checkSecretFree(ctx, user, upload.fileMd5, 'fileCustody');
+      await assemblePackage(ctx, upload, body);
+      const previous = await ctx.store.secretById(upload.fileMd5);
+      const conflict = await ctx.store.saveSecret(
+        {
+          id: upload.fileMd5,
+          userId: user.id,
+          custodyMode: 'fileCustody',
+          uploadId: upload.id,
+          encryptedName: body.encryptedZipFileName,
+          encryptedSize: body.encryptedZipFileSize,
+          encryptedCrc32: body.encryptedZipFileCRC32,
+          encryptedCreatedTime: body.encryptedZipFileCreatedTime,
+          tempName: body.tempZipFileName,
+          tempSize: body.tempZipFileSize,
+          tempMd5: body.tempZipFileMd5,
+          tempCrc32: body.tempZipFileCRC32,
+          clientVersion: body.clientVersion,
+          clientPlatform: body.clientPlatform,
+          createdAt: ctx.now(),
+        },
+        body.keyShares.map((k) => ({
+          name: k.name,
+          mobile: k.mobile,
+          email: k.email,
+          contact: k.contact,
+          note: k.note,
+          shareCrc32: k.keyShareCRC32,
+          shareSealed: null,
+        })),
+        claim,
+      );
+      if (conflict) {
+        // Still holding the upload, this request alone wrote its package, and no answer was sent for it.
+        // Having lost the hold, the package may be another request's: it stays.
+        if (conflict !== 'uploadClosed') await ctx.blobs.remove(packageKey(upload.id));
+        throw conflictError(conflict);
       }
-      await assembled.commit(packageKey(upload.id));
+      await ctx.blobs.remove(chunksKey(upload.id));
+      // A package deposited again replaces the earlier copy, which holds the same bytes.
+      if (previous?.uploadId && previous.uploadId !== upload.id) {
+        await ctx.blobs.remove(packageKey(previous.uploadId));
+        req.log.info(
+          { secretId: upload.fileMd5, upload: upload.id, removed: previous.uploadId },
+          'package replaced by a new deposit',
+        );
+      }
     } finally {
-      await assembled.discard();
+      await ctx.store.releaseCompletion(upload.id, claim);
     }
-
-    const previous = await ctx.store.secretById(upload.fileMd5);
-    const conflict = await ctx.store.saveSecret(
-      {
-        id: upload.fileMd5,
-        userId: user.id,
-        custodyMode: 'fileCustody',
-        uploadId: upload.id,
-        encryptedName: body.encryptedZipFileName,
-        encryptedSize: body.encryptedZipFileSize,
-        encryptedCrc32: body.encryptedZipFileCRC32,
-        encryptedCreatedTime: body.encryptedZipFileCreatedTime,
-        tempName: body.tempZipFileName,
-        tempSize: body.tempZipFileSize,
-        tempMd5: body.tempZipFileMd5,
-        tempCrc32: body.tempZipFileCRC32,
-        clientVersion: body.clientVersion,
-        clientPlatform: body.clientPlatform,
-        createdAt: ctx.now(),
-      },
-      body.keyShares.map((k) => ({
-        name: k.name,
-        mobile: k.mobile,
-        email: k.email,
-        contact: k.contact,
-        note: k.note,
-        shareCrc32: k.keyShareCRC32,
-        shareSealed: null,
-      })),
-    );
-    if (conflict) {
-      await ctx.blobs.remove(packageKey(upload.id));
-      throw conflictError(conflict);
-    }
-    await ctx.blobs.remove(chunksKey(upload.id));
-    // A package deposited again replaces the earlier copy.
-    if (previous?.uploadId && previous.uploadId !== upload.id)
-      await ctx.blobs.remove(packageKey(previous.uploadId));
     return ok({ secret_id: upload.fileMd5 });
   });
 }
