@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import officialAccountPicture from '../../../assets/images/tessera_wechat_official.jpg';
+import officialAccountPicture from '../../../assets/images/vaultkin_wechat_official.jpg';
 import { settings } from '../../config/settings';
 import { usePort, useServices } from '../../container';
 import type { UrlLauncherPort } from '../../platform/url_launcher_port';
