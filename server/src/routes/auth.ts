@@ -1,24 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { User } from '../db/store';
 import { verifyDecoy, verifySecret } from '../crypto/password';
 import { newRefreshToken, signAccessToken, tokenHash } from '../crypto/tokens';
 import { ApiError, ok } from '../http/envelope';
+import { loginBody, refreshBody, wechatBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { newId, type Context } from './context';
-
-const loginBody = z
-  .object({ username: z.string().min(1).max(64), password_hash: z.string().regex(/^[0-9a-f]{64}$/) })
-  .strict();
-
-const refreshBody = z.object({ refresh_token: z.string().min(1).max(256) }).strict();
-
-const wechatBody = z
-  .object({
-    code: z.string().min(1).max(256),
-    device_info: z.object({ platform: z.string().min(1).max(32) }).strict(),
-  })
-  .strict();
 
 const DELETED_ACCOUNT = '该账号已申请注销';
 
