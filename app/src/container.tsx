@@ -132,47 +132,41 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
         fileSystem: platform.fileSystem,
       }),
   );
-  return {
-    ...base,
-    isLoggedIn: () => authService.isLoggedIn(),
-    platform,
-    globalStateService,
-    authService,
-    profileService: entries.profileService,
-    get jwtApiService() {
-      return jwtApiService();
+  return withGetters(
+    {
+      ...base,
+      isLoggedIn: () => authService.isLoggedIn(),
+      platform,
+      globalStateService,
+      authService,
+      profileService: entries.profileService,
+      contactCacheService: ContactCacheService.getInstance(),
+      deepLinkService: entries.deepLinkService,
+      newEncryptionRun: () => new SecretEncryptionRun({ ...platform, logger }),
     },
-    get profileProvider() {
-      return profileProvider();
+    {
+      jwtApiService,
+      profileProvider,
+      custodyService,
+      accountService,
+      inviteService,
+      wechatSignInService,
+      updateCheckService,
+      secretStorageService,
+      encryptionService,
+      fileUploadService,
     },
-    get custodyService() {
-      return custodyService();
-    },
-    get accountService() {
-      return accountService();
-    },
-    get inviteService() {
-      return inviteService();
-    },
-    get wechatSignInService() {
-      return wechatSignInService();
-    },
-    get updateCheckService() {
-      return updateCheckService();
-    },
-    get secretStorageService() {
-      return secretStorageService();
-    },
-    contactCacheService: ContactCacheService.getInstance(),
-    get encryptionService() {
-      return encryptionService();
-    },
-    get fileUploadService() {
-      return fileUploadService();
-    },
-    deepLinkService: entries.deepLinkService,
-    newEncryptionRun: () => new SecretEncryptionRun({ ...platform, logger }),
-  };
+  );
+}
+
+/** `target` with each of `getters` as a read-only property that calls it on every read. */
+function withGetters<T extends object, G extends Record<string, () => unknown>>(
+  target: T,
+  getters: G,
+): T & { readonly [K in keyof G]: ReturnType<G[K]> } {
+  for (const [key, get] of Object.entries(getters))
+    Object.defineProperty(target, key, { enumerable: true, get });
+  return target as T & { readonly [K in keyof G]: ReturnType<G[K]> };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

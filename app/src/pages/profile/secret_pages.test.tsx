@@ -10,11 +10,10 @@ import type { SecretDetail } from '../../models/secret_detail';
 import { NodeFileSystem } from '../../platform/file_system.node';
 import type { ShareFileOptions, ShareResult } from '../../platform/share_sheet_port';
 import { CustodyService } from '../../services/custody_service';
-import { JwtApiService } from '../../services/jwt_api_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
-import { nodeHttpClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { testApiClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
 import { SecretListPage } from './secret_list_page';
@@ -40,13 +39,7 @@ beforeEach(async () => {
   fileSystem.makeDirectory(path.join(dir, 'tmp')).catch(() => undefined);
   server = await startTestServer(() => ({ json: { code: 0, message: 'success' } }));
   fixture = await flowFixture({ invite_code: 'MYCODE88' });
-  const jwtApiService = new JwtApiService(
-    { getToken: () => Promise.resolve('t.o.k') },
-    nodeHttpClient(),
-    fixture.logger,
-    server.baseUrl,
-  );
-  jwtApiService._initDio();
+  const jwtApiService = testApiClient(server.baseUrl, fixture.logger);
   const noSignIn = {
     checkAndRefreshAuth: () => Promise.reject(new Error('not asked by these screens')),
     getSkUid: () => Promise.reject(new Error('not asked by these screens')),

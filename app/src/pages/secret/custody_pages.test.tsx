@@ -9,8 +9,7 @@ import { SecretKeeper } from '../../models/secret_keeper';
 import { NodeFileSystem } from '../../platform/file_system.node';
 import { CustodyService } from '../../services/custody_service';
 import { FileUploadService } from '../../services/file_upload_service';
-import { JwtApiService } from '../../services/jwt_api_service';
-import { makeShareText, nodeHttpClient, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { makeShareText, testApiClient, startTestServer, type TestServer } from '../../testing/service_fakes';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { FileStoragePage } from './file_storage_page';
 import { KeyStoragePage } from './key_storage_page';
@@ -34,13 +33,7 @@ beforeEach(async () => {
   }));
   fixture = await flowFixture();
   auth = { ok: true, skUid: 'user-7' };
-  const jwtApiService = new JwtApiService(
-    { getToken: () => Promise.resolve('t.o.k') },
-    nodeHttpClient(),
-    fixture.logger,
-    server.baseUrl,
-  );
-  jwtApiService._initDio();
+  const jwtApiService = testApiClient(server.baseUrl, fixture.logger);
   const authService = {
     checkAndRefreshAuth: () => Promise.resolve(auth.ok),
     getSkUid: () => Promise.resolve(auth.skUid),

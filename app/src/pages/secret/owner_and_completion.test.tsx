@@ -3,10 +3,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CustodyMode } from '../../models/custody_mode';
 import { SecretKeeper } from '../../models/secret_keeper';
 import { CustodyService } from '../../services/custody_service';
-import { JwtApiService } from '../../services/jwt_api_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { MemorySecureStore } from '../../testing/fakes';
-import { makeShareText, nodeHttpClient, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { makeShareText, testApiClient, startTestServer, type TestServer } from '../../testing/service_fakes';
 import { CongratulationsPage } from './congratulations_page';
 import { PersonalContactPage } from './personal_contact_page';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from './testing/flow_harness';
@@ -21,13 +20,7 @@ beforeEach(async () => {
   store.values.clear();
   server = await startTestServer(() => ({ json: { code: 0, message: 'success' } }));
   fixture = await flowFixture();
-  const jwtApiService = new JwtApiService(
-    { getToken: () => Promise.resolve('t.o.k') },
-    nodeHttpClient(),
-    fixture.logger,
-    server.baseUrl,
-  );
-  jwtApiService._initDio();
+  const jwtApiService = testApiClient(server.baseUrl, fixture.logger);
   const authService = {
     checkAndRefreshAuth: () => Promise.resolve(true),
     getSkUid: () => Promise.resolve('user-7'),
