@@ -1,4 +1,3 @@
-import type { AxiosInstance } from 'axios';
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
@@ -23,7 +22,7 @@ import type { DeepLinkService } from './services/deep_link_service';
 import { EncryptionService } from './services/encryption_service';
 import { FileUploadService } from './services/file_upload_service';
 import type { GlobalStateService } from './services/global_state_service';
-import { createHttpClient } from './services/http_client';
+import { createHttpClient, type HttpClient } from './services/http_client';
 import { InviteService } from './services/invite_service';
 import { JwtApiService } from './services/jwt_api_service';
 import type { ProfileService } from './services/profile_service';
@@ -93,7 +92,7 @@ export interface ContainerEntries {
   deepLinkService: DeepLinkService;
   /** The deployment's base URL and a fresh client unless a test names its own. */
   apiBaseUrl: string;
-  createHttpClient?: () => AxiosInstance;
+  createHttpClient?: () => HttpClient;
 }
 
 /** One instance made when first asked for and kept from then on. */

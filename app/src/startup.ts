@@ -1,5 +1,3 @@
-import type { AxiosInstance } from 'axios';
-
 import { type AppServices, type PlatformPorts, createAppServices } from './container';
 import { settings } from './config/settings';
 import { packageInfo as platformPackageInfo } from './platform/package_info';
@@ -14,7 +12,7 @@ import { AuthService } from './services/auth_service';
 import { DeepLinkService } from './services/deep_link_service';
 import { GlobalStateService } from './services/global_state_service';
 import { JwtApiService } from './services/jwt_api_service';
-import { createHttpClient } from './services/http_client';
+import { createHttpClient, type HttpClient } from './services/http_client';
 import { ProfileService } from './services/profile_service';
 import { Logger } from './utils/logger';
 import { StorageManager } from './utils/storage_manager';
@@ -31,7 +29,7 @@ export interface StartupPlatform {
   webViewCookies?: WebViewCookiesPort;
   /** Tests point the services at their own server and transport. */
   apiBaseUrl?: string;
-  createHttpClient?: () => AxiosInstance;
+  createHttpClient?: () => HttpClient;
 }
 
 export interface StartupResult {
