@@ -5,6 +5,7 @@ import { MyApp } from './app';
 import { ServicesProvider } from './container';
 import { deepLinks } from './platform/deep_links';
 import { fileSystem } from './platform/file_system';
+import { platformPorts } from './platform/ports';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
 import { runStartup, type StartupResult } from './startup';
@@ -23,7 +24,9 @@ Logger.configure(() => ({
 export function Root() {
   const [started, setStarted] = useState<StartupResult | null>(null);
   useEffect(() => {
-    void runStartup({ wechat: createWechatBridge, deepLinks, webViewCookies }).then(setStarted);
+    void runStartup({ wechat: createWechatBridge, deepLinks, webViewCookies, ports: platformPorts }).then(
+      setStarted,
+    );
   }, []);
   if (!started) return <View style={{ flex: 1, backgroundColor: colors.background }} />;
   return (

@@ -1,8 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 
-import { AuthConfig } from './auth_config';
 import { pushNamed, resolveRoute } from './navigator';
-import { linkingScreens, routeTable } from './route_manager';
+import { linkingScreens, requiresAuth, routeTable } from './route_manager';
 import { RouteNames, UNKNOWN_ROUTE } from './route_names';
 
 describe('route table', () => {
@@ -25,7 +24,7 @@ describe('route table', () => {
     ['/login/', true],
     ['/no-such-page', true],
   ])('requiresAuth(%s) is %s', (name, expected) => {
-    expect(AuthConfig.requiresAuth(name)).toBe(expected);
+    expect(requiresAuth(name)).toBe(expected);
   });
 
   it('sends names outside the table to the fallback screen with the requested name', () => {

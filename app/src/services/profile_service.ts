@@ -1,3 +1,4 @@
+import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
 import { parseISO } from 'date-fns/parseISO';
 
 import { ProfileSyncResponse } from '../models/profile/profile_sync_response';
@@ -8,12 +9,7 @@ import { ApiException, type JwtApiService } from './jwt_api_service';
 
 const PROFILE_SYNC_DATA = 'profile_sync_data';
 const PROFILE_LAST_SYNC_TIME = 'profile_last_sync_time';
-const PROFILE_SYNC_PATH = '/sk/v1/user/profile-sync';
 const FRESH_SECONDS = 300;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Fetches the signed-in user's profile and keeps a five-minute copy in the preferences store. */
 export class ProfileService {
@@ -37,7 +33,9 @@ export class ProfileService {
         }
       }
       void this.logger.info('syncProfile():缓存已过期，调用API获取最新数据');
-      const response = await this.api.post<unknown>(PROFILE_SYNC_PATH, { platform: 'normal' });
+      const response = await this.api.post<unknown>(endpoints.profileSync.path, {
+        platform: 'normal',
+      } satisfies RequestBody<'profileSync'>);
       const envelope = isObject(response) ? response : {};
       void this.logger.info(`syncProfile():API返回数据1: ${safeLogText(response)}`);
       void this.logger.info(

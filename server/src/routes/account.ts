@@ -1,15 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { ApiError, ok } from '../http/envelope';
-import { skUid, text } from '../http/schemas';
+import { deleteBody, profileBody, requireCodeBody, useCodeBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { authenticate, requireSelf, type Context } from './context';
-
-const deleteBody = z.object({ sk_uid: skUid }).strict();
-const profileBody = z.object({ platform: z.literal('normal') }).strict();
-const requireCodeBody = z.object({ sk_uid: skUid }).strict();
-const useCodeBody = z.object({ invite_code: text().trim().min(1).max(32), sk_uid: skUid }).strict();
 
 // No 0/O or 1/I: codes are read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

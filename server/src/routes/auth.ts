@@ -1,26 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { User } from '../db/store';
 import { verifyDecoy, verifySecret } from '../crypto/password';
 import { PasswordPoolBusy } from '../crypto/password_pool';
 import { newRefreshToken, signAccessToken, tokenHash } from '../crypto/tokens';
 import { ApiError, ok } from '../http/envelope';
-import { text } from '../http/schemas';
+import { loginBody, refreshBody, wechatBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { newId, type Context } from './context';
-
-const loginBody = z
-  .object({ username: text().min(1).max(64), password_hash: z.string().regex(/^[0-9a-f]{64}$/) })
-  .strict();
-
-const refreshBody = z.object({ refresh_token: text().min(1).max(256) }).strict();
-
-const wechatBody = z
-  .object({
-    code: text().min(1).max(256),
-    device_info: z.object({ platform: text().min(1).max(32) }).strict(),
-  })
-  .strict();
 
 const DELETED_ACCOUNT = '该账号已申请注销';
 const BUSY = '登录请求过多，请稍后再试';

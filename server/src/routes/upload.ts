@@ -1,22 +1,12 @@
 // The multipart plugin's request methods (parts, isMultipart), typed here where they are used.
 import type {} from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { BlobStore } from '../blobs/blob_store';
 import type { Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { ApiError, ok } from '../http/envelope';
-import {
-  byteCount,
-  crc32Text,
-  dateTimeText,
-  fileName,
-  keeperList,
-  md5Text,
-  protocolVersion,
-  skUid,
-  text,
-} from '../http/schemas';
+import { chunkFields, completeBody, initBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { checkSecretFree, conflictError } from './custody';
 import { authenticate, newId, requireSelf, type Context } from './context';
@@ -27,50 +17,6 @@ const COMPLETION_LEASE_MS = 30 * 60_000;
 const COMPLETION_POLL_MS = 50;
 /** A chunk request: one chunk plus its form fields and framing. */
 const CHUNK_REQUEST_LIMIT = CHUNK_SIZE + 64 * 1024;
-
-const uploadId = z.string().regex(/^[0-9a-f]{32}$/);
-
-const initBody = z
-  .object({
-    sk_uid: skUid,
-    filename: fileName,
-    total_size: byteCount,
-    total_chunks: z.number().int().min(0),
-    file_md5: md5Text,
-  })
-  .strict();
-
-const chunkFields = z
-  .object({
-    chunk_index: z
-      .string()
-      .regex(/^(0|[1-9][0-9]{0,8})$/)
-      .transform(Number),
-    upload_id: uploadId,
-    file_md5: md5Text,
-    file_crc32: crc32Text,
-  })
-  .strict();
-
-const completeBody = z
-  .object({
-    version: protocolVersion,
-    sk_uid: skUid,
-    upload_id: uploadId,
-    encryptedZipFileName: fileName,
-    encryptedZipFileMd5: md5Text,
-    encryptedZipFileSize: byteCount,
-    encryptedZipFileCRC32: crc32Text,
-    encryptedZipFileCreatedTime: dateTimeText,
-    clientVersion: text().min(1).max(32),
-    clientPlatform: text().min(1).max(32),
-    tempZipFileName: fileName,
-    tempZipFileSize: byteCount,
-    tempZipFileMd5: md5Text,
-    tempZipFileCRC32: crc32Text,
-    keyShares: keeperList,
-  })
-  .strict();
 
 export const chunksKey = (id: string): string => `chunks/${id}`;
 export const chunkKey = (id: string, index: number): string => `${chunksKey(id)}/${index}`;

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import appLogo from '../../../assets/images/app_logo.png';
 import { ABOUT_FOOTER_LINES } from '../../content/about';
-import { useGlobalStateService, useServices } from '../../container';
+import { useGlobalStateService, usePort, useService, useServices } from '../../container';
 import { useBackAction } from '../../ui/back_action';
 import { AppBar } from '../../ui/app_bar';
 import { showDialog } from '../../ui/dialog';
@@ -13,7 +13,6 @@ import { colors, spacing, typography } from '../../ui/theme';
 import { useMounted } from '../../utils/use_mounted';
 import { ContactUsPage } from './contact_us';
 import { InfoRow } from './info_row';
-import { createUpdateChecker } from './update_check';
 import { UpdateCheckDialog } from './update_check_dialog';
 import { UserGuidePage } from './user_guide_page';
 
@@ -26,7 +25,8 @@ export function AboutPage() {
   const { logger } = useServices();
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [checker] = useState(createUpdateChecker);
+  const checker = useService('updateCheckService');
+  const launcher = usePort('urlLauncher');
   const [, setVersionLoaded] = useState(globalState.isVersionInitialized);
   const [innerPage, setInnerPage] = useState<InnerPage | null>(null);
 
@@ -47,7 +47,13 @@ export function AboutPage() {
   const checkForUpdate = () => {
     const version = globalState.version;
     showDialog<void>((close) => (
-      <UpdateCheckDialog checker={checker} currentVersion={version} logger={logger} close={close} />
+      <UpdateCheckDialog
+        checker={checker}
+        launcher={launcher}
+        currentVersion={version}
+        logger={logger}
+        close={close}
+      />
     ));
   };
 

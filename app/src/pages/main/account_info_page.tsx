@@ -4,11 +4,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import avatar from '../../../assets/images/avatar.png';
-import { useAuthService, useServices } from '../../container';
+import { useAuthService, usePort, useServices } from '../../container';
 import { LoginType } from '../../models/user_model';
-import { clipboard } from '../../platform/clipboard';
 import { pushNamed, replaceNamed } from '../../routes/navigator';
-import { AuthService } from '../../services/auth_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { DialogCard, showDialog } from '../../ui/dialog';
@@ -51,6 +49,7 @@ async function confirmLogout(): Promise<boolean> {
 /** "个人信息": the signed-in user's name and id, the WeChat binding, sign-out and the way to deletion. */
 export function AccountInfoPage() {
   const authService = useAuthService();
+  const clipboard = usePort('clipboard');
   const { wechat, logger } = useServices();
   const navigation = useNavigation();
   const isMounted = useMounted();
@@ -65,15 +64,15 @@ export function AccountInfoPage() {
         if (!isMounted()) return;
         setWechatInstalled(installed);
         if (!installed) return;
-        // The stored record decides, as read by an instance of this screen's own.
-        const type = await new AuthService().getLoginType();
+        // The stored record decides.
+        const type = await authService.getLoginType();
         if (isMounted()) setLoginType(type);
       } catch (error) {
         // The binding row simply stays hidden.
         void logger.log(LogLevel.warning, '查询微信安装状态失败', safeLogText(error));
       }
     })();
-  }, [wechat, logger, isMounted, user]);
+  }, [wechat, logger, isMounted, user, authService]);
 
   const copyId = async () => {
     if (!user) return;

@@ -3,9 +3,8 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useGlobalStateService, useServices } from '../../container';
+import { useGlobalStateService, useService, useServices } from '../../container';
 import { pushNamed } from '../../routes/navigator';
-import { SecretStorageService } from '../../services/secret_storage_service';
 import { Icon } from '../../ui/icon';
 import { colors, spacing } from '../../ui/theme';
 import { errorText } from '../../utils/redact';
@@ -24,6 +23,7 @@ export function dayText(firstSecretTime: Date, now: Date): string {
 export function HomePage() {
   const { logger } = useServices();
   const globalState = useGlobalStateService();
+  const storage = useService('secretStorageService');
   const navigation = useNavigation();
   const isMounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -34,7 +34,6 @@ export function HomePage() {
   const _loadSecretInfo = useCallback(async () => {
     setIsLoading(true);
     try {
-      const storage = new SecretStorageService(logger);
       const firstTime = await storage.getFirstSecretTime();
       const count = await storage.getSecretCount();
       if (!isMounted()) return;
@@ -47,7 +46,7 @@ export function HomePage() {
       setCentreText(START_TEXT);
       setIsLoading(false);
     }
-  }, [logger, isMounted]);
+  }, [storage, logger, isMounted]);
 
   // On opening and each time the user comes back to this screen.
   useFocusEffect(

@@ -1,12 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { settings } from '../../config/settings';
-import { useJwtApiService, useServices } from '../../container';
-import { clipboard } from '../../platform/clipboard';
-import { InviteMessages, InviteService } from '../../services/invite_service';
-import { ApiException } from '../../services/jwt_api_service';
+import { usePort, useService, useServices } from '../../container';
+import { InviteMessages } from '../../services/invite_service';
+import { describeFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { DialogCard, ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
@@ -30,6 +29,7 @@ function ShareDialog({
 }) {
   const [text, setText] = useState(() => InviteMessages.getRandomMessage(code));
   const [copying, setCopying] = useState(false);
+  const clipboard = usePort('clipboard');
   const isMounted = useMounted();
 
   const copy = async () => {
@@ -82,32 +82,27 @@ function InvitePicture({ width }: { width: number }) {
 
 /** The user's own invitation screen: the code, fetched on request, and a text to share with it. */
 export function InvitePage() {
-  const { logger, preferences } = useServices();
-  const jwtApiService = useJwtApiService();
+  const { logger } = useServices();
+  const service = useService('inviteService');
   const isMounted = useMounted();
   const dialogs = useScreenDialogs();
   const { width } = useWindowDimensions();
   const wide = width > WIDE_LAYOUT_FROM;
 
-  const inviteService = useRef<InviteService | null>(null);
-  inviteService.current ??= new InviteService(jwtApiService, logger, preferences);
   const [inviteCode, setInviteCode] = useState<string | null>(null);
   const [isLoading, setLoading] = useState(false);
 
   useEffect(() => {
-    const service = inviteService.current;
-    if (!service) return;
     void service
       .getCachedInviteCode()
       .then((code) => {
         if (code && isMounted()) setInviteCode(code);
       })
       .catch((error: unknown) => logger.console(`检查本地邀请码失败: ${redactText(errorText(error))}`));
-  }, [logger, isMounted]);
+  }, [service, logger, isMounted]);
 
   const _fetchInviteCode = async () => {
-    const service = inviteService.current;
-    if (!isMounted() || !service) return;
+    if (!isMounted()) return;
     setLoading(true);
     try {
       const stored = await service.getCachedInviteCode();
@@ -118,13 +113,9 @@ export function InvitePage() {
       const code = await service.requireInviteCode();
       if (isMounted()) setInviteCode(code);
     } catch (error) {
-      if (error instanceof ApiException) {
-        logger.console(`获取邀请码失败: ${error.message}`);
-        if (isMounted()) showToast(error.message);
-      } else {
-        logger.console(`获取邀请码失败: ${redactText(errorText(error))}`);
-        if (isMounted()) showToast('获取邀请码失败，请重试');
-      }
+      const failure = describeFailure(error);
+      logger.console(`获取邀请码失败: ${failure.message}`);
+      if (isMounted()) showToast(failure.expected ? failure.message : '获取邀请码失败，请重试');
     } finally {
       if (isMounted()) setLoading(false);
     }

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useServices } from '../../container';
+import { usePort, useServices } from '../../container';
 import { ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
 import { TabBar, type TabBarItem } from '../../ui/tab_bar';
 import { colors } from '../../ui/theme';
@@ -23,6 +23,7 @@ const TABS: readonly (TabBarItem & { page: ComponentType })[] = [
 /** The main frame: four tabs, only the selected page alive, and the privacy consent until it is given. */
 export function MainPage() {
   const { preferences } = useServices();
+  const appExit = usePort('appExit');
   const navigation = useNavigation();
   const isMounted = useMounted();
   const dialogs = useScreenDialogs();
@@ -31,10 +32,10 @@ export function MainPage() {
   useEffect(() => {
     // After the first frame, once the frame is on screen.
     const frame = requestAnimationFrame(() => {
-      void PrivacyConsentDialog.show({ dialogs, preferences, navigator: navigation, isMounted });
+      void PrivacyConsentDialog.show({ dialogs, preferences, navigator: navigation, isMounted, appExit });
     });
     return () => cancelAnimationFrame(frame);
-  }, [dialogs, preferences, navigation, isMounted]);
+  }, [dialogs, preferences, navigation, isMounted, appExit]);
 
   const Page = TABS[selected]?.page ?? HomePage;
   return (

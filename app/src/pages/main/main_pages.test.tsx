@@ -5,7 +5,6 @@ import type * as ReactNativeModule from 'react-native';
 import { settings } from '../../config/settings';
 import { CustodyMode } from '../../models/custody_mode';
 import { UserModel } from '../../models/user_model';
-import { appExit } from '../../platform/app_exit';
 import { navigationRef, pushNamed, resetTo } from '../../routes/navigator';
 import { GlobalStateService } from '../../services/global_state_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
@@ -26,13 +25,9 @@ import {
   type FakeApi,
   type StartOptions,
 } from './testing/app_harness';
-import type * as MemoryStoreModule from './testing/memory_secure_store';
 import { secureStore as store } from './testing/memory_secure_store';
 
-jest.mock('../../platform/secure_store', () =>
-  jest.requireActual<typeof MemoryStoreModule>('./testing/memory_secure_store'),
-);
-jest.mock('../../platform/app_exit', () => ({ appExit: { exitApp: jest.fn() } }));
+const appExit = { exitApp: jest.fn() };
 
 /** A web view that records what the screen gave it and answers like the phone's. */
 jest.mock('react-native-webview', () => {
@@ -80,6 +75,7 @@ async function openMain(options: Partial<StartOptions> & { consented?: boolean }
   signedInStore(store, {});
   const app = await startApp({
     api,
+    ports: { appExit },
     ...options,
     preferences: {
       hideIntroduction: true,
@@ -165,7 +161,7 @@ describe('privacy consent', () => {
   it('"不同意" ends the app and stores nothing', async () => {
     const { services } = await openMain({ consented: false });
     fireEvent.press(await screen.findByTestId('privacy-consent-disagree'));
-    expect(jest.mocked(appExit.exitApp)).toHaveBeenCalledTimes(1);
+    expect(appExit.exitApp).toHaveBeenCalledTimes(1);
     expect(services.preferences.getBool('privacy_accepted')).toBeNull();
   });
 

@@ -1,6 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appExit as platformAppExit } from '../../platform/app_exit';
 import type { AppExitPort } from '../../platform/app_exit_port';
 import type { PreferencesStore } from '../../platform/preferences_port';
 import { pushNamed, type Navigator } from '../../routes/navigator';
@@ -17,7 +16,7 @@ export interface ConsentContext {
   preferences: PreferencesStore;
   navigator: Navigator;
   isMounted: () => boolean;
-  appExit?: AppExitPort;
+  appExit: AppExitPort;
 }
 
 function ConsentContent({
@@ -82,13 +81,7 @@ function ConsentContent({
 /** Asks for the privacy terms until they have been accepted once. */
 export const PrivacyConsentDialog = {
   /** Shows the dialog when it is needed; settles when it has closed, or at once when it is not needed. */
-  async show({
-    dialogs,
-    preferences,
-    navigator,
-    isMounted,
-    appExit = platformAppExit,
-  }: ConsentContext): Promise<void> {
+  async show({ dialogs, preferences, navigator, isMounted, appExit }: ConsentContext): Promise<void> {
     if (preferences.getBool(PRIVACY_ACCEPTED) === true) return;
     if (!isMounted()) return;
     const handle = dialogs.show<void>(

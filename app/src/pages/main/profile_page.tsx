@@ -12,13 +12,11 @@ import {
 } from 'react-native';
 
 import avatar from '../../../assets/images/avatar.png';
-import { useProfileProvider, useServices } from '../../container';
+import { usePort, useProfileProvider, useService, useServices } from '../../container';
 import type { SecretDetail } from '../../models/secret_detail';
 import type { UserModel } from '../../models/user_model';
-import { pullToRefresh } from '../../platform/pull_to_refresh';
 import type { ProfileProvider } from '../../providers/profile_provider';
 import { pushNamed } from '../../routes/navigator';
-import { SecretStorageService } from '../../services/secret_storage_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { Divider, ListTile } from '../../ui/list_tile';
@@ -54,6 +52,8 @@ export function ProfilePage() {
   const services = useServices();
   const { logger } = services;
   const profileProvider = useProfileProvider();
+  const storage = useService('secretStorageService');
+  const pullToRefresh = usePort('pullToRefresh');
   const navigation = useNavigation();
   const isMounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -64,13 +64,13 @@ export function ProfilePage() {
 
   const _loadSecrets = useCallback(async () => {
     try {
-      const all = await new SecretStorageService(logger).getAllSecrets();
+      const all = await storage.getAllSecrets();
       if (isMounted()) setSecrets(all);
     } catch (error) {
       void logger.error(`加载秘密列表失败: ${safeLogText(error)}`);
       if (isMounted()) setSecrets([]);
     }
-  }, [logger, isMounted]);
+  }, [storage, logger, isMounted]);
 
   const _loadUser = useCallback(async () => {
     const authService = services.authService;

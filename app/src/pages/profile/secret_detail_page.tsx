@@ -1,5 +1,5 @@
 import { useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,16 +11,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../container';
+import { usePort, useService, useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
-import { clipboard } from '../../platform/clipboard';
-import { filePicker } from '../../platform/file_picker';
-import { fileSystem } from '../../platform/file_system';
-import type { FileSystemPort } from '../../platform/file_system_port';
 import { joinPath } from '../../platform/path';
-import { shareSheet } from '../../platform/share_sheet';
-import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { AppBar } from '../../ui/app_bar';
 import { showBottomSheet } from '../../ui/bottom_sheet';
@@ -29,12 +23,11 @@ import { Icon } from '../../ui/icon';
 import { colors, primarySwatch, spacing } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
+import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
 import { askChoice } from '../secret/flow_dialogs';
-import { createFlowClients, type FlowClients } from '../secret/flow_clients';
-import { _formatFileSize, createTimeText, custodyModeLabel } from './secret_format';
+import { createTimeText, custodyModeLabel } from './secret_format';
 
-const NOTIFIED_STATUS_PATH = '/sk/v1/secret-notified-status';
 const INVITE_CODE = 'invite_code';
 const CLEAR_WARNING =
   '该操作将清空所有本地与该秘密相关的密钥分片、加密文件，今后只能通过自助解密流程触发解密，任何个人无法提前解密，包括秘密所有者和安匣网。';
@@ -121,8 +114,12 @@ export function SecretDetailPage() {
   const isMounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [secret, setSecret] = useState<SecretDetail | null>(null);
-  const [storage] = useState(() => new SecretStorageService(logger));
-  const clients = useRef<FlowClients | null>(null);
+  const storage = useService('secretStorageService');
+  const custodyService = useService('custodyService');
+  const clipboard = usePort('clipboard');
+  const filePicker = usePort('filePicker');
+  const fileSystem = usePort('fileSystem');
+  const shareSheet = usePort('shareSheet');
 
   useEffect(() => {
     const _loadSecretDetail = async () => {
@@ -211,7 +208,7 @@ export function SecretDetailPage() {
                 logger.console(`复制文件到临时目录: ${sharePath}`);
                 await fileSystem.copy(packagePath, sharePath);
                 // Readable by the application the package is handed to.
-                await (fileSystem as FileSystemPort).setPermissions(sharePath, 0o644);
+                await fileSystem.setPermissions(sharePath, 0o644);
               }
               logger.console(`准备分享文件: ${sharePath}`);
               const status = await shareSheet.shareFile(sharePath, {
@@ -241,11 +238,7 @@ export function SecretDetailPage() {
 
   const _syncSecretNotifiedStatusToServer = async (current: SecretDetail) => {
     try {
-      clients.current ??= createFlowClients();
-      await clients.current.jwtApiService.post(NOTIFIED_STATUS_PATH, {
-        secret_file_md5: current.encryptedZipFileMd5,
-        isNotified: 1,
-      });
+      await custodyService.markNotified(current.encryptedZipFileMd5);
     } catch (error) {
       // The local record is cleared either way; the server learns of it from a later sync.
       void logger.error(`同步通知状态失败: ${redactText(errorText(error))}`);
@@ -331,7 +324,7 @@ export function SecretDetailPage() {
           {_buildInfoRow('托管方式', custodyModeLabel(secret.custodyMode))}
           <View style={styles.divider} />
           {_buildInfoRow('加密文件', secret.encryptedZipFileName)}
-          {_buildInfoRow('文件大小', _formatFileSize(secret.encryptedZipFileSize))}
+          {_buildInfoRow('文件大小', formatFileSize(secret.encryptedZipFileSize))}
         </Card>
         {secret.secretKeepers.length > 0 ? (
           <Card title="秘密守护者" trailing={`共${secret.secretKeepers.length}份`}>

@@ -3,18 +3,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../container';
+import { usePort, useService, useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
-import { pullToRefresh } from '../../platform/pull_to_refresh';
 import { pushNamed } from '../../routes/navigator';
-import { SecretStorageService } from '../../services/secret_storage_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { colors, spacing } from '../../ui/theme';
 import { errorText } from '../../utils/redact';
+import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
-import { _formatFileSize, createTimeText, custodyModeLabel } from './secret_format';
+import { createTimeText, custodyModeLabel } from './secret_format';
 
 function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => void }) {
   const tint = secret.isNotified ? colors.green : colors.primary;
@@ -42,7 +41,7 @@ function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => 
           <Text style={styles.detail}>{`创建时间: ${createTimeText(secret.createTime)}`}</Text>
         </View>
         <View style={styles.size}>
-          <Text style={styles.sizeText}>{_formatFileSize(secret.encryptedZipFileSize)}</Text>
+          <Text style={styles.sizeText}>{formatFileSize(secret.encryptedZipFileSize)}</Text>
         </View>
       </View>
     </Pressable>
@@ -54,7 +53,8 @@ export function SecretListPage() {
   const navigation = useNavigation();
   const { logger } = useServices();
   const isMounted = useMounted();
-  const [storage] = useState(() => new SecretStorageService(logger));
+  const storage = useService('secretStorageService');
+  const pullToRefresh = usePort('pullToRefresh');
   const [loading, setLoading] = useState(true);
   const [secrets, setSecrets] = useState<SecretDetail[]>([]);
 

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useGlobalStateService } from '../../container';
 import { pushNamed } from '../../routes/navigator';
-import { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
 import { colors, spacing } from '../../ui/theme';
 import { FlowPage, FlowTitle, useStepBack } from './flow_layout';
@@ -20,10 +20,11 @@ export function SecretPreparationPage() {
   const navigation = useNavigation();
   // Only "不同意" closes the notice; the back action is ignored.
   const close = useStepBack();
+  const globalState = useGlobalStateService();
 
   useEffect(() => {
-    GlobalStateService.getInstance().clear();
-  }, []);
+    globalState.clear();
+  }, [globalState]);
 
   return (
     <FlowPage testID="secret-preparation-page">

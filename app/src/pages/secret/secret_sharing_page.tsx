@@ -2,15 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../container';
+import { useGlobalStateService, useService, useServices } from '../../container';
 import { Contact } from '../../models/contact';
 import { SecretKeeper } from '../../models/secret_keeper';
-import { fileSystem } from '../../platform/file_system';
-import { randomBytes } from '../../platform/random_bytes';
 import { pushNamed } from '../../routes/navigator';
-import { ContactCacheService } from '../../services/contact_cache_service';
-import { EncryptionService } from '../../services/encryption_service';
-import { GlobalStateService } from '../../services/global_state_service';
 import { Icon } from '../../ui/icon';
 import { colors, primarySwatch, spacing } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
@@ -27,7 +22,9 @@ export function SecretSharingPage() {
   const { logger } = useServices();
   const isMounted = useMounted();
   const close = useStepBack();
-  const [cache] = useState(() => ContactCacheService.getInstance());
+  const cache = useService('contactCacheService');
+  const globalState = useGlobalStateService();
+  const encryption = useService('encryptionService');
   const [contacts, setContacts] = useState<readonly Contact[]>(() => cache.contacts);
 
   useEffect(() => {
@@ -53,7 +50,7 @@ export function SecretSharingPage() {
   };
 
   const _navigateToSecretStorage = () => {
-    const state = GlobalStateService.getInstance();
+    const state = globalState;
     const people = cache.contacts;
     void logger.debug('密钥分片开始...');
     void logger.debug('密钥分片参数:');
@@ -92,7 +89,6 @@ export function SecretSharingPage() {
       for (const [name, value] of Object.entries(shown)) void logger.info(`- ${name}: ${absent(value)}`);
     } else {
       void logger.info('开始生成密钥分片...');
-      const encryption = new EncryptionService(randomBytes, fileSystem);
       let shares: string[];
       try {
         shares = encryption.splitKeyShares(key, people.length);

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { baseName } from '../../platform/path';
+import { useGlobalStateService } from '../../container';
 import { resetTo } from '../../routes/navigator';
-import { GlobalStateService } from '../../services/global_state_service';
 import { colors, spacing } from '../../ui/theme';
 import { FlowPage, FlowTitle, InfoBox, StepButtons, useStepBack } from './flow_layout';
 
@@ -17,7 +17,7 @@ const NOTES = [
 export function SelfStoragePage() {
   const navigation = useNavigation();
   const close = useStepBack();
-  const state = GlobalStateService.getInstance();
+  const state = useGlobalStateService();
   const shards = state.getKeyShardPaths();
 
   return (

@@ -1,11 +1,11 @@
-import { FlowException } from '../../models/flow_exception';
-import type { FileReader, FileSystemPort } from '../../platform/file_system_port';
-import { baseName, dirName, joinPath } from '../../platform/path';
-import type { EncryptionService } from '../../services/encryption_service';
-import type { FileService } from '../../services/file_service';
-import type { GlobalStateService } from '../../services/global_state_service';
-import type { ProgressService } from '../../services/progress_service';
-import type { Logger } from '../../utils/logger';
+import { FlowException } from '../models/flow_exception';
+import type { FileReader, FileSystemPort } from '../platform/file_system_port';
+import { baseName, dirName, joinPath } from '../platform/path';
+import type { EncryptionService } from './encryption_service';
+import type { FileService } from './file_service';
+import type { GlobalStateService } from './global_state_service';
+import type { ProgressService } from './progress_service';
+import type { Logger } from '../utils/logger';
 
 /** The smallest move of the bar worth an event while a long step reads a file. */
 const PROGRESS_GRAIN = 0.005;

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 
-import { NodeFileSystem } from '../../platform/file_system.node';
-import { permissions } from '../../platform/permissions';
-import { EncryptionService } from '../../services/encryption_service';
-import { FileService } from '../../services/file_service';
-import { ProgressService } from '../../services/progress_service';
-import { RecordingLogger } from '../../testing/service_fakes';
+import { NodeFileSystem } from '../platform/file_system.node';
+import { permissions } from '../platform/permissions';
+import { EncryptionService } from './encryption_service';
+import { FileService } from './file_service';
+import { ProgressService } from './progress_service';
+import { RecordingLogger } from '../testing/service_fakes';
 import { ReadMeter, encryptContent, meteredFileSystem, type SequenceState } from './encryption_sequence';
 
 const random = { randomBytes: (n: number) => new Uint8Array(nodeRandomBytes(n)) };
