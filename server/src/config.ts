@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import { custodyEnv, custodySettings, type CustodySettings } from './custody/settings';
 
 export type ServerMode = 'development' | 'production';
 
@@ -28,6 +29,8 @@ export interface ServerConfig {
   readonly maxPackageBytes: number;
   readonly uploadRetentionHours: number;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** The custody schedule and its delivery; see `custody/settings.ts`. */
+  readonly custody: CustodySettings;
 }
 
 export class ConfigError extends Error {}
@@ -88,6 +91,7 @@ const envSchema = z.object({
   MAX_PACKAGE_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 2 * 1024 ** 3),
   UPLOAD_RETENTION_HOURS: integer(1, 24 * 365, 7 * 24),
   LOG_LEVEL: z.preprocess(blankIsUnset, oneOf(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
+  ...custodyEnv,
 });
 
 /** Reads and checks every setting; in development, missing secrets are generated once into the data dir. */
@@ -123,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     maxPackageBytes: e.MAX_PACKAGE_BYTES,
     uploadRetentionHours: e.UPLOAD_RETENTION_HOURS,
     logLevel: e.LOG_LEVEL,
+    custody: custodySettings(e),
   };
 }
 

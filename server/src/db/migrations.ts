@@ -1,3 +1,4 @@
+import { CUSTODY_MIGRATION } from '../custody/schema';
 import type { Database } from './driver';
 
 interface Migration {
@@ -90,6 +91,7 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  CUSTODY_MIGRATION,
 ];
 
 /** Brings the schema up to the newest version; each version is applied in its own transaction. */
