@@ -169,6 +169,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       senders,
       key: config.shareKey,
       now,
+      leaseMs: config.custody.outboxLeaseMs,
       onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
     });
     const worker = outbox;

@@ -15,6 +15,8 @@ export interface CustodySettings {
   /** `smtp://` or `smtps://` connection string; messages wait in the outbox without it. */
   readonly smtpUrl: string | undefined;
   readonly mailFrom: string;
+  /** How long a worker holds a message it is sending; a dead worker's messages return after it. */
+  readonly outboxLeaseMs: number;
   /** Invite code in a keeper text's tool address when the owner has none; the app's fallback code. */
   readonly fallbackInviteCode: string;
 }
@@ -47,6 +49,7 @@ export const custodyEnv = {
   CUSTODY_WARN_EVERY: duration('14d'),
   CUSTODY_SWEEP_EVERY: duration('10m'),
   KEEPER_LINK_TTL: duration('90d'),
+  OUTBOX_LEASE: duration('5m').refine((ms) => ms >= 3000, 'must be at least 3s'),
   SMTP_URL: z.preprocess(
     blankIsUnset,
     z
@@ -81,6 +84,7 @@ export function custodySettings(e: CustodyEnv): CustodySettings {
     keeperLinkTtlMs: e.KEEPER_LINK_TTL,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
+    outboxLeaseMs: e.OUTBOX_LEASE,
     fallbackInviteCode: e.FALLBACK_INVITE_CODE,
   };
 }

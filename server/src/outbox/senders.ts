@@ -22,7 +22,7 @@ export interface Sender {
   close(): void;
 }
 
-/** E-mail over SMTP. Time-outs stay well below the outbox lease, so no other worker takes a message in flight. */
+/** E-mail over SMTP. Time-outs stay below a third of the outbox lease, so no other worker takes a message in flight. */
 export class SmtpSender implements Sender {
   readonly channel = 'email';
   readonly keepsText = false;
@@ -31,12 +31,14 @@ export class SmtpSender implements Sender {
   constructor(
     url: string,
     private readonly from: string,
+    leaseMs: number,
   ) {
+    const timeout = Math.min(60_000, Math.floor(leaseMs / 3));
     const options: SMTPTransport.Options = {
       url,
-      connectionTimeout: 30_000,
-      greetingTimeout: 30_000,
-      socketTimeout: 60_000,
+      connectionTimeout: timeout,
+      greetingTimeout: timeout,
+      socketTimeout: timeout,
     };
     this.transport = nodemailer.createTransport(options);
   }
@@ -76,10 +78,11 @@ export class DevelopmentSender implements Sender {
  */
 export function sendersFor(config: {
   mode: 'development' | 'production';
-  custody: { smtpUrl: string | undefined; mailFrom: string };
+  custody: { smtpUrl: string | undefined; mailFrom: string; outboxLeaseMs: number };
 }): Sender[] {
+  const { smtpUrl, mailFrom, outboxLeaseMs } = config.custody;
   const senders: Sender[] = [];
-  if (config.custody.smtpUrl) senders.push(new SmtpSender(config.custody.smtpUrl, config.custody.mailFrom));
+  if (smtpUrl) senders.push(new SmtpSender(smtpUrl, mailFrom, outboxLeaseMs));
   else if (config.mode === 'development') senders.push(new DevelopmentSender('email'));
   if (config.mode === 'development') senders.push(new DevelopmentSender('sms'));
   return senders;
