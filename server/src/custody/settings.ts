@@ -39,7 +39,10 @@ const duration = (fallback: string) =>
     z
       .string()
       .default(fallback)
-      .refine((text) => parseDuration(text) !== undefined, 'must be a duration such as 90d, 12h, 10m or 30s')
+      .refine(
+        (text) => parseDuration(text) !== undefined,
+        'must be a whole number of s, m, h or d, written like <n>d',
+      )
       .transform((text) => parseDuration(text) ?? 0),
   );
 
