@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { launchBrowser, OUTPUT_DIR, phoneContext, screenshot } from './support/browser';
 import { readOutbox, type OutboxMessage } from './support/outbox';
 import { startServer, type TestServer } from './support/server';
 
@@ -449,7 +449,8 @@ test('silent owners are warned, then released: three keepers open their pages an
   const page = await context.newPage();
   await page.goto(`${server.origin}/dev/outbox`);
   await page.getByText('开发用发件箱').waitFor();
-  await screenshot(page, JOURNEY, 'release-01-dev-outbox');
+  // The newest messages only: the whole mailbox is many screens long.
+  await page.screenshot({ path: path.join(OUTPUT_DIR, JOURNEY, 'release-01-dev-outbox.png') });
 
   // File custody: keepers 1, 3 and 5 open their pages; the package comes from one of them.
   let packageFile = '';

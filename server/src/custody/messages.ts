@@ -8,7 +8,7 @@ export const chineseDate = (ms: number): string => {
   // China Standard Time has no daylight saving: a fixed offset is exact.
   const d = new Date(ms + 8 * 3600_000);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+  return `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}（北京时间）`;
 };
 
 export interface Text {
@@ -27,7 +27,7 @@ export function ownerWarning(p: { owner: string; secrets: number; releaseAt: num
       '如果您一切安好，请打开下面的链接，点击“我一切安好”；登录安匣 App 也可以：',
       LINK_MARK,
       '',
-      `如果到${chineseDate(p.releaseAt)}（北京时间）仍然联系不上您，安匣网会按照您的托付，把托管的内容交给您的秘密守护者。`,
+      `如果到${chineseDate(p.releaseAt)}仍然联系不上您，安匣网会按照您的托付，把托管的内容交给您的秘密守护者。`,
       '您确认之后，安匣网会告诉已经收到提醒的守护者一切正常。',
     ].join('\n'),
   };
@@ -43,7 +43,7 @@ export function keeperWarning(p: { keeper: string; owner: string; releaseAt: num
       '',
       `请您尽快通过电话、微信或当面联系${p.owner}，请他/她登录安匣 App，或打开安匣网发给他/她的确认链接。`,
       '',
-      `现在还不会发出任何内容。如果到${chineseDate(p.releaseAt)}（北京时间）仍然联系不上，安匣网会把${p.owner}托管的内容发给您和其他守护者。请保管好${p.owner}当初交给您的文字或文件。`,
+      `现在还不会发出任何内容。如果到${chineseDate(p.releaseAt)}仍然联系不上，安匣网会把${p.owner}托管的内容发给您和其他守护者。请保管好${p.owner}当初交给您的文字或文件。`,
       '',
       recoverLine(p.origin),
     ].join('\n'),
