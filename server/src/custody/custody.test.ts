@@ -393,6 +393,15 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await outcomeOf(session), 'waiting');
       email.failing = false;
       sms.failing = false;
+      // A server with no sender at all has told nobody: it waits too.
+      const deaf = new Custody({
+        db: server.store.db,
+        config: server.config,
+        now: () => clock,
+        origin: () => '',
+        channels: () => [],
+      });
+      assert.equal((await deaf.sweep()).get(session.skUid), 'waiting');
       advance(DAY); // past the back-off
       await worker.drain();
       assert.equal(await outcomeOf(session), 'released');

@@ -293,16 +293,21 @@ export class Custody {
     });
   }
 
-  /** Warnings of the episode not yet delivered on a channel this server delivers: the owner may not know. */
+  /**
+   * Whether the owner may not have been told yet: a warning of the episode still waits on a channel
+   * this server delivers, or none of its warnings has reached anyone although some were written.
+   * Warnings on a channel no sender here serves (text messages without a gateway) wait for nothing.
+   */
   private async warningsPending(tx: Sql, userId: string, episode: number): Promise<boolean> {
     const channels = this.o.channels();
-    if (channels.length === 0) return false;
-    const row = await tx.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND episode = ? AND sent_at IS NULL
-         AND kind IN ('owner-warning', 'keeper-warning') AND channel IN (${channels.map(() => '?').join(', ')})`,
-      [userId, episode, ...channels],
+    const rows = await tx.all<{ channel: Channel; sent: number; total: number }>(
+      `SELECT channel, SUM(CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END) AS sent, COUNT(*) AS total FROM outbox
+       WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning') GROUP BY channel`,
+      [userId, episode],
     );
-    return Number(row?.n ?? 0) > 0;
+    const waiting = rows.some((r) => channels.includes(r.channel) && Number(r.sent) < Number(r.total));
+    const reachedSomeone = rows.some((r) => Number(r.sent) > 0);
+    return waiting || (rows.length > 0 && !reachedSomeone);
   }
 
   /** Gives each keeper of the secret a personal link to their part; nothing when it was released already. */
