@@ -350,6 +350,18 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   await confirmClearing(page, 'key');
   handed.key = { owner: 'flow_key', id, text, attachment, packageFile };
 
+  // The profile screen tells the owner when the service last heard from them and when it would write to the keepers.
+  await page.goBack();
+  await page.goBack();
+  await page.getByTestId('profile-refresh').filter({ visible: true }).click();
+  await page
+    .getByTestId('profile-custody-subtitle')
+    .filter({ visible: true, hasText: /最近联系：\d{4}年[\s\S]*写信给您的守护者/ })
+    .waitFor();
+  await shot(page, 'key-14-profile-custody');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, 'key-15-profile-custody-desktop');
+
   const held = JSON.parse(await server.cli('custody', ['keyshares', id])) as {
     keyShares: { keyShare: string }[];
   };

@@ -1,8 +1,9 @@
 import { LINK_MARK } from '../outbox/outbox';
 
 /** Where keepers recover, and how many of them it takes: said in every message to a keeper. */
+// The address ends its line: mail programs would take following text into the link.
 const recoverLine = (origin: string) =>
-  `解密工具：${origin}/recover（需要至少3位守护者的材料一起才能解开秘密，任何一位守护者单独都无法解开）`;
+  `需要至少3位守护者的材料一起才能解开秘密，任何一位守护者单独都无法解开。解密工具：${origin}/recover`;
 
 export const chineseDate = (ms: number): string => {
   // China Standard Time has no daylight saving: a fixed offset is exact.

@@ -267,5 +267,8 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
 
 /** Escapes a message and makes its links clickable. */
 function linkify(text: string): string {
-  return escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
+  return escapeHtml(text).replace(
+    /https?:\/\/[A-Za-z0-9._~:/?#@!$&*+,;=%-]+/g,
+    (url) => `<a href="${url}">${url}</a>`,
+  );
 }
