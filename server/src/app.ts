@@ -164,6 +164,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
     const senders = options.senders ?? sendersFor(config);
+    if (!senders.some((sender) => sender.channel === 'email')) {
+      app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
+    }
     outbox = new OutboxWorker({
       db,
       senders,
