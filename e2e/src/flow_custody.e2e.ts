@@ -464,12 +464,23 @@ test('silent owners are warned, then released: three keepers open their pages an
   // The newest messages only: the whole mailbox is many screens long.
   await page.screenshot({ path: path.join(OUTPUT_DIR, JOURNEY, 'release-01-dev-outbox.png') });
 
+  // The owner's check-in page only offers the button: opening it changes nothing.
+  const checkIn = messages.find((m) => m.to === 'owner@example.cn' && m.text.includes('/check-in/'));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(
+    new RegExp(`${server.origin}/check-in/[A-Za-z0-9_-]{43}`).exec(checkIn?.text ?? '')?.[0] ?? '',
+  );
+  await page.getByRole('button', { name: '我一切安好' }).waitFor();
+  await screenshot(page, JOURNEY, 'release-02-check-in-phone');
+
   // File custody: keepers 1, 3 and 5 open their pages; the package comes from one of them.
   let packageFile = '';
   for (const i of [0, 2, 4]) {
     await page.goto(releaseLink(messages, file.owner, i));
     await page.getByText('下载加密文件', { exact: true }).waitFor();
     if (i === 0) {
+      await screenshot(page, JOURNEY, 'release-02-keeper-page-file-phone');
+      await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, JOURNEY, 'release-02-keeper-page-file');
       const [download] = await Promise.all([
         page.waitForEvent('download'),
@@ -490,6 +501,7 @@ test('silent owners are warned, then released: three keepers open their pages an
 
   // Key custody: keepers 2, 3 and 4 read their own share on their pages; the package is the owner's handout.
   const keeperTexts: string[] = [];
+  await page.setViewportSize({ width: 390, height: 844 });
   for (const i of [1, 2, 3]) {
     await page.goto(releaseLink(messages, key.owner, i));
     const shown = (await page.locator('#share-text').textContent()) ?? '';
@@ -498,7 +510,11 @@ test('silent owners are warned, then released: three keepers open their pages an
     assert.match(shown, /^CRC校验码：[0-9a-f]{8}$/m);
     secrets.shares.add(shareOf(shown));
     keeperTexts.push(shown);
-    if (i === 1) await screenshot(page, JOURNEY, 'release-04-keeper-page-key');
+    if (i === 1) {
+      await screenshot(page, JOURNEY, 'release-04-keeper-page-key-phone');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, JOURNEY, 'release-04-keeper-page-key');
+    }
   }
   await recoverOnPage(page, 'release-05-key', keeperTexts, key.packageFile, key);
 

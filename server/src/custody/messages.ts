@@ -30,6 +30,8 @@ export function ownerWarning(p: { owner: string; secrets: number; releaseAt: num
       '',
       `如果到${chineseDate(p.releaseAt)}仍然联系不上您，安匣网会按照您的托付，把托管的内容交给您的秘密守护者。`,
       '您确认之后，安匣网会告诉已经收到提醒的守护者一切正常。',
+      '',
+      recoverLine(p.origin),
     ].join('\n'),
   };
 }
