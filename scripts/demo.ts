@@ -2,7 +2,8 @@
  * npm run demo: builds what is missing (the web app, the recovery page), starts the server with its
  * embedded database in .data/demo, makes sure the demo account exists and prints where to go.
  * Settings: PORT (default 8787), SERVER_DATA_DIR (default .data/demo), DEMO_USERNAME (default demo),
- * DEMO_PASSWORD (default demo12345).
+ * DEMO_PASSWORD (default demo12345); the server's own settings pass through, e.g.
+ * CUSTODY_WARN_AFTER=1m for a short custody schedule.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -153,6 +154,9 @@ async function main(): Promise<void> {
   say(`Vaultkin demo is running at ${server.url}`);
   say(`  web app:       ${server.url}/`);
   say(`  recovery tool: ${server.url}/recover`);
+  say(
+    `  outbox:        ${server.url}/dev/outbox (what owners and keepers were sent; see README for a short schedule)`,
+  );
   say(
     account === 'created'
       ? `  account:       ${username} / ${shownPassword}`

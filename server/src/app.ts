@@ -10,11 +10,15 @@ import Fastify, {
 import { DirectoryBlobStore } from './blobs/blob_store';
 import type { ServerConfig } from './config';
 import type { Database } from './db/driver';
+import { Custody } from './custody/custody';
+import { custodyRoutes as custodyPageRoutes } from './custody/routes';
 import { openDatabase } from './db/open';
 import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { LoginThrottle } from './login_throttle';
+import { sendersFor, type Sender } from './outbox/senders';
+import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import type { Context } from './routes/context';
@@ -29,6 +33,12 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go; standard error by default, so standard output carries only the listening line. */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the deployment's senders; an empty list leaves every message in the outbox. */
+  senders?: readonly Sender[];
+  /** How often the outbox is looked at; 1 s by default. */
+  outboxPollMs?: number;
+  /** False to run neither the custody sweep nor the outbox worker by themselves (tests drive them). */
+  background?: boolean;
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -50,6 +60,10 @@ class RequestLines extends LogController {
     else req.log.info(line, 'request');
   }
 }
+
+/** An error's kind and message without its stack or fields, which could quote stored values. */
+const errorKind = (error: unknown) =>
+  error instanceof Error ? { type: error.name, message: error.message } : { type: typeof error };
 
 /** Fastify's own refusals (unparsable JSON, wrong content type, oversized body) as envelope failures. */
 function toApiError(error: FastifyError): ApiError {
@@ -105,6 +119,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   let db: Database | undefined;
   let store: Store | undefined;
   let blobs: DirectoryBlobStore | undefined;
+  let custody: Custody | undefined;
+  let outbox: OutboxWorker | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('storage is not open yet');
     return value;
@@ -120,9 +136,30 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     wechat: options.wechat ?? (config.mode === 'development' ? simulatorExchange : unavailableExchange),
     throttle: new LoginThrottle(now),
     now,
+    get custody() {
+      return ready(custody);
+    },
+    origin: () => {
+      if (config.publicBaseUrl) return config.publicBaseUrl;
+      const address = app.server.address();
+      const port = address && typeof address === 'object' ? address.port : config.port;
+      return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    },
   };
 
   let sweeper: NodeJS.Timeout | undefined;
+  let custodySweeper: NodeJS.Timeout | undefined;
+  const startCustody = (watch: Custody, worker: OutboxWorker) => {
+    const sweepCustody = () =>
+      watch
+        .sweep()
+        .then(() => worker.drain())
+        .catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'custody sweep failed'));
+    // After listening, so links in messages carry the port actually bound.
+    app.server.once('listening', () => void sweepCustody());
+    custodySweeper = setInterval(() => void sweepCustody(), config.custody.sweepEveryMs).unref();
+    worker.start(options.outboxPollMs ?? 1000);
+  };
   const sweep = async () => {
     const before = now() - config.uploadRetentionHours * 3600 * 1000;
     // An upload given up also loses a package assembled for it whose completion never got through.
@@ -142,9 +179,26 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
+    const senders = options.senders ?? sendersFor(config);
+    if (!senders.some((sender) => sender.channel === 'email')) {
+      app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
+    }
+    outbox = new OutboxWorker({
+      db,
+      senders,
+      key: config.shareKey,
+      now,
+      leaseMs: config.custody.outboxLeaseMs,
+      onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
+    });
+    const worker = outbox;
+    custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });
+    if (options.background !== false) startCustody(custody, outbox);
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(custodySweeper);
+    await outbox?.stop();
     await db?.close();
   });
 
@@ -173,6 +227,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   accountRoutes(app, ctx);
   uploadRoutes(app, ctx);
   custodyRoutes(app, ctx);
+  custodyPageRoutes(app, ctx);
   pageRoutes(app, ctx);
   return app;
 }

@@ -68,6 +68,12 @@ describe('settings', () => {
       [{ ANDROID_UPGRADE_URL: 'javascript:alert(1)' }, 'ANDROID_UPGRADE_URL'],
       [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
       [{ REQUEST_TIMEOUT_MS: '5' }, 'REQUEST_TIMEOUT_MS'],
+      [{ CUSTODY_WARN_AFTER: '90 days' }, 'CUSTODY_WARN_AFTER'],
+      [{ CUSTODY_RELEASE_AFTER: '0d' }, 'CUSTODY_RELEASE_AFTER'],
+      [{ CUSTODY_WARN_EVERY: '2w' }, 'CUSTODY_WARN_EVERY'],
+      [{ CUSTODY_SWEEP_EVERY: '-10m' }, 'CUSTODY_SWEEP_EVERY'],
+      [{ KEEPER_LINK_TTL: '1.5d' }, 'KEEPER_LINK_TTL'],
+      [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
     ];
     for (const [env, name] of cases) {
       assert.throws(
@@ -79,6 +85,33 @@ describe('settings', () => {
         name,
       );
     }
+  });
+
+  it('read custody periods as <n>s|m|h|d, with the documented defaults', () => {
+    const defaults = loadConfig({}, tempDir()).custody;
+    assert.deepEqual(
+      [
+        defaults.warnAfterMs,
+        defaults.releaseAfterMs,
+        defaults.warnEveryMs,
+        defaults.sweepEveryMs,
+        defaults.keeperLinkTtlMs,
+      ],
+      [90 * 86400_000, 90 * 86400_000, 14 * 86400_000, 10 * 60_000, 90 * 86400_000],
+    );
+    const short = loadConfig(
+      {
+        CUSTODY_WARN_AFTER: '45s',
+        CUSTODY_RELEASE_AFTER: '2m',
+        CUSTODY_WARN_EVERY: '1h',
+        KEEPER_LINK_TTL: '3d',
+      },
+      tempDir(),
+    ).custody;
+    assert.deepEqual(
+      [short.warnAfterMs, short.releaseAfterMs, short.warnEveryMs, short.keeperLinkTtlMs],
+      [45_000, 120_000, 3600_000, 3 * 86400_000],
+    );
   });
 
   it('read an empty value as unset', () => {

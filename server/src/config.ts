@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import { custodyEnv, custodySettings, type CustodySettings } from './custody/settings';
 
 export type ServerMode = 'development' | 'production';
 
@@ -43,6 +44,8 @@ export interface ServerConfig {
   readonly maxHeaderBytes: number;
   readonly bodyLimitBytes: number;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** The custody schedule and its delivery; see `custody/settings.ts`. */
+  readonly custody: CustodySettings;
 }
 
 export class ConfigError extends Error {}
@@ -121,6 +124,7 @@ const envSchema = z.object({
   MAX_HEADER_BYTES: integer(1024, 1024 * 1024, 16 * 1024),
   BODY_LIMIT_BYTES: integer(1024, 64 * 1024 * 1024, 64 * 1024),
   LOG_LEVEL: z.preprocess(blankIsUnset, oneOf(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
+  ...custodyEnv,
 });
 
 /**
@@ -170,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     maxHeaderBytes: e.MAX_HEADER_BYTES,
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
+    custody: custodySettings(e),
   };
 }
 

@@ -10,6 +10,23 @@ import { ApiException, type JwtApiService } from './jwt_api_service';
 const PROFILE_SYNC_DATA = 'profile_sync_data';
 const PROFILE_LAST_SYNC_TIME = 'profile_last_sync_time';
 const FRESH_SECONDS = 300;
+const CUSTODY_STATUS_PATH = '/sk/v1/secret-custody/status';
+
+/** What the server knows of the owner's custody: its last contact, and when it would next write to the keepers. */
+export interface CustodyStatus {
+  lastContactAt: Date | null;
+  secretsInCustody: number;
+  state: 'none' | 'watching' | 'warned' | 'released';
+  nextKeeperMessageAt: Date | null;
+}
+
+const STATES: readonly CustodyStatus['state'][] = ['none', 'watching', 'warned', 'released'];
+
+function dateOrNull(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const date = parseISO(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
 
 /** Fetches the signed-in user's profile and keeps a five-minute copy in the preferences store. */
 export class ProfileService {
@@ -57,6 +74,26 @@ export class ProfileService {
       if (cached) return cached;
       throw error;
     }
+  }
+
+  /**
+   * The owner's custody status from the server. Asking is itself a check-in, as every signed-in
+   * request is. Throws an `ApiException` with the server's message when it refuses.
+   */
+  async getCustodyStatus(skUid: string): Promise<CustodyStatus> {
+    const response = await this.api.post<unknown>(CUSTODY_STATUS_PATH, { sk_uid: skUid });
+    const envelope = isObject(response) ? response : {};
+    const data = isObject(envelope.data) ? envelope.data : undefined;
+    if (envelope.code !== 0 || !data) {
+      throw new ApiException(typeof envelope.message === 'string' ? envelope.message : '获取托管状态失败');
+    }
+    const state = STATES.find((s) => s === data.state) ?? 'none';
+    return {
+      lastContactAt: dateOrNull(data.last_contact_at),
+      secretsInCustody: typeof data.secrets_in_custody === 'number' ? data.secrets_in_custody : 0,
+      state,
+      nextKeeperMessageAt: dateOrNull(data.next_keeper_message_at),
+    };
   }
 
   /** Removes both cache keys. Never fails. */

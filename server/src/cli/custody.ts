@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline/promises';
 import { pipeline } from 'node:stream/promises';
 import { DirectoryBlobStore } from '../blobs/blob_store';
 import { digesting } from '../crypto/checksums';
@@ -8,14 +9,75 @@ import { loadConfig } from '../config';
 import { openDatabase } from '../db/open';
 import { Store } from '../db/store';
 import { openShare } from '../crypto/share_seal';
+import { custodyStatus, findOwner, operatorCustody } from '../custody/operator';
 import { shareLabel } from '../routes/custody';
 import { packageKey } from '../routes/upload';
 
-const USAGE = 'usage: custody keyshares <secretId> | custody package <secretId> <outFile>';
+const USAGE = [
+  'usage: custody keyshares <secretId> | custody package <secretId> <outFile>',
+  '       custody status <secretId|userId|username> | custody hold <secretId> | custody release-now <secretId> [--yes]',
+].join('\n');
+
+/** The schedule's commands: an owner's status, holding a secret back, releasing one at once. */
+async function schedule(command: string, target: string, yes: boolean): Promise<number> {
+  const config = loadConfig(process.env);
+  const db = await openDatabase(config);
+  try {
+    if (command === 'status') {
+      const owner = await findOwner(db, target);
+      if (!owner) {
+        process.stderr.write(`no secret or user ${target}\n`);
+        return 1;
+      }
+      process.stdout.write(`${JSON.stringify(await custodyStatus(db, config, owner), null, 2)}\n`);
+      return 0;
+    }
+    const secret = /^[0-9a-f]{32}$/.test(target) ? await new Store(db).secretById(target) : undefined;
+    if (!secret) {
+      process.stderr.write(`no secret ${target}\n`);
+      return 1;
+    }
+    const custody = operatorCustody(db, config);
+    if (command === 'hold') {
+      const outcome = await custody.hold(secret.id);
+      process.stdout.write(
+        outcome === 'held'
+          ? `secret ${secret.id} is held: no warning and no release until release-now\n`
+          : `secret ${secret.id} was released already; nothing held\n`,
+      );
+      return outcome === 'held' ? 0 : 1;
+    }
+    const keepers = (await new Store(db).keepersOf(secret.id)).length;
+    if (!yes) {
+      const prompt = readline.createInterface({ input: process.stdin, output: process.stderr });
+      const answer = await prompt.question(
+        `This sends each of the ${keepers} keepers of secret ${secret.id} their personal link now, whatever the schedule says.\nType the secret id to confirm: `,
+      );
+      prompt.close();
+      if (answer.trim() !== secret.id) {
+        process.stderr.write('not confirmed; nothing released\n');
+        return 1;
+      }
+    }
+    const outcome = await custody.releaseNow(secret.id);
+    process.stdout.write(
+      outcome === 'released'
+        ? `secret ${secret.id} released: the running server sends the keepers' links from its outbox\n`
+        : `secret ${secret.id} was released already\n`,
+    );
+    return outcome === 'released' ? 0 : 1;
+  } finally {
+    await db.close();
+  }
+}
 
 /** What the server holds in custody, read through the server's own storage code for the keepers' side. */
 async function main(args: string[]): Promise<number> {
   const [command, secretId, outFile, ...rest] = args;
+  if ((command === 'status' || command === 'hold' || command === 'release-now') && secretId !== undefined) {
+    const yes = command === 'release-now' && outFile === '--yes';
+    if (rest.length === 0 && (outFile === undefined || yes)) return schedule(command, secretId, yes);
+  }
   const valid =
     rest.length === 0 &&
     secretId !== undefined &&

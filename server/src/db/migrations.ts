@@ -1,3 +1,4 @@
+import { CUSTODY_MIGRATION } from '../custody/schema';
 import type { Database } from './driver';
 
 interface Migration {
@@ -100,6 +101,7 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX uploads_user_status ON uploads(user_id, status)',
     ],
   },
+  CUSTODY_MIGRATION,
 ];
 
 /** Brings the schema up to the newest version; each version is applied in its own transaction. */

@@ -15,13 +15,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await authenticate(ctx, req);
     requireSelf(user, parseBody(deleteBody, req.body).sk_uid);
     await ctx.store.requestDeletion(user.id, ctx.now());
+    await ctx.custody.accountDeleted(user.id);
     return ok({});
   });
 
   app.post('/sk/v1/user/profile-sync', async (req) => {
     const user = await authenticate(ctx, req);
     parseBody(profileBody, req.body);
-    await ctx.store.touchContact(user.id, ctx.now());
+    await ctx.custody.signOfLife(user.id, 'request');
     const stats = await ctx.store.invitationStats(user.id);
     return ok({ invitation_stats: { total_invites: stats.totalInvites, paid_invites: stats.paidInvites } });
   });

@@ -45,7 +45,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const { token, ...refresh } = nextRefreshToken(now);
     const familyId = newId(16);
     await ctx.store.addRefreshToken({ ...refresh, userId: user.id, familyId });
-    await ctx.store.touchContact(user.id, now);
+    await ctx.custody.signOfLife(user.id, 'sign-in');
     return {
       sk_uid: user.id,
       user_info: { nickname: user.nickname, avatar_url: user.avatarUrl },
@@ -90,7 +90,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const user = rotated.userId === undefined ? undefined : await ctx.store.userById(rotated.userId);
     if (!user || user.deletionRequestedAt !== null || rotated.familyId === undefined)
       throw new ApiError('unauthorized', '登录已过期，请重新登录');
-    await ctx.store.touchContact(user.id, now);
+    await ctx.custody.signOfLife(user.id, 'refresh');
     return ok(tokenAnswer(user.id, rotated.familyId, now, token));
   });
 

@@ -9,7 +9,7 @@ import type { Context } from './context';
 const API_PREFIXES = ['/sk/', '/v1/'];
 export const isApiPath = (url: string): boolean => API_PREFIXES.some((prefix) => url.startsWith(prefix));
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;
 background:#f5f6f8;color:#222}main{max-width:480px;margin:0 auto;padding:32px 20px;line-height:1.7}
@@ -17,13 +17,17 @@ h1{font-size:26px;margin:0 0 12px}.card{background:#fff;border-radius:12px;paddi
 .code{font-size:22px;font-weight:bold;letter-spacing:2px}a.button{display:block;text-align:center;background:#2f6fed;
 color:#fff;border-radius:24px;padding:12px;text-decoration:none;margin:12px 0}small{color:#777}`;
 
-interface Page {
+export interface Page {
   html: string;
   csp: string;
 }
 
 /** A small page of the site; `script`, when given, is the only script allowed to run on it. */
-function page(title: string, body: string, options: { script?: string; framable?: boolean } = {}): Page {
+export function page(
+  title: string,
+  body: string,
+  options: { script?: string; framable?: boolean; postsToSelf?: boolean } = {},
+): Page {
   const scriptTag = options.script === undefined ? '' : `<script>${options.script}</script>`;
   const scriptSrc =
     options.script === undefined
@@ -36,7 +40,7 @@ function page(title: string, body: string, options: { script?: string; framable?
       "style-src 'unsafe-inline'",
       scriptSrc,
       "base-uri 'none'",
-      "form-action 'none'",
+      `form-action ${options.postsToSelf ? "'self'" : "'none'"}`,
       `frame-ancestors ${options.framable ? "'self'" : "'none'"}`,
     ].join('; '),
   };
@@ -90,7 +94,7 @@ export function recoveryPageCsp(html: string): string {
   return `${declared.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
 }
 
-const send = (reply: FastifyReply, status: number, p: Page): FastifyReply =>
+export const send = (reply: FastifyReply, status: number, p: Page): FastifyReply =>
   reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', p.csp).send(p.html);
 
 const INVITE_CODE = /^[A-Za-z0-9]{1,32}$/;

@@ -231,6 +231,13 @@ describe('ProfilePage', () => {
     await waitFor(() => expect(services.profileProvider?.isLoading).toBe(false));
     expect(services.profileProvider?.profile).toBeUndefined();
     expect(screen.getByTestId('profile-invites-subtitle')).toHaveTextContent('暂无邀请数据');
+    // The server's custody status: the last contact and when it would next write to the keepers.
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-custody-subtitle')).toHaveTextContent(
+        /最近联系：2026年12月20日.*安匣网将于2027年3月20日/,
+      ),
+    );
+    expect(api.requests('/sk/v1/secret-custody/status')[0]?.body).toContain('u_20240513_0000000000000042');
 
     fireEvent.press(screen.getByTestId('profile-user'));
     await waitFor(() => expect(currentRouteName()).toBe('/account/info'));

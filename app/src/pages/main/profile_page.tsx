@@ -17,6 +17,7 @@ import type { SecretDetail } from '../../models/secret_detail';
 import type { UserModel } from '../../models/user_model';
 import type { ProfileProvider } from '../../providers/profile_provider';
 import { pushNamed } from '../../routes/navigator';
+import type { CustodyStatus } from '../../services/profile_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { Divider, ListTile } from '../../ui/list_tile';
@@ -24,6 +25,7 @@ import { colors, spacing } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
+import { CustodyStatusTile } from '../../widgets/custody_status_tile';
 
 const SHOWN_ID_LENGTH = 18;
 
@@ -61,6 +63,7 @@ export function ProfilePage() {
   const [name, setName] = useState('');
   const [shownId, setShownId] = useState('');
   const [refreshing, setRefreshing] = useState(false);
+  const [custody, setCustody] = useState<{ status?: CustodyStatus; failed: boolean }>({ failed: false });
 
   const _loadSecrets = useCallback(async () => {
     try {
@@ -81,7 +84,15 @@ export function ProfilePage() {
     if (!isMounted()) return;
     setName(displayName(user));
     setShownId(maskedId(user));
-  }, [services, isMounted]);
+    if (!user || !services.profileService) return;
+    try {
+      const status = await services.profileService.getCustodyStatus(user.skUid);
+      if (isMounted()) setCustody({ status, failed: false });
+    } catch (error) {
+      void logger.error(`获取托管状态失败: ${safeLogText(error)}`);
+      if (isMounted()) setCustody({ failed: true });
+    }
+  }, [services, logger, isMounted]);
 
   useEffect(() => {
     // After the first frame, as the screen first shows only its progress indicator.
@@ -170,6 +181,8 @@ export function ProfilePage() {
               onPress={() => pushNamed(navigation, '/secret/list')}
               testID="profile-secrets"
             />
+            <Divider inset={56} />
+            <CustodyStatusTile status={custody.status} failed={custody.failed} />
             <Divider inset={56} />
             <ListTile
               icon="people"

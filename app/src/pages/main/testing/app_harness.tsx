@@ -90,6 +90,20 @@ export async function startFakeApi(): Promise<FakeApi> {
         },
       };
     }
+    if (request.path === '/sk/v1/secret-custody/status') {
+      return {
+        json: {
+          code: 0,
+          message: 'success',
+          data: {
+            last_contact_at: '2026-12-20T12:00:00.000Z',
+            secrets_in_custody: 1,
+            state: 'watching',
+            next_keeper_message_at: '2027-03-20T12:00:00.000Z',
+          },
+        },
+      };
+    }
     return { status: 404, json: { code: 404, message: '接口不存在', data: null } };
   });
   return api;
