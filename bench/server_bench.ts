@@ -16,13 +16,16 @@ import { createPasswordAccount, passwordDigest } from '../server/src/accounts';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/open';
 import { Store } from '../server/src/db/store';
-import { CHUNK_SIZE } from '../server/src/routes/upload';
+import { CHUNK_SIZE, chunksKey } from '../server/src/routes/upload';
 import { chunkParts, completeBody, initBody, makePackage } from '../server/src/testing/fixtures';
 import { multipartBody } from '../server/src/testing/multipart';
 import { startServerProcess } from '../server/src/testing/process';
 
-const INGEST_CHUNKS = 128;
+/** Chunks per round; a chunk sent again replaces the earlier one, so every round sends the same ones. */
+const INGEST_CHUNKS = 64;
 const INGEST_WARMUP = 8;
+/** Rounds alternate between the server and the sink so that load from elsewhere hits both alike. */
+const INGEST_ROUNDS = 8;
 const LOAD_CLIENTS = 200;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
@@ -90,6 +93,16 @@ async function ingest(
   return (bodies.length * CHUNK_SIZE) / 2 ** 20 / seconds;
 }
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
+};
+
+/** The lowest and highest of `values`, as the spread between rounds. */
+const spread = (values: number[], digits = 1): string =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
 /** Writes and renames 1 MiB files in `dir` as the blob store does; answers MiB per second. */
 async function diskWriteRate(dir: string, count: number): Promise<number> {
   const bytes = Buffer.alloc(CHUNK_SIZE, 0x5a);
@@ -156,18 +169,39 @@ async function main(): Promise<void> {
     console.log(`chunk files, disk write alone: ${diskRate.toFixed(1)} MiB/s`);
     for (const clients of [1, 4]) {
       await ingest(sink.url, warmup, clients);
-      const sinkRate = await ingest(sink.url, timed, clients);
-      if (clients === 1) sinkRateOneClient = sinkRate;
       await ingest(chunkUrl, warmup, clients, sk_token);
-      const serverRate = await ingest(chunkUrl, timed, clients, sk_token);
-      console.log(`chunk ingest, bare node sink, ${clients} client(s): ${sinkRate.toFixed(1)} MiB/s`);
-      console.log(`chunk ingest, server, ${clients} client(s): ${serverRate.toFixed(1)} MiB/s`);
+      const sinkRates: number[] = [];
+      const serverRates: number[] = [];
+      for (let round = 0; round < INGEST_ROUNDS; round++) {
+        // Each side goes first in every other round.
+        const sides = [
+          async () => sinkRates.push(await ingest(sink.url, timed, clients)),
+          async () => {
+            // Each chunk lands on a new key, as in a real upload: a file renamed over another one
+            // costs the file system an extra flush that only retries pay.
+            await fs.rm(path.join(dataDir, 'blobs', chunksKey(upload_id)), { recursive: true, force: true });
+            serverRates.push(await ingest(chunkUrl, timed, clients, sk_token));
+          },
+        ];
+        if (round % 2 === 1) sides.reverse();
+        for (const side of sides) await side();
+      }
+      const ratios = serverRates.map((rate, i) => rate / sinkRates[i]!);
+      const sinkRate = median(sinkRates);
+      if (clients === 1) sinkRateOneClient = sinkRate;
+      const sent = `${INGEST_ROUNDS} rounds of ${INGEST_CHUNKS} chunks per side`;
       console.log(
-        `chunk ingest ratio, ${clients} client(s): ${(serverRate / sinkRate).toFixed(2)} (goal >= 0.5)`,
+        `chunk ingest, bare node sink, ${clients} client(s): ${sinkRate.toFixed(1)} MiB/s median (${spread(sinkRates)}), ${sent}`,
+      );
+      console.log(
+        `chunk ingest, server, ${clients} client(s): ${median(serverRates).toFixed(1)} MiB/s median (${spread(serverRates)})`,
+      );
+      console.log(
+        `chunk ingest ratio, ${clients} client(s): ${median(ratios).toFixed(2)} median (${spread(ratios, 2)}) (goal >= 0.5)`,
       );
     }
-    // One client receives a chunk, then writes it, then answers: the two times add up.
-    const ceiling = 1 / (1 + sinkRateOneClient / diskRate);
+    // The server writes each piece while the next ones arrive, so a disk slower than the sink bounds it.
+    const ceiling = Math.min(1, diskRate / sinkRateOneClient);
     console.log(`chunk ingest ratio ceiling with the disk write, 1 client: ${ceiling.toFixed(2)}`);
 
     // Load: every client signs in, syncs its profile, asks its invite code and uploads a two-chunk package.

@@ -67,18 +67,23 @@ export class DirectoryBlobStore implements BlobStore {
   }
 
   async stage(source: AsyncIterable<Uint8Array>, options: StageOptions = {}): Promise<StagedBlob> {
-    const file = this.stagingName();
-    const handle = await fsp.open(file, 'wx');
     const durable = options.durable ?? true;
+    const file = this.stagingName();
+    // The file opens while the first pieces arrive.
+    const opening = fsp.open(file, 'wx');
+    opening.catch(() => undefined);
     const pending: Promise<unknown>[] = [];
     let size = 0;
+    let handle: FileHandle;
     try {
       // Pieces are written at their own offsets as they arrive, a few writes at a time, so the disk
       // works while the next pieces are received; nothing is joined into one buffer.
       let batch: Uint8Array[] = [];
       let batchBytes = 0;
       const flush = async () => {
-        const write = writeFully(handle, batch, size);
+        const pieces = batch;
+        const at = size;
+        const write = opening.then((opened) => writeFully(opened, pieces, at));
         write.catch(() => undefined);
         pending.push(write);
         size += batchBytes;
@@ -93,25 +98,33 @@ export class DirectoryBlobStore implements BlobStore {
         if (batchBytes >= WRITE_BATCH) await flush();
       }
       if (batchBytes > 0) await flush();
+      handle = await opening;
       await Promise.all(pending);
       if (durable) await handle.sync();
     } catch (error) {
       await Promise.allSettled(pending);
-      await handle.close();
-      await fsp.rm(file, { force: true });
+      const opened = await opening.catch(() => undefined);
+      if (opened) {
+        await opened.close();
+        await fsp.rm(file, { force: true });
+      }
       throw error;
     }
-    await handle.close();
+    // The file closes while the caller checks what it staged.
+    const closing = handle.close();
+    closing.catch(() => undefined);
     let committed = false;
     return {
       size,
       commit: async (key) => {
         const target = this.pathOf(key);
+        await closing;
         await this.moveInto(file, target);
         committed = true;
         if (durable) await syncDirectory(path.dirname(target));
       },
       discard: async () => {
+        await closing.catch(() => undefined);
         if (!committed) await fsp.rm(file, { force: true });
       },
     };
