@@ -33,13 +33,14 @@ export interface BlobStore {
 
 const KEY = /^[a-z]+(?:\/[A-Za-z0-9_-]{1,128}){1,4}$/;
 const WRITES_IN_FLIGHT = 16;
-/** Pieces are gathered into writes of about this size: fewer calls on the file thread pool, no copying. */
-const WRITE_BATCH = 256 * 1024;
 
 export function checkKey(key: string): string {
   if (!KEY.test(key)) throw new Error('invalid blob key');
   return key;
 }
+
+/** Pieces are gathered into writes of about this size: fewer calls on the file thread pool, no copying. */
+const WRITE_BATCH = 256 * 1024;
 
 /**
  * A blob store in a directory. Every blob is written under a private name in `.staging` and then
