@@ -22,13 +22,16 @@ import { loadConfig } from '../server/src/config';
 import { configurePasswordPool } from '../server/src/crypto/password';
 import { openDatabase } from '../server/src/db/open';
 import { Store } from '../server/src/db/store';
-import { CHUNK_SIZE } from '../server/src/routes/upload';
+import { CHUNK_SIZE, chunksKey } from '../server/src/routes/upload';
 import { chunkParts, completeBody, initBody, makePackage } from '../server/src/testing/fixtures';
 import { multipartBody } from '../server/src/testing/multipart';
 import { startServerProcess } from '../server/src/testing/process';
 
-const INGEST_CHUNKS = 128;
+/** Chunks per round; a chunk sent again replaces the earlier one, so every round sends the same ones. */
+const INGEST_CHUNKS = 64;
 const INGEST_WARMUP = 8;
+/** Rounds alternate between the server and the sink so that load from elsewhere hits both alike. */
+const INGEST_ROUNDS = 8;
 const LOAD_CLIENTS = 200;
 const FLOOD_IN_FLIGHT = 64;
 const FLOOD_SIGN_INS = 640;
@@ -99,6 +102,50 @@ async function ingest(
   return (bodies.length * CHUNK_SIZE) / 2 ** 20 / seconds;
 }
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
+};
+
+/** The lowest and highest of `values`, as the spread between rounds. */
+const spread = (values: number[], digits = 1): string =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+/** CPU milliseconds used so far by a process's main thread and by its other threads (Linux only). */
+async function cpuTimes(pid: number): Promise<{ main: number; others: number } | undefined> {
+  const ticksPerSecond = 100;
+  try {
+    const times = { main: 0, others: 0 };
+    for (const tid of await fs.readdir(`/proc/${pid}/task`)) {
+      const stat = await fs.readFile(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ms = ((Number(fields[11]) + Number(fields[12])) * 1000) / ticksPerSecond;
+      if (tid === String(pid)) times.main += ms;
+      else times.others += ms;
+    }
+    return times;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Adds the CPU time process `pid` spends while `work` runs to `total`; answers what `work` does. */
+async function measuringCpu<T>(
+  pid: number | undefined,
+  total: { main: number; others: number },
+  work: Promise<T>,
+): Promise<T> {
+  const before = pid === undefined ? undefined : await cpuTimes(pid);
+  const result = await work;
+  const after = pid === undefined ? undefined : await cpuTimes(pid);
+  if (before && after) {
+    total.main += after.main - before.main;
+    total.others += after.others - before.others;
+  }
+  return result;
+}
+
 /** Writes and renames 1 MiB files in `dir` as the blob store does; answers MiB per second. */
 async function diskWriteRate(dir: string, count: number): Promise<number> {
   const bytes = Buffer.alloc(CHUNK_SIZE, 0x5a);
@@ -115,7 +162,7 @@ async function diskWriteRate(dir: string, count: number): Promise<number> {
 }
 
 /** A Node HTTP server that reads each request to its end and answers a small JSON: the ceiling. */
-async function startSink(): Promise<{ url: string; stop: () => void }> {
+async function startSink(): Promise<{ url: string; pid: number | undefined; stop: () => void }> {
   const code = `require('http').createServer((req, res) => { req.on('data', () => {}); req.on('end', () => {
     res.setHeader('content-type', 'application/json'); res.end('{"code":0,"message":"success"}'); }); })
     .listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port); });`;
@@ -126,7 +173,7 @@ async function startSink(): Promise<{ url: string; stop: () => void }> {
       if (match) resolve(match[1]!);
     });
   });
-  return { url, stop: () => child.kill() };
+  return { url, pid: child.pid, stop: () => child.kill() };
 }
 
 /** The `q` quantile (0-1) of `values`, in milliseconds, by the nearest-rank method. */
@@ -224,18 +271,51 @@ async function main(): Promise<void> {
     console.log(`chunk files, disk write alone: ${diskRate.toFixed(1)} MiB/s`);
     for (const clients of [1, 4]) {
       await ingest(sink.url, warmup, clients);
-      const sinkRate = await ingest(sink.url, timed, clients);
-      if (clients === 1) sinkRateOneClient = sinkRate;
       await ingest(chunkUrl, warmup, clients, sk_token);
-      const serverRate = await ingest(chunkUrl, timed, clients, sk_token);
-      console.log(`chunk ingest, bare node sink, ${clients} client(s): ${sinkRate.toFixed(1)} MiB/s`);
-      console.log(`chunk ingest, server, ${clients} client(s): ${serverRate.toFixed(1)} MiB/s`);
+      const sinkRates: number[] = [];
+      const serverRates: number[] = [];
+      const sinkCpu = { main: 0, others: 0 };
+      const serverCpu = { main: 0, others: 0 };
+      for (let round = 0; round < INGEST_ROUNDS; round++) {
+        // Each side goes first in every other round.
+        const sides = [
+          async () => sinkRates.push(await measuringCpu(sink.pid, sinkCpu, ingest(sink.url, timed, clients))),
+          async () => {
+            // Each chunk lands on a new key, as in a real upload: a file renamed over another one
+            // costs the file system an extra flush that only retries pay.
+            await fs.rm(path.join(dataDir, 'blobs', chunksKey(upload_id)), { recursive: true, force: true });
+            serverRates.push(
+              await measuringCpu(server.child.pid, serverCpu, ingest(chunkUrl, timed, clients, sk_token)),
+            );
+          },
+        ];
+        if (round % 2 === 1) sides.reverse();
+        for (const side of sides) await side();
+      }
+      const ratios = serverRates.map((rate, i) => rate / sinkRates[i]!);
+      const sinkRate = median(sinkRates);
+      if (clients === 1) sinkRateOneClient = sinkRate;
+      const sent = `${INGEST_ROUNDS} rounds of ${INGEST_CHUNKS} chunks per side`;
       console.log(
-        `chunk ingest ratio, ${clients} client(s): ${(serverRate / sinkRate).toFixed(2)} (goal >= 0.5)`,
+        `chunk ingest, bare node sink, ${clients} client(s): ${sinkRate.toFixed(1)} MiB/s median (${spread(sinkRates)}), ${sent}`,
       );
+      console.log(
+        `chunk ingest, server, ${clients} client(s): ${median(serverRates).toFixed(1)} MiB/s median (${spread(serverRates)})`,
+      );
+      console.log(
+        `chunk ingest ratio, ${clients} client(s): ${median(ratios).toFixed(2)} median (${spread(ratios, 2)}) (goal >= 0.5)`,
+      );
+      const mib = INGEST_ROUNDS * INGEST_CHUNKS;
+      const perMib = (cpu: { main: number; others: number }) =>
+        `${(cpu.main / mib).toFixed(2)} ms main thread + ${(cpu.others / mib).toFixed(2)} ms other threads`;
+      if (serverCpu.main > 0 && sinkCpu.main > 0) {
+        console.log(
+          `chunk ingest cpu per MiB, ${clients} client(s): server ${perMib(serverCpu)}; sink ${perMib(sinkCpu)}`,
+        );
+      }
     }
-    // One client receives a chunk, then writes it, then answers: the two times add up.
-    const ceiling = 1 / (1 + sinkRateOneClient / diskRate);
+    // The server writes each piece while the next ones arrive, so a disk slower than the sink bounds it.
+    const ceiling = Math.min(1, diskRate / sinkRateOneClient);
     console.log(`chunk ingest ratio ceiling with the disk write, 1 client: ${ceiling.toFixed(2)}`);
 
     // Sign-in floods beside another client's chunk uploads. Fresh names come last: the throttle then

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,14 +30,35 @@ describe('directory blob store', () => {
     assert.equal(await store.size('chunks/u1/0'), 4);
   });
 
-  it('puts a small blob in one step, replacing the earlier one, even after its directory went away', async () => {
+  it('commits an unsynced stage in one step, replacing the earlier blob, even after its directory went away', async () => {
     const { store } = await open();
-    await store.put('chunks/u3/0', Buffer.from('first'));
-    await store.put('chunks/u3/0', Buffer.from('second'));
+    const put = async (key: string, text: string) =>
+      (await store.stage(Readable.from([Buffer.from(text)]), { durable: false })).commit(key);
+    await put('chunks/u3/0', 'first');
+    await put('chunks/u3/0', 'second');
     assert.equal(await text(store.read('chunks/u3/0')), 'second');
     await store.remove('chunks/u3');
-    await store.put('chunks/u3/1', Buffer.from('again'));
+    await put('chunks/u3/1', 'again');
     assert.equal(await store.size('chunks/u3/1'), 5);
+  });
+
+  it('writes pieces of any size in order, and a discard after the commit keeps the blob', async () => {
+    const { store } = await open();
+    const bytes = randomBytes(3 * 1024 * 1024 + 17);
+    // Uneven pieces, some empty, many small ones and some larger than one write.
+    const pieces: Buffer[] = [];
+    for (let at = 0, i = 0; at < bytes.length; i++) {
+      const length = [1, 0, 65536, 4093, 700_001, 16384][i % 6]!;
+      pieces.push(bytes.subarray(at, at + length));
+      at += length;
+    }
+    const staged = await store.stage(Readable.from(pieces), { durable: false });
+    assert.equal(staged.size, bytes.length);
+    await staged.commit('packages/p1');
+    await staged.discard();
+    const stored: Buffer[] = [];
+    for await (const chunk of store.read('packages/p1')) stored.push(chunk as Buffer);
+    assert.ok(Buffer.concat(stored).equals(bytes));
   });
 
   it('leaves nothing behind when a source fails or a stage is discarded', async () => {

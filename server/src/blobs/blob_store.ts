@@ -1,26 +1,30 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
+import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-/** Bytes written and synced, but not yet visible under any key. */
+/** Bytes written, but not yet visible under any key. */
 export interface StagedBlob {
   readonly size: number;
-  /** Makes the bytes visible under `key` in one step, replacing what was there, and durably. */
+  /** Makes the bytes visible under `key` in one step, replacing what was there; durably if staged so. */
   commit(key: string): Promise<void>;
+  /** Drops the bytes unless they were committed. */
   discard(): Promise<void>;
+}
+
+export interface StageOptions {
+  /**
+   * Whether the blob must survive the machine once committed (default). A blob that need only
+   * survive the process skips the sync: callers verify such blobs before relying on them.
+   */
+  durable?: boolean;
 }
 
 /** Where chunks and packages live: keys are `/`-separated words, never paths. */
 export interface BlobStore {
-  /**
-   * Stores a small blob under `key` in one step, replacing what was there. It survives the
-   * process, not necessarily the machine: callers verify such blobs before relying on them.
-   */
-  put(key: string, bytes: Uint8Array): Promise<void>;
-  /** Streams a blob of any size into staging, synced to disk, for a durable commit. */
-  stage(source: AsyncIterable<Uint8Array>): Promise<StagedBlob>;
+  /** Streams a blob of any size into staging, written as it arrives, for a commit under its key. */
+  stage(source: AsyncIterable<Uint8Array>, options?: StageOptions): Promise<StagedBlob>;
   size(key: string): Promise<number | undefined>;
   read(key: string): Readable;
   /** Removes `key` and every key below it. */
@@ -37,6 +41,9 @@ export function checkKey(key: string): string {
   if (!KEY.test(key)) throw new Error('invalid blob key');
   return key;
 }
+
+/** Pieces are gathered into writes of about this size: fewer calls on the file thread pool, no copying. */
+const WRITE_BATCH = 256 * 1024;
 
 /**
  * A blob store in a directory. Every blob is written under a private name in `.staging` and then
@@ -63,49 +70,67 @@ export class DirectoryBlobStore implements BlobStore {
     await fsp.mkdir(this.staging, { recursive: true, mode: DIR_MODE });
   }
 
-  async put(key: string, bytes: Uint8Array): Promise<void> {
-    const target = this.pathOf(key);
+  async stage(source: AsyncIterable<Uint8Array>, options: StageOptions = {}): Promise<StagedBlob> {
+    const durable = options.durable ?? true;
     const file = this.stagingName();
-    await fsp.writeFile(file, bytes, { flag: 'wx', mode: FILE_MODE });
-    try {
-      await this.moveInto(file, target);
-    } catch (error) {
-      await fsp.rm(file, { force: true });
-      throw error;
-    }
-  }
-
-  async stage(source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {
-    const file = this.stagingName();
-    const handle = await fsp.open(file, 'wx', FILE_MODE);
+    // The file opens while the first pieces arrive.
+    const opening = fsp.open(file, 'wx', FILE_MODE);
+    opening.catch(() => undefined);
+    const pending: Promise<unknown>[] = [];
     let size = 0;
+    let handle: FileHandle;
     try {
-      // Each piece is written at its own offset as it arrives, a few at a time, so the disk works
-      // while the next pieces are read.
-      const pending: Promise<unknown>[] = [];
-      for await (const bytes of source) {
-        const write = handle.write(bytes, 0, bytes.length, size);
+      // Pieces are written at their own offsets as they arrive, a few writes at a time, so the disk
+      // works while the next pieces are received; nothing is joined into one buffer.
+      let batch: Uint8Array[] = [];
+      let batchBytes = 0;
+      const flush = async () => {
+        const pieces = batch;
+        const at = size;
+        const write = opening.then((opened) => writeFully(opened, pieces, at));
         write.catch(() => undefined);
         pending.push(write);
-        size += bytes.length;
+        size += batchBytes;
+        batch = [];
+        batchBytes = 0;
         if (pending.length >= WRITES_IN_FLIGHT) await pending.shift();
+      };
+      for await (const bytes of source) {
+        if (bytes.length === 0) continue;
+        batch.push(bytes);
+        batchBytes += bytes.length;
+        if (batchBytes >= WRITE_BATCH) await flush();
       }
+      if (batchBytes > 0) await flush();
+      handle = await opening;
       await Promise.all(pending);
-      await handle.sync();
+      if (durable) await handle.sync();
     } catch (error) {
-      await handle.close();
-      await fsp.rm(file, { force: true });
+      await Promise.allSettled(pending);
+      const opened = await opening.catch(() => undefined);
+      if (opened) {
+        await opened.close();
+        await fsp.rm(file, { force: true });
+      }
       throw error;
     }
-    await handle.close();
+    // The file closes while the caller checks what it staged.
+    const closing = handle.close();
+    closing.catch(() => undefined);
+    let committed = false;
     return {
       size,
       commit: async (key) => {
         const target = this.pathOf(key);
+        await closing;
         await this.moveInto(file, target);
-        await syncDirectory(path.dirname(target));
+        committed = true;
+        if (durable) await syncDirectory(path.dirname(target));
       },
-      discard: () => fsp.rm(file, { force: true }),
+      discard: async () => {
+        await closing.catch(() => undefined);
+        if (!committed) await fsp.rm(file, { force: true });
+      },
     };
   }
 
@@ -153,6 +178,24 @@ export class DirectoryBlobStore implements BlobStore {
 
   private pathOf(key: string): string {
     return path.join(this.root, ...checkKey(key).split('/'));
+  }
+}
+
+/** Writes `pieces` at `position`, going on after a short write rather than leaving a gap. */
+async function writeFully(handle: FileHandle, pieces: Uint8Array[], position: number): Promise<void> {
+  let rest = pieces;
+  let at = position;
+  for (;;) {
+    const { bytesWritten } = await handle.writev(rest, at);
+    at += bytesWritten;
+    let skip = bytesWritten;
+    while (rest.length > 0 && skip >= rest[0]!.length) {
+      skip -= rest[0]!.length;
+      rest = rest.slice(1);
+    }
+    if (rest.length === 0) return;
+    if (bytesWritten === 0) throw new Error('blob write made no progress');
+    rest = [rest[0]!.subarray(skip), ...rest.slice(1)];
   }
 }
 

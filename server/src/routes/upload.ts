@@ -1,8 +1,8 @@
 // The multipart plugin's request methods (parts, isMultipart), typed here where they are used.
-import type {} from '@fastify/multipart';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { BlobStore } from '../blobs/blob_store';
+import type { BlobStore, StagedBlob } from '../blobs/blob_store';
 import type { Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { ApiError, ok } from '../http/envelope';
@@ -43,18 +43,30 @@ const sizeText = (bytes: number): string =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface ChunkFile {
-  bytes: Buffer;
-  /** The part was longer than a chunk can be; `bytes` holds only its start. */
-  truncated: boolean;
+interface ChunkForm extends AsyncDisposable {
+  fields: Record<string, string>;
+  /** The file part, staged; dropped when the form is disposed unless committed first. */
+  file: StagedBlob | undefined;
 }
 
-/** Reads the chunk form: its text fields, and its file part, held in memory (never more than 1 MiB). */
-async function readChunkForm(
-  req: FastifyRequest,
-): Promise<{ fields: Record<string, string>; file: ChunkFile | undefined }> {
+/** The file part's bytes as they arrive; a broken part is the client's fault, a failed write is not. */
+async function* receivedBytes(part: MultipartFile): AsyncIterable<Uint8Array> {
+  try {
+    yield* part.file;
+  } catch {
+    throw new ApiError('badRequest', '分片数据格式无效，请重新上传');
+  }
+}
+
+/**
+ * Reads the chunk form: its text fields, and its file part (never more than 1 MiB), written to
+ * staging piece by piece as it arrives. Staging is not synced: a chunk lost with the machine is
+ * caught by the checks at completion.
+ */
+async function readChunkForm(req: FastifyRequest, blobs: BlobStore): Promise<ChunkForm> {
   const fields = new Map<string, string>();
-  let file: ChunkFile | undefined;
+  let file: StagedBlob | undefined;
+  let staging = false;
   try {
     const parts = req.parts({
       limits: { fileSize: CHUNK_SIZE, files: 1, fields: 8, fieldSize: 256, parts: 9, headerPairs: 32 },
@@ -63,7 +75,10 @@ async function readChunkForm(
       if (part.type === 'file') {
         if (part.fieldname !== 'file')
           throw new ApiError('badRequest', `请求参数无效：不支持的字段 ${part.fieldname}`);
-        file = { bytes: await part.toBuffer(), truncated: part.file.truncated };
+        staging = true;
+        file = await blobs.stage(receivedBytes(part), { durable: false });
+        staging = false;
+        if (part.file.truncated) throw new ApiError('tooLarge', '分片请求过大');
       } else {
         if (fields.has(part.fieldname) || part.valueTruncated) {
           throw new ApiError('badRequest', `请求参数无效：${part.fieldname}`);
@@ -72,13 +87,15 @@ async function readChunkForm(
       }
     }
   } catch (error) {
-    if (error instanceof ApiError) throw error;
+    await file?.discard();
+    // The store's own failures are the server's, not a malformed form.
+    if (error instanceof ApiError || staging) throw error;
     const status = (error as { statusCode?: number }).statusCode;
     throw status === 413
       ? new ApiError('tooLarge', '分片请求过大')
       : new ApiError('badRequest', '分片数据格式无效，请重新上传');
   }
-  return { fields: Object.fromEntries(fields), file };
+  return { fields: Object.fromEntries(fields), file, [Symbol.asyncDispose]: async () => file?.discard() };
 }
 
 /** The package's chunks in order, read one after another. */
@@ -171,7 +188,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       received += bytes.length;
       if (received > CHUNK_REQUEST_LIMIT) req.raw.destroy();
     });
-    const { fields, file } = await readChunkForm(req);
+    // Whatever refuses the chunk below leaves no staged bytes behind.
+    await using chunkForm = await readChunkForm(req, ctx.blobs);
+    const { fields, file } = chunkForm;
     const form = parseBody(chunkFields, fields);
     const upload = await ownUpload(ctx, user, form.upload_id);
     requireOpen(upload);
@@ -185,7 +204,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError('badRequest', '请求参数无效：file_md5 与上传登记不符');
     if (!file) throw new ApiError('badRequest', '请求参数无效：file');
     const expected = chunkLength(upload, form.chunk_index);
-    if (file.truncated || file.bytes.length !== expected) {
+    if (file.size !== expected) {
       throw new ApiError('badRequest', `分片长度不正确：第 ${form.chunk_index} 块应为 ${expected} 字节`);
     }
     if (
@@ -194,10 +213,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     ) {
       throw new ApiError('badRequest', '请求参数无效：file_crc32 与先前的分片不符');
     }
-    // Not synced: a chunk lost with the machine is caught by the checks at completion. A chunk sent
-    // again replaces the earlier one.
-    await ctx.blobs.put(chunkKey(upload.id, form.chunk_index), file.bytes);
-    return ok({ upload_id: upload.id, chunk_index: form.chunk_index, size: file.bytes.length });
+    // A chunk sent again replaces the earlier one.
+    await file.commit(chunkKey(upload.id, form.chunk_index));
+    return ok({ upload_id: upload.id, chunk_index: form.chunk_index, size: file.size });
   });
 
   app.post('/sk/v1/secret-upload-complete', async (req) => {
