@@ -66,7 +66,6 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
     [logger, services],
   );
 
-
   const title = appTitle(deviceLanguageCode());
   return (
     <SafeAreaProvider>
