@@ -66,6 +66,7 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
     [logger, services],
   );
 
+
   const title = appTitle(deviceLanguageCode());
   return (
     <SafeAreaProvider>
