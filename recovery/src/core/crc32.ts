@@ -9,13 +9,22 @@ const TABLE = (() => {
   return table;
 })();
 
-export function crc32(data: Uint8Array): number {
-  let c = 0xffffffff;
+/** Continues a CRC-32 (0 to start) over more data. */
+export function crc32Update(crc: number, data: Uint8Array): number {
+  let c = (crc ^ 0xffffffff) >>> 0;
   for (let i = 0; i < data.length; i++) c = TABLE[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
+export function crc32(data: Uint8Array): number {
+  return crc32Update(0, data);
+}
+
+export function crc32Hex(crc: number): string {
+  return crc.toString(16).padStart(8, '0');
+}
+
 /** The 8-digit lower-case text form used in keeper texts. */
 export function crc32Text(data: Uint8Array): string {
-  return crc32(data).toString(16).padStart(8, '0');
+  return crc32Hex(crc32(data));
 }
