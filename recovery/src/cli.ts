@@ -162,7 +162,7 @@ async function runRecover(options: Options): Promise<void> {
   if (options.crc !== undefined) input.crc = options.crc;
   if (options.md5 !== undefined) input.md5 = options.md5;
 
-  const output = await OutputFolder.open(options.out);
+  const output = new OutputFolder(options.out);
   const store = fileStore(() => output.workingFolder());
   const steps = Object.keys(STEP_TEXT) as Step[];
   let result: RecoveredFrom<string>;

@@ -33,7 +33,7 @@ export async function fileSource(path: string): Promise<ByteSource> {
 
 /** Output past the announced size is refused as soon as it appears. */
 export const inflateRawStream: StreamInflate = async function* (compressed, size) {
-  const inflater = createInflateRaw();
+  const inflater = createInflateRaw({ chunkSize: 1 << 18 });
   const input = Readable.from(compressed, { objectMode: false });
   input.on('error', (error) => inflater.destroy(error));
   input.pipe(inflater);
@@ -50,6 +50,27 @@ export const inflateRawStream: StreamInflate = async function* (compressed, size
   }
 };
 
+const WRITE_BATCH = 1 << 20;
+
+/** Bytes gathered into one buffer up to its capacity. */
+class Gather {
+  private readonly buffer: Uint8Array;
+  length = 0;
+  constructor(readonly capacity: number) {
+    this.buffer = new Uint8Array(capacity);
+  }
+  add(data: Uint8Array): void {
+    this.buffer.set(data, this.length);
+    this.length += data.length;
+  }
+  /** The gathered bytes, valid until the next `add`. */
+  take(): Uint8Array {
+    const out = this.buffer.subarray(0, this.length);
+    this.length = 0;
+    return out;
+  }
+}
+
 /** Numbered working files in the folder that `folder` yields when the first is made. */
 export function fileStore(folder: () => Promise<string>): Store<string> {
   let count = 0;
@@ -58,6 +79,14 @@ export function fileStore(folder: () => Promise<string>): Store<string> {
       const path = join(await folder(), `${++count}.part`);
       const file = await open(path, 'wx', 0o600);
       let isOpen = true;
+      const pending = new Gather(WRITE_BATCH);
+      const writeAll = async (data: Uint8Array): Promise<void> => {
+        let at = 0;
+        while (at < data.length) at += (await file.write(data, at, data.length - at)).bytesWritten;
+      };
+      const flush = async (): Promise<void> => {
+        if (pending.length > 0) await writeAll(pending.take());
+      };
       const close = async (): Promise<void> => {
         if (isOpen) {
           isOpen = false;
@@ -66,10 +95,13 @@ export function fileStore(folder: () => Promise<string>): Store<string> {
       };
       return {
         async write(data) {
-          let at = 0;
-          while (at < data.length) at += (await file.write(data, at, data.length - at)).bytesWritten;
+          // Small pieces (inflated output) are gathered, so the disk sees large writes.
+          if (pending.length + data.length > pending.capacity) await flush();
+          if (data.length >= pending.capacity) await writeAll(data);
+          else pending.add(data);
         },
         async finish() {
+          await flush();
           await close();
           return path;
         },
@@ -88,7 +120,7 @@ function unlinkQuietly(path: string): Promise<void> {
   return rm(path, { force: true });
 }
 
-export function nodeStreamPlatform(store: Store<string>): StreamPlatform<string> {
+export function nodeStreamPlatform<T>(store: Store<T>): StreamPlatform<T> {
   return {
     createMd5() {
       const hash = createHash('md5');

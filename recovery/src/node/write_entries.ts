@@ -18,30 +18,30 @@ export class OutputFolder {
   /** The outermost folder this run made, if it made any. */
   private made: string | undefined;
 
-  private constructor(private readonly root: string) {}
+  private readonly root: string;
 
-  static async open(outDir: string): Promise<OutputFolder> {
-    const root = resolve(outDir);
+  constructor(private readonly given: string) {
+    this.root = resolve(given);
+  }
+
+  /** The working folder, made on first use, once the output folder is known to be new or empty. */
+  async workingFolder(): Promise<string> {
+    if (this.work) return this.work;
     let existing: string[] = [];
     try {
-      existing = await readdir(root);
+      existing = await readdir(this.root);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOTDIR') throw outputError(`"${outDir}"不是文件夹。`, `"${outDir}" is not a folder.`);
+      if (code === 'ENOTDIR')
+        throw outputError(`"${this.given}"不是文件夹。`, `"${this.given}" is not a folder.`);
       if (code !== 'ENOENT') throw error;
     }
     if (existing.length > 0) {
       throw outputError(
-        `输出文件夹"${outDir}"不是空的。为了不覆盖任何文件，请指定一个新的或空的文件夹。`,
-        `The output folder "${outDir}" is not empty. To overwrite nothing, give a new or empty folder.`,
+        `输出文件夹"${this.given}"不是空的。为了不覆盖任何文件，请指定一个新的或空的文件夹。`,
+        `The output folder "${this.given}" is not empty. To overwrite nothing, give a new or empty folder.`,
       );
     }
-    return new OutputFolder(root);
-  }
-
-  /** The working folder, made on first use. */
-  async workingFolder(): Promise<string> {
-    if (this.work) return this.work;
     this.made = await mkdir(this.root, { recursive: true });
     this.work = await mkdtemp(join(this.root, '.recovering-'));
     return this.work;
