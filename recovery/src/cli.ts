@@ -14,9 +14,11 @@ import { OutputFolder } from './node/write_entries';
 
 const HELP = `恢复工具 / Recovery tool
 
-用三到五位守护者的密钥分片重建密钥，解密并解压加密文件。全部校验通过之前不写任何文件。
+用三到五位守护者的密钥分片重建密钥，解密并解压加密文件。全部校验通过之前，输出文件夹里
+只有一个隐藏的工作文件夹（失败时删除）。
 Rebuilds the key from three to five keepers' shares, decrypts and unpacks the encrypted
-package. Nothing is written before every check has passed.
+package. Until every check has passed, the output folder holds only a hidden working folder
+(removed on failure).
 
 恢复 / Recover:
   npx recover --share <分片> --share <分片> --share <分片> --package <加密文件> --out <文件夹>
