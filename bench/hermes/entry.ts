@@ -115,7 +115,11 @@ async function pipeline(
     throw new Error('encryption failed');
   await files.moveFile('/tmp/enc.zip', '/documents');
   const elapsed = (Date.now() - start) / 1000;
-  return { seconds: elapsed, zipSize: encryption.checksums.plain.size, packageSize: encryption.checksums.encrypted.size };
+  return {
+    seconds: elapsed,
+    zipSize: encryption.checksums.plain.size,
+    packageSize: encryption.checksums.encrypted.size,
+  };
 }
 
 async function main(): Promise<void> {
@@ -132,4 +136,6 @@ async function main(): Promise<void> {
   print(`HERMES ${JSON.stringify(result)}`);
 }
 
-main().catch((error: unknown) => print(`HERMES_FAILED ${error instanceof Error ? String(error.stack) : String(error)}`));
+main().catch((error: unknown) =>
+  print(`HERMES_FAILED ${error instanceof Error ? String(error.stack) : String(error)}`),
+);

@@ -1,4 +1,9 @@
-import type { FileInfo, FileReader, FileSystemPort, FileWriter } from '../../app/src/platform/file_system_port';
+import type {
+  FileInfo,
+  FileReader,
+  FileSystemPort,
+  FileWriter,
+} from '../../app/src/platform/file_system_port';
 
 /** Files in memory, for running the protection core where there is no file system (the Hermes VM). */
 export class MemoryFileSystem implements FileSystemPort {

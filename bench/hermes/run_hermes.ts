@@ -38,7 +38,12 @@ export async function runInHermes(pipelineMib: number, stageMib: number): Promis
       babelrc: false,
       configFile: false,
       compact: true,
-      presets: [[require.resolve('babel-preset-expo'), { disableImportExportTransform: true, enableBabelRuntime: false }]],
+      presets: [
+        [
+          require.resolve('babel-preset-expo'),
+          { disableImportExportTransform: true, enableBabelRuntime: false },
+        ],
+      ],
       plugins: [
         require.resolve('@babel/plugin-transform-classes'),
         require.resolve('@babel/plugin-transform-async-to-generator'),
