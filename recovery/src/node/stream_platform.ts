@@ -10,7 +10,9 @@ import { nodePlatform } from './platform';
 /** A file read by ranges; each read opens it anew, so nothing is left open between reads. */
 export async function fileSource(path: string): Promise<ByteSource> {
   const handle = await open(path, 'r');
-  const { size } = await handle.stat().finally(() => handle.close());
+  const info = await handle.stat().finally(() => handle.close());
+  if (!info.isFile()) throw new Error(`${path} is not a file`);
+  const size = info.size;
   return {
     size,
     async read(offset, length) {
