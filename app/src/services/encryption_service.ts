@@ -75,8 +75,8 @@ export class EncryptionService {
 
   /**
    * Writes the vector and the ciphertext of `plainPath` to `encryptedPath`, piece
-   * by piece, taking both files' checksums on the way (see `checksums`). Yields false on any failure (no key, missing or unreadable file),
-   * leaving no partial output behind.
+   * by piece, taking both files' checksums on the way (see `checksums`). Yields false
+   * on any failure (no key, missing or unreadable file), leaving no partial output behind.
    */
   async encryptFile(plainPath: string, encryptedPath: string): Promise<boolean> {
     const key = this._key;
