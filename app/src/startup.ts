@@ -9,6 +9,8 @@ import type { SecureStorePort } from './platform/secure_store_port';
 import type { WebViewCookiesPort } from './platform/web_view_cookies_port';
 import type { WechatBridge } from './platform/wechat_bridge_port';
 import { AuthService } from './services/auth_service';
+import { chooseCryptoEngine } from './services/crypto/engine_choice';
+import { loadNativeCrypto } from './services/crypto/native_crypto';
 import { DeepLinkService } from './services/deep_link_service';
 import { GlobalStateService } from './services/global_state_service';
 import { JwtApiService } from './services/jwt_api_service';
@@ -45,6 +47,7 @@ const noWebViewCookies: WebViewCookiesPort = { clearCookies: () => Promise.resol
 export async function runStartup(platform: StartupPlatform): Promise<StartupResult> {
   const logger = Logger.getInstance();
   await logger.init();
+  chooseCryptoEngine((line) => void logger.info(line), loadNativeCrypto);
 
   // The flow state is made before the preferences are open; it asks for them only later.
   let openedPreferences: (store: PreferencesStore) => void = () => undefined;
