@@ -73,6 +73,8 @@ export const ownerInfoBody = z
   })
   .strict();
 
+export const custodyStatusBody = z.object({ sk_uid: skUid }).strict();
+
 export const notifiedStatusBody = z.object({ secret_file_md5: md5Text, isNotified: z.literal(1) }).strict();
 
 export const uploadInitBody = z
@@ -140,6 +142,7 @@ export const endpoints = {
   keyShares: { method: 'POST', path: '/sk/v1/secret-custody/keyshares', body: keySharesBody },
   ownerInfo: { method: 'POST', path: '/sk/v1/secret-owner-info', body: ownerInfoBody },
   notifiedStatus: { method: 'POST', path: '/sk/v1/secret-notified-status', body: notifiedStatusBody },
+  custodyStatus: { method: 'POST', path: '/sk/v1/secret-custody/status', body: custodyStatusBody },
   uploadInit: { method: 'POST', path: '/sk/v1/secret-upload-init', body: uploadInitBody },
   uploadChunk: { method: 'POST', path: '/sk/v1/secret-upload-chunk', body: uploadChunkFields },
   uploadComplete: { method: 'POST', path: '/sk/v1/secret-upload-complete', body: uploadCompleteBody },

@@ -10,7 +10,6 @@ import { ApiException, type JwtApiService } from './jwt_api_service';
 const PROFILE_SYNC_DATA = 'profile_sync_data';
 const PROFILE_LAST_SYNC_TIME = 'profile_last_sync_time';
 const FRESH_SECONDS = 300;
-const CUSTODY_STATUS_PATH = '/sk/v1/secret-custody/status';
 
 /** What the server knows of the owner's custody: its last contact, and when it would next write to the keepers. */
 export interface CustodyStatus {
@@ -81,7 +80,9 @@ export class ProfileService {
    * request is. Throws an `ApiException` with the server's message when it refuses.
    */
   async getCustodyStatus(skUid: string): Promise<CustodyStatus> {
-    const response = await this.api.post<unknown>(CUSTODY_STATUS_PATH, { sk_uid: skUid });
+    const response = await this.api.post<unknown>(endpoints.custodyStatus.path, {
+      sk_uid: skUid,
+    } satisfies RequestBody<'custodyStatus'>);
     const envelope = isObject(response) ? response : {};
     const data = isObject(envelope.data) ? envelope.data : undefined;
     if (envelope.code !== 0 || !data) {

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z } from 'zod';
 import { openShare } from '../crypto/share_seal';
 import { tokenHash } from '../crypto/tokens';
 import { ApiError, ok } from '../http/envelope';
-import { skUid } from '../http/schemas';
+import { custodyStatusBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { allMessages, renderText } from '../outbox/outbox';
 import { authenticate, requireSelf, type Context } from '../routes/context';
@@ -16,7 +15,6 @@ import { keyShareText } from './keeper_text';
 import { chineseDate } from './messages';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-const statusBody = z.object({ sk_uid: skUid }).strict();
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
@@ -51,7 +49,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/sk/v1/secret-custody/status', async (req) => {
     const user = await authenticate(ctx, req);
-    requireSelf(user, parseBody(statusBody, req.body).sk_uid);
+    requireSelf(user, parseBody(custodyStatusBody, req.body).sk_uid);
     const status = await ctx.custody.ownerStatus(user.id);
     return ok({
       last_contact_at: iso(status.lastContactAt),

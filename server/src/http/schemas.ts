@@ -22,6 +22,7 @@ export {
   keySharesBody,
   ownerInfoBody as ownerBody,
   notifiedStatusBody as notifiedBody,
+  custodyStatusBody,
   uploadInitBody as initBody,
   uploadChunkFields as chunkFields,
   uploadCompleteBody as completeBody,
