@@ -12,7 +12,7 @@ import { linkingScreens, routeTable } from './routes/route_manager';
 import type { RouteArgs } from './routes/route_names';
 import { DialogHost } from './ui/dialog';
 import { navigationTheme } from './ui/theme';
-import { ToastHost } from './ui/toast';
+import { ToastHost, noteScreenShown } from './ui/toast';
 import type { Logger } from './utils/logger';
 
 const Stack = createNativeStackNavigator<Record<string, RouteArgs>>();
@@ -66,7 +66,6 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
     [logger, services],
   );
 
-
   const title = appTitle(deviceLanguageCode());
   return (
     <SafeAreaProvider>
@@ -76,8 +75,14 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
         theme={navigationTheme}
         linking={linking}
         documentTitle={{ formatter: () => title }}
-        onReady={() => observer.onStateChange(navigationRef.getRootState())}
-        onStateChange={(state) => observer.onStateChange(state)}
+        onReady={() => {
+          noteScreenShown(navigationRef.getCurrentRoute()?.key);
+          observer.onStateChange(navigationRef.getRootState());
+        }}
+        onStateChange={(state) => {
+          noteScreenShown(navigationRef.getCurrentRoute()?.key);
+          observer.onStateChange(state);
+        }}
       >
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false, title }}>
           {routeTable.map((entry) => (

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './icon';
-import { colors } from './theme';
+import { colors, typography } from './theme';
 
 export interface TabBarItem {
   label: string;
@@ -52,5 +52,5 @@ const styles = StyleSheet.create({
     borderTopColor: colors.divider,
   },
   item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
-  label: { marginTop: 2, fontSize: 12 },
+  label: { ...typography.small, marginTop: 2 },
 });

@@ -128,6 +128,6 @@ const styles = StyleSheet.create({
   version: { ...typography.small, marginTop: spacing.sm },
   tagline: { ...typography.body, color: colors.textSecondary, textAlign: 'center', marginTop: spacing.md },
   footer: { alignItems: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.md },
-  footerLine: { fontSize: 11, lineHeight: 16, color: colors.hint, textAlign: 'center' },
+  footerLine: { ...typography.small, lineHeight: 16, color: colors.hint, textAlign: 'center' },
   inner: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
 });

@@ -17,7 +17,7 @@ import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { TextField, useField, validateAll } from '../../ui/text_field';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -177,14 +177,14 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingVertical: spacing.xl, alignItems: 'stretch' },
   logo: { width: 160, height: 160, alignSelf: 'center' },
-  title: { marginTop: spacing.md, fontSize: 30, fontWeight: '700', color: colors.text, textAlign: 'center' },
-  slogan: { marginTop: spacing.sm, fontSize: 14, color: colors.textSecondary, textAlign: 'center' },
+  title: { ...typography.display, marginTop: spacing.md, textAlign: 'center' },
+  slogan: { ...typography.label, marginTop: spacing.sm, color: colors.textSecondary, textAlign: 'center' },
   form: { marginTop: spacing.xl },
-  error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
+  error: { ...typography.label, color: colors.error, marginBottom: spacing.md },
   loginButton: { height: 48, marginTop: spacing.sm },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.lg },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
-  dividerText: { marginHorizontal: spacing.md, color: colors.textSecondary, fontSize: 13 },
+  dividerText: { ...typography.caption, marginHorizontal: spacing.md },
   wechatButton: { height: 48 },
   agreement: { marginTop: spacing.xl },
 });

@@ -10,7 +10,7 @@ import { ApiException } from '../../services/jwt_api_service';
 import { Button } from '../../ui/button';
 import { DialogCard, ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -190,14 +190,14 @@ const styles = StyleSheet.create({
   content: { width: '100%', alignItems: 'center' },
   contentWide: { maxWidth: 500 },
   picture: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF3E0' },
-  heading: { marginTop: spacing.lg, fontSize: 24, fontWeight: '700', color: colors.text },
+  heading: { ...typography.title, marginTop: spacing.lg },
   state: { marginVertical: spacing.xl, alignSelf: 'stretch', alignItems: 'center' },
-  code: { fontSize: 18, color: colors.text, marginBottom: spacing.lg },
+  code: { ...typography.heading, marginBottom: spacing.lg },
   inviteButton: { height: 50, borderRadius: 25 },
   inviteButtonWide: { width: 400 },
   inviteButtonNarrow: { alignSelf: 'stretch', marginHorizontal: 30 },
-  dialogTitle: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  dialogTitle: { ...typography.heading, marginBottom: spacing.md },
   dialogBody: { maxHeight: 320 },
-  dialogText: { fontSize: 15, lineHeight: 24, color: colors.text },
+  dialogText: { ...typography.body, lineHeight: 24 },
   dialogActions: { marginTop: spacing.md, flexDirection: 'row', justifyContent: 'flex-end' },
 });

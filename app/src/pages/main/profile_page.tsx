@@ -22,7 +22,7 @@ import { SecretStorageService } from '../../services/secret_storage_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { Divider, ListTile } from '../../ui/list_tile';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -200,8 +200,8 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.lightGrey },
   avatar: { width: 64, height: 64, borderRadius: 32 },
   userTexts: { flex: 1, marginLeft: spacing.md },
-  name: { fontSize: 20, fontWeight: '600', color: colors.text },
-  id: { marginTop: spacing.xs, fontSize: 13, color: colors.textSecondary },
+  name: { ...typography.headline },
+  id: { ...typography.caption, marginTop: spacing.xs },
   gap: { height: spacing.sm, backgroundColor: colors.lightGrey },
   menu: { backgroundColor: colors.surface },
 });

@@ -26,7 +26,7 @@ import { AppBar } from '../../ui/app_bar';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
-import { colors, primarySwatch, spacing } from '../../ui/theme';
+import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -67,7 +67,7 @@ function NotificationSheet({
     <View style={[styles.sheet, { maxHeight: height * 0.85 }]} testID="notify-sheet">
       <Text style={styles.sheetTitle}>{title}</Text>
       <View style={styles.sheetNote}>
-        <Icon name="copy" size={18} color={primarySwatch[700]} />
+        <Icon name="copy" size={18} color={colors.primary} />
         <Text style={styles.sheetNoteText}>以下内容将被复制到剪贴板</Text>
       </View>
       <View style={styles.divider} />
@@ -375,18 +375,18 @@ export function SecretDetailPage() {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.lightGrey },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  failed: { fontSize: 16, color: colors.textSecondary },
+  failed: { ...typography.bodyLarge, color: colors.textSecondary },
   content: { padding: spacing.md },
   card: { backgroundColor: colors.surface, borderRadius: 12, padding: spacing.md, marginBottom: spacing.md },
   cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.text },
-  trailing: { fontSize: 13, color: colors.textSecondary },
+  cardTitle: { ...typography.subheading, flex: 1 },
+  trailing: { ...typography.caption },
   infoRow: { flexDirection: 'row', paddingVertical: 6 },
-  infoLabel: { width: 80, fontSize: 14, color: colors.textSecondary },
-  infoValue: { flex: 1, fontSize: 14, color: colors.text },
+  infoLabel: { ...typography.label, width: 80, color: colors.textSecondary },
+  infoValue: { ...typography.label, flex: 1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginVertical: spacing.sm },
   keeper: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  keeperName: { flex: 1, fontSize: 15, color: colors.text },
+  keeperName: { ...typography.body, flex: 1 },
   keeperButton: {
     borderRadius: 16,
     borderWidth: 1,
@@ -394,12 +394,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  keeperButtonText: { fontSize: 13, color: colors.primary },
-  pressed: { opacity: 0.7 },
-  done: { fontSize: 13, color: colors.green, fontWeight: '600' },
+  keeperButtonText: { ...typography.caption, color: colors.primary },
+  pressed: { backgroundColor: colors.primaryPale },
+  done: { ...typography.caption, color: colors.green, fontWeight: '600' },
   confirm: { marginTop: spacing.sm },
   sheet: { paddingHorizontal: spacing.lg },
-  sheetTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  sheetTitle: { ...typography.heading, marginBottom: spacing.md },
   sheetNote: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -407,8 +407,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: spacing.sm,
   },
-  sheetNoteText: { marginLeft: spacing.sm, fontSize: 13, color: primarySwatch[800] },
+  sheetNoteText: { ...typography.caption, marginLeft: spacing.sm, color: primarySwatch[800] },
   sheetScroll: { flexGrow: 0, flexShrink: 1 },
-  sheetText: { fontSize: 14, lineHeight: 22, color: colors.text },
+  sheetText: { ...typography.label, lineHeight: 22 },
   sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.md },
 });

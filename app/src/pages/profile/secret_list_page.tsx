@@ -11,7 +11,7 @@ import { pushNamed } from '../../routes/navigator';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { errorText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { _formatFileSize, createTimeText, custodyModeLabel } from './secret_format';
@@ -130,7 +130,7 @@ export function SecretListPage() {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.lightGrey },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: colors.textSecondary },
+  empty: { ...typography.bodyLarge, color: colors.textSecondary },
   list: { padding: spacing.md },
   card: {
     backgroundColor: colors.surface,
@@ -143,18 +143,18 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  pressed: { opacity: 0.85 },
+  pressed: { backgroundColor: colors.lightGrey },
   row: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginHorizontal: spacing.sm, fontSize: 15, fontWeight: '700', color: colors.text },
+  title: { ...typography.body, flex: 1, marginHorizontal: spacing.sm, fontWeight: '700' },
   notified: { color: colors.green },
   details: { marginTop: spacing.sm, alignItems: 'flex-end' },
   texts: { flex: 1 },
-  detail: { fontSize: 13, color: colors.textSecondary, marginTop: 2 },
+  detail: { ...typography.caption, marginTop: 2 },
   size: {
     backgroundColor: colors.lightGrey,
     borderRadius: 6,
     paddingHorizontal: spacing.sm,
     paddingVertical: 4,
   },
-  sizeText: { fontSize: 12, color: colors.textSecondary },
+  sizeText: { ...typography.small },
 });

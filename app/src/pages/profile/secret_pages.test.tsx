@@ -14,6 +14,7 @@ import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
 import { nodeHttpClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { colors } from '../../ui/theme';
 import type { FlowClients } from '../secret/flow_clients';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
@@ -145,7 +146,7 @@ describe('SecretListPage', () => {
     act(() => fixture.navigation.goBack());
     await waitFor(() => {
       const title = screen.getByText('秘密ID: 9e107d9d372bb682 ...');
-      expect(JSON.stringify(title.props.style)).toContain('#4CAF50');
+      expect(JSON.stringify(title.props.style)).toContain(colors.success);
     });
   });
 });

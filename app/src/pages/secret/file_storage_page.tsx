@@ -9,7 +9,7 @@ import { pushNamed } from '../../routes/navigator';
 import { FileUploadService } from '../../services/file_upload_service';
 import { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
 import { createFlowClients } from './flow_clients';
@@ -123,14 +123,14 @@ export function FileStoragePage() {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, color: colors.text, textAlign: 'center' },
+  text: { ...typography.label, textAlign: 'center' },
   name: {
-    fontSize: 14,
+    ...typography.label,
     fontWeight: '700',
     color: colors.primaryDark,
     textAlign: 'center',
     marginVertical: spacing.xs,
   },
   upload: { marginTop: spacing.lg },
-  status: { marginTop: spacing.xs, fontSize: 12, color: colors.textSecondary },
+  status: { ...typography.small, marginTop: spacing.xs },
 });

@@ -190,7 +190,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: primarySwatch[50],
   },
-  infoLine: { fontSize: 13, lineHeight: 20, color: colors.textSecondary },
+  infoLine: { ...typography.caption, lineHeight: 20 },
   infoGap: { marginBottom: 20 },
   track: {
     height: 6,

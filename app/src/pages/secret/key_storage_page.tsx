@@ -10,7 +10,7 @@ import { pushNamed } from '../../routes/navigator';
 import { GlobalStateService } from '../../services/global_state_service';
 import { ApiException } from '../../services/jwt_api_service';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { formatDateTime } from '../../utils/date_format';
 import { errorText, redactText, safeLogText } from '../../utils/redact';
@@ -142,9 +142,9 @@ export function KeyStoragePage() {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, color: colors.text, textAlign: 'center' },
+  text: { ...typography.label, textAlign: 'center' },
   name: {
-    fontSize: 14,
+    ...typography.label,
     fontWeight: '700',
     color: colors.primaryDark,
     textAlign: 'center',

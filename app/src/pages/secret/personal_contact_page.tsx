@@ -10,7 +10,7 @@ import { GlobalStateService } from '../../services/global_state_service';
 import { ApiException } from '../../services/jwt_api_service';
 import { Button } from '../../ui/button';
 import { NoteField, TextField, useField, validateAll } from '../../ui/text_field';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText, safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -136,9 +136,9 @@ export function PersonalContactPage() {
 }
 
 const styles = StyleSheet.create({
-  warning: { color: colors.error, textAlign: 'center', fontSize: 14, marginBottom: spacing.md },
+  warning: { ...typography.label, color: colors.error, textAlign: 'center', marginBottom: spacing.md },
   submit: { marginTop: spacing.lg, minHeight: 44 },
   info: { marginTop: spacing.lg, padding: spacing.md, borderRadius: 8, backgroundColor: colors.lightGrey },
   infoTitle: { color: colors.error, fontWeight: '700', marginBottom: spacing.xs },
-  infoLine: { fontSize: 12, lineHeight: 18, color: colors.textSecondary },
+  infoLine: { ...typography.small, lineHeight: 18 },
 });

@@ -12,7 +12,7 @@ import { ContactCacheService } from '../../services/contact_cache_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { GlobalStateService } from '../../services/global_state_service';
 import { Icon } from '../../ui/icon';
-import { colors, primarySwatch, spacing } from '../../ui/theme';
+import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -175,8 +175,8 @@ export function SecretSharingPage() {
 }
 
 const styles = StyleSheet.create({
-  motto: { textAlign: 'center', fontSize: 15, color: colors.text },
-  counter: { textAlign: 'center', fontSize: 13, color: colors.textSecondary, marginTop: spacing.xs },
+  motto: { ...typography.body, textAlign: 'center' },
+  counter: { ...typography.caption, textAlign: 'center', marginTop: spacing.xs },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md, marginHorizontal: -spacing.xs },
   cell: { width: '50%', paddingHorizontal: spacing.xs, paddingTop: 10, marginBottom: spacing.xs },
   chip: {
@@ -188,8 +188,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: primarySwatch[200],
   },
-  pressed: { opacity: 0.7 },
-  chipText: { fontSize: 14, color: primarySwatch[800], textAlign: 'center' },
+  pressed: { borderColor: colors.primary },
+  chipText: { ...typography.label, color: primarySwatch[800], textAlign: 'center' },
   remove: {
     position: 'absolute',
     top: 2,
