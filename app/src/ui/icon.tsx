@@ -1,4 +1,4 @@
-import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+import type { ImageSourcePropType, ImageStyle, StyleProp } from 'react-native';
 
 import add from '../../assets/images/icons/add.png';
 import arrowBack from '../../assets/images/icons/arrow_back.png';
@@ -28,6 +28,7 @@ import shield from '../../assets/images/icons/shield.png';
 import visibility from '../../assets/images/icons/visibility.png';
 import visibilityOff from '../../assets/images/icons/visibility_off.png';
 import wechat from '../../assets/images/icons/wechat.png';
+import { Picture } from './picture';
 import { colors } from './theme';
 
 /** Our own icon set (drawn by scripts/draw_images.ts), black on transparent and tinted where used. */
@@ -73,10 +74,9 @@ export interface IconProps {
 
 export function Icon({ name, size = 24, color = colors.text, style }: IconProps) {
   return (
-    <Image
+    <Picture
       source={icons[name]}
       style={[{ width: size, height: size, tintColor: color }, style]}
-      accessibilityIgnoresInvertColors
       testID={`icon-${name}`}
     />
   );

@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import officialAccountPicture from '../../../assets/images/tessera_wechat_official.jpg';
 import { settings } from '../../config/settings';
@@ -7,6 +7,7 @@ import { useServices } from '../../container';
 import { urlLauncher } from '../../platform/url_launcher';
 import { AppBar } from '../../ui/app_bar';
 import { Divider } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import type { Logger } from '../../utils/logger';
@@ -99,7 +100,7 @@ export function ContactUsPage({ onClose }: ContactUsPageProps) {
           })}
         </View>
         <View style={styles.official}>
-          <Image
+          <Picture
             source={officialAccountPicture}
             style={styles.picture}
             accessibilityLabel="官方微信公众号"

@@ -6,7 +6,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import loginLogo from '../../../assets/images/login_logo.png';
@@ -16,6 +16,7 @@ import { AuthException } from '../../services/auth_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
+import { Picture } from '../../ui/picture';
 import { TextField, useField, validateAll } from '../../ui/text_field';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
@@ -117,7 +118,7 @@ export function LoginPage() {
     <SafeAreaView style={styles.safe} testID="login-page">
       <KeyboardAvoidingView style={styles.safe} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Image source={loginLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Picture source={loginLogo} style={styles.logo} />
           <Text style={styles.title}>安匣</Text>
           <Text style={styles.slogan}>赋予那些沉默的心声，再次被诉说的机会。</Text>
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import avatar from '../../../assets/images/avatar.png';
@@ -13,6 +13,7 @@ import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { DialogCard, showDialog } from '../../ui/dialog';
 import { Divider } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { LogLevel } from '../../utils/logger';
@@ -99,7 +100,7 @@ export function AccountInfoPage() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.avatar}>
-            <Image source={avatar} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+            <Picture source={avatar} style={styles.avatarImage} />
           </View>
           <Text style={styles.name} testID="account-nickname">
             {displayName(user)}

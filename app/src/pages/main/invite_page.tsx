@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import invitation from '../../../assets/images/invitation.png';
 import { settings } from '../../config/settings';
 import { useJwtApiService, useServices } from '../../container';
 import { clipboard } from '../../platform/clipboard';
@@ -9,7 +10,8 @@ import { InviteMessages, InviteService } from '../../services/invite_service';
 import { ApiException } from '../../services/jwt_api_service';
 import { Button } from '../../ui/button';
 import { DialogCard, ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
-import { Icon } from '../../ui/icon';
+import { useContentWidth } from '../../ui/layout';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
@@ -71,13 +73,10 @@ function ShareDialog({
   );
 }
 
-/** Stands where the invitation picture goes until the artwork is in the app's assets. */
+/** The invitation picture, drawn at 160 and never shown larger. */
 function InvitePicture({ width }: { width: number }) {
-  return (
-    <View style={[styles.picture, { width, height: width, borderRadius: width / 2 }]}>
-      <Icon name="person_add_filled" size={width * 0.45} color={colors.orange} />
-    </View>
-  );
+  const size = Math.min(160, width);
+  return <Picture source={invitation} style={{ width: size, height: size }} testID="invite-picture" />;
 }
 
 /** The user's own invitation screen: the code, fetched on request, and a text to share with it. */
@@ -86,7 +85,7 @@ export function InvitePage() {
   const jwtApiService = useJwtApiService();
   const isMounted = useMounted();
   const dialogs = useScreenDialogs();
-  const { width } = useWindowDimensions();
+  const width = useContentWidth();
   const wide = width > WIDE_LAYOUT_FROM;
 
   const inviteService = useRef<InviteService | null>(null);
@@ -189,7 +188,6 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.xl },
   content: { width: '100%', alignItems: 'center' },
   contentWide: { maxWidth: 500 },
-  picture: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF3E0' },
   heading: { ...typography.title, marginTop: spacing.lg },
   state: { marginVertical: spacing.xl, alignSelf: 'stretch', alignItems: 'center' },
   code: { ...typography.heading, marginBottom: spacing.lg },

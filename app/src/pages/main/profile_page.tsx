@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -22,6 +21,7 @@ import { SecretStorageService } from '../../services/secret_storage_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { Divider, ListTile } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { safeLogText } from '../../utils/redact';
@@ -148,7 +148,7 @@ export function ProfilePage() {
             accessibilityRole="button"
             testID="profile-user"
           >
-            <Image source={avatar} style={styles.avatar} accessibilityIgnoresInvertColors />
+            <Picture source={avatar} style={styles.avatar} />
             <View style={styles.userTexts}>
               <Text style={styles.name} numberOfLines={1} testID="profile-name">
                 {name}
