@@ -74,6 +74,7 @@ const icons: Record<string, string> = {
     '<path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6z"/><path d="m9 12 2 2 4-4"/>',
   ),
   info: stroke('<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.1"/>', 2),
+  check_circle: stroke('<circle cx="12" cy="12" r="9"/><path d="m7.8 12.3 2.9 2.9 5.6-5.8"/>', 2.2),
   chevron_right: stroke('<path d="m9.5 6 6 6-6 6"/>', 2),
   arrow_back: stroke('<path d="M20 12H4.5M11 5.5 4.5 12l6.5 6.5"/>', 2),
   more_horiz: fill(

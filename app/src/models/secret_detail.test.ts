@@ -93,4 +93,49 @@ describe('SecretDetail', () => {
     const stored = { ...sampleSecret().toStoredJson(), ...patch };
     expect(() => SecretDetail.fromStoredJson(stored)).toThrow(message);
   });
+
+  describe("a keeper's hand-out note", () => {
+    const handedOut = () => {
+      const secret = sampleSecret();
+      const at = new Date(2024, 4, 13, 10, 2, 3, 4);
+      return secret.copyWith({
+        secretKeepers: secret.secretKeepers.map((keeper, i) =>
+          i === 1 ? keeper.copyWith({ handOut: { kind: 'sent', at } }) : keeper,
+        ),
+      });
+    };
+
+    it("is stored after the keeper's fields, read back, and kept by later edits", () => {
+      const stored = handedOut().toStoredJson();
+      const keepers = stored.secretKeepers as Record<string, unknown>[];
+      expect(keepers[1]).toMatchObject({ handedOutAs: 'sent', handedOutAt: '2024-05-13T10:02:03.004' });
+      expect(Object.keys(keepers[1]!).slice(-2)).toEqual(['handedOutAs', 'handedOutAt']);
+      expect(keepers[0]).not.toHaveProperty('handedOutAs');
+
+      const read = SecretDetail.fromStoredJson(JSON.parse(JSON.stringify(stored)));
+      expect(read.secretKeepers[1]!.handOut).toEqual({
+        kind: 'sent',
+        at: new Date(2024, 4, 13, 10, 2, 3, 4),
+      });
+      expect(read.secretKeepers[0]!.handOut).toBeUndefined();
+      expect(read.secretKeepers[1]!.copyWith({ keyShare: '' }).handOut?.kind).toBe('sent');
+    });
+
+    it('never reaches the upload form', () => {
+      const keepers = handedOut().toJson().keyShares as Record<string, unknown>[];
+      for (const keeper of keepers) expect(keeper).not.toHaveProperty('handedOutAs');
+    });
+
+    it.each([
+      ['an unknown kind', { handedOutAs: 'mailed', handedOutAt: '2024-05-13T10:02:03.004' }],
+      ['a time that is not one', { handedOutAs: 'copied', handedOutAt: 'gestern' }],
+      ['a time of the wrong type', { handedOutAs: 'copied', handedOutAt: 17 }],
+    ])('with %s is dropped and the record still reads', (_case, note) => {
+      const stored = sampleSecret().toStoredJson();
+      const keepers = stored.secretKeepers as Record<string, unknown>[];
+      const read = SecretDetail.fromStoredJson({ ...stored, secretKeepers: [{ ...keepers[0], ...note }] });
+      expect(read.secretKeepers[0]!.handOut).toBeUndefined();
+      expect(read.secretKeepers[0]!.name).toBe(keepers[0]!.name);
+    });
+  });
 });

@@ -145,7 +145,7 @@ export class SecretDetail implements SecretDetailFields {
       tempZipFilePath: this.tempZipFilePath,
       tempZipFileCRC32: this.tempZipFileCRC32,
       secretOwner: this.secretOwner.toJson(),
-      secretKeepers: this.secretKeepers.map((keeper) => keeper.toJson()),
+      secretKeepers: this.secretKeepers.map((keeper) => keeper.toStoredJson()),
       textFileName: this.textFileName,
       additionalFileName: this.additionalFileName,
       isNotified: this.isNotified,

@@ -3,6 +3,7 @@ import type { ImageSourcePropType, ImageStyle, StyleProp } from 'react-native';
 import add from '../../assets/images/icons/add.png';
 import arrowBack from '../../assets/images/icons/arrow_back.png';
 import bell from '../../assets/images/icons/bell.png';
+import checkCircle from '../../assets/images/icons/check_circle.png';
 import chevronRight from '../../assets/images/icons/chevron_right.png';
 import close from '../../assets/images/icons/close.png';
 import compass from '../../assets/images/icons/compass.png';
@@ -36,6 +37,7 @@ const icons = {
   add,
   arrow_back: arrowBack,
   bell,
+  check_circle: checkCircle,
   chevron_right: chevronRight,
   close,
   compass,

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
+import type { HandOutKind } from '../../models/secret_keeper';
 import { clipboard } from '../../platform/clipboard';
 import { filePicker } from '../../platform/file_picker';
 import { fileSystem } from '../../platform/file_system';
@@ -25,7 +26,9 @@ import { ShareService } from '../../services/share_service';
 import { AppBar } from '../../ui/app_bar';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { Button } from '../../ui/button';
+import { HandOutNote } from '../../ui/hand_out_note';
 import { Icon } from '../../ui/icon';
+import { LabelValue } from '../../ui/label_value';
 import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
@@ -102,14 +105,7 @@ function Card({ title, trailing, children }: { title: string; trailing?: string;
 }
 
 function _buildInfoRow(label: string, value: string, testID?: string) {
-  return (
-    <View style={styles.infoRow}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue} selectable testID={testID}>
-        {value}
-      </Text>
-    </View>
-  );
+  return <LabelValue label={label} value={value} testID={testID} />;
 }
 
 /** One stored secret: hands each keeper what they must hold, then clears the local data on confirmation. */
@@ -140,6 +136,23 @@ export function SecretDetailPage() {
 
   const inviteCode = () => preferences.getString(INVITE_CODE);
 
+  /** Notes in the record how and when keeper `index` got their part, so the row shows it from now on. */
+  const _recordHandOut = async (index: number, kind: HandOutKind) => {
+    try {
+      const current = await storage.getSecretDetail(secretId);
+      if (!current) return;
+      const noted = current.copyWith({
+        secretKeepers: current.secretKeepers.map((keeper, i) =>
+          i === index ? keeper.copyWith({ handOut: { kind, at: new Date() } }) : keeper,
+        ),
+      });
+      await storage.updateSecret(noted);
+      if (isMounted()) setSecret(noted);
+    } catch (error) {
+      logger.console(`记录通知状态失败: ${redactText(errorText(error))}`);
+    }
+  };
+
   const _showBottomSheet = (text: string, copy: (close: () => void) => void, title: string) => {
     showBottomSheet<void>((close) => (
       <NotificationSheet
@@ -156,6 +169,7 @@ export function SecretDetailPage() {
     id: string,
     keyShare: string,
     keyShareCRC32: string,
+    index: number,
   ) => {
     const text = ShareService.generateKeyShareText(id, inviteCode(), keyShare, keyShareCRC32);
     if (!isMounted()) return;
@@ -165,6 +179,7 @@ export function SecretDetailPage() {
         void (async () => {
           try {
             await clipboard.setString(text);
+            void _recordHandOut(index, 'copied');
             if (!isMounted()) return;
             close();
             showToast('已复制到剪贴板', { durationMs: 4000 });
@@ -190,6 +205,7 @@ export function SecretDetailPage() {
     fileName: string,
     encryptedCRC32: string,
     tempCRC32: string,
+    index: number,
   ) => {
     // The secret's id in every text is its package's MD5.
     const id = secret?.encryptedZipFileMd5 ?? secretId;
@@ -203,6 +219,7 @@ export function SecretDetailPage() {
             await clipboard.setString(text);
             if (!isMounted()) return;
             close();
+            let handOut: HandOutKind = 'copied';
             try {
               const sharePath = joinPath(await fileSystem.temporaryDirectory(), fileName);
               if (await fileSystem.exists(sharePath)) {
@@ -220,6 +237,7 @@ export function SecretDetailPage() {
                 text: `加密文件：${fileName}`,
               });
               logger.console(`分享结果: ${status}`);
+              if (status === 'shared') handOut = 'sent';
               if (status === 'unavailable') {
                 logger.console('分享功能不可用，尝试使用文件保存');
                 await saveInstead(packagePath, fileName);
@@ -228,6 +246,7 @@ export function SecretDetailPage() {
               logger.console(`分享失败: ${redactText(errorText(error))}`);
               await saveInstead(packagePath, fileName);
             }
+            void _recordHandOut(index, handOut);
             if (isMounted()) showToast('文本已复制到剪贴板', { durationMs: 2000 });
           } catch (error) {
             logger.console(`操作失败: ${redactText(errorText(error))}`);
@@ -308,6 +327,7 @@ export function SecretDetailPage() {
         secret.encryptedZipFileName,
         secret.encryptedZipFileCRC32,
         secret.tempZipFileCRC32,
+        index,
       );
     } else {
       // Self custody names no action of its own: its keepers receive their share as in file custody.
@@ -316,6 +336,7 @@ export function SecretDetailPage() {
         secret.encryptedZipFileMd5,
         keeper.keyShare,
         keeper.keyShareCRC32,
+        index,
       );
     }
   };
@@ -337,9 +358,14 @@ export function SecretDetailPage() {
           <Card title="秘密守护者" trailing={`共${secret.secretKeepers.length}份`}>
             {secret.secretKeepers.map((keeper, index) => (
               <View key={`${index}-${keeper.name}`} style={styles.keeper}>
-                <Text style={styles.keeperName} numberOfLines={1}>
-                  {keeper.name}
-                </Text>
+                <View style={styles.keeperTexts}>
+                  <Text style={styles.keeperName} numberOfLines={1}>
+                    {keeper.name}
+                  </Text>
+                  {keeper.handOut ? (
+                    <HandOutNote handOut={keeper.handOut} testID={`keeper-handed-out-${index}`} />
+                  ) : null}
+                </View>
                 {keeperButton === undefined ? null : secret.isNotified ? (
                   <Text style={styles.done} testID={`keeper-notified-${index}`}>
                     已通知
@@ -381,12 +407,10 @@ const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
   cardTitle: { ...typography.subheading, flex: 1 },
   trailing: { ...typography.caption },
-  infoRow: { flexDirection: 'row', paddingVertical: 6 },
-  infoLabel: { ...typography.label, width: 80, color: colors.textSecondary },
-  infoValue: { ...typography.label, flex: 1 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginVertical: spacing.sm },
   keeper: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  keeperName: { ...typography.body, flex: 1 },
+  keeperTexts: { flex: 1, marginRight: spacing.sm },
+  keeperName: { ...typography.body },
   keeperButton: {
     borderRadius: 16,
     borderWidth: 1,

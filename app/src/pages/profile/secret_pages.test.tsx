@@ -180,6 +180,13 @@ describe('SecretDetailPage', () => {
     expect(mockClipboard.setString).toHaveBeenCalledWith(expected);
     expect(screen.queryByTestId('notify-sheet')).toBeNull();
     expect(fixture.logger.allText()).not.toContain(keeper.keyShare);
+
+    // The row tells who already has their part, and the record keeps it for the next visit.
+    expect(await screen.findByTestId('keeper-handed-out-1')).toHaveTextContent(/^已复制 \d\d:\d\d$/);
+    expect(screen.queryByTestId('keeper-handed-out-0')).toBeNull();
+    const stored = await storage().getSecretDetail(secret.id);
+    expect(stored?.secretKeepers[1]?.handOut?.kind).toBe('copied');
+    expect(stored?.secretKeepers[0]?.handOut).toBeUndefined();
   });
 
   it('a clipboard failure says "复制失败,请重试" and keeps the sheet', async () => {
@@ -201,6 +208,8 @@ describe('SecretDetailPage', () => {
       fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
       await waitFor(() => expect(mockShare).toHaveBeenCalledTimes(index + 1));
       await screen.findByText('文本已复制到剪贴板');
+      // Handed to another app: sent, not merely copied.
+      expect(await screen.findByTestId(`keeper-handed-out-${keeperIndex}`)).toHaveTextContent(/^已发送 /);
     }
     const sharePath = path.join(dir, 'tmp', secret.encryptedZipFileName);
     expect(mockClipboard.setString).toHaveBeenCalledWith(
@@ -248,6 +257,7 @@ describe('SecretDetailPage', () => {
     fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
     await screen.findByText('文本已复制到剪贴板');
     expect(fixture.logger.consoleLines).toContain(line);
+    expect(await screen.findByTestId('keeper-handed-out-0')).toHaveTextContent(/^已复制 /);
     expect(mockSave).toHaveBeenCalledTimes(1);
     const [bytes, name] = mockSave.mock.calls[0]!;
     expect(Buffer.from(bytes).toString('utf8')).toBe('encrypted package bytes');

@@ -9,6 +9,7 @@ import { pushNamed } from '../../routes/navigator';
 import { FileUploadService } from '../../services/file_upload_service';
 import { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
+import { StatusRow } from '../../ui/status_row';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
@@ -74,15 +75,18 @@ function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
   };
 
   const uploaded = globalState.encryptedFileUploaded;
-  const label = uploading ? '上传中...' : uploaded ? '加密文件已经托管' : '仅上传并托管加密后的文件';
   return (
     <View style={styles.upload}>
-      <Button
-        title={label}
-        disabled={uploading || uploaded}
-        onPress={() => void _handleUpload()}
-        testID="file-upload-button"
-      />
+      {uploaded ? (
+        <StatusRow text="加密文件已经托管" testID="file-upload-done" />
+      ) : (
+        <Button
+          title={uploading ? '上传中...' : '仅上传并托管加密后的文件'}
+          disabled={uploading}
+          onPress={() => void _handleUpload()}
+          testID="file-upload-button"
+        />
+      )}
       {progress !== null ? (
         <>
           <ProgressBar value={progress} testID="file-upload-progress" />

@@ -10,6 +10,7 @@ import { pushNamed } from '../../routes/navigator';
 import { GlobalStateService } from '../../services/global_state_service';
 import { ApiException } from '../../services/jwt_api_service';
 import { Button } from '../../ui/button';
+import { StatusRow } from '../../ui/status_row';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { formatDateTime } from '../../utils/date_format';
@@ -114,7 +115,6 @@ export function KeyStoragePage() {
   };
 
   const uploaded = globalState.keySharesUploaded;
-  const label = uploading ? '上传中...' : uploaded ? '密钥已托管' : '仅上传联系人和密钥信息';
   return (
     <FlowPage card testID="key-storage-page">
       <FlowTitle>密钥托管</FlowTitle>
@@ -124,13 +124,17 @@ export function KeyStoragePage() {
         {globalState.encryptedZipFileName ?? '未知'}
       </Text>
       <Text style={styles.text}>将被5个好友共同守护。</Text>
-      <Button
-        title={label}
-        disabled={uploading || uploaded}
-        onPress={() => void _uploadData()}
-        style={styles.upload}
-        testID="key-upload-button"
-      />
+      {uploaded ? (
+        <StatusRow text="密钥已托管" style={styles.upload} testID="key-upload-done" />
+      ) : (
+        <Button
+          title={uploading ? '上传中...' : '仅上传联系人和密钥信息'}
+          disabled={uploading}
+          onPress={() => void _uploadData()}
+          style={styles.upload}
+          testID="key-upload-button"
+        />
+      )}
       <StepButtons
         onBack={close}
         nextEnabled={uploaded}
