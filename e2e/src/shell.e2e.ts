@@ -109,9 +109,8 @@ test('first start, sign-in, consent, every tab, profile, settings, a standalone 
   await page.getByTestId('treasure-refresh').click();
   await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
   await treasure.getByText('参与秘密守护，一起瓜分宝藏。').waitFor();
-  // On the treasure home page with nothing beneath the main frame, the back arrow stays put.
-  await page.getByTestId('app-bar-back').click();
-  await page.waitForTimeout(300);
+  // On the treasure home page with nothing beneath the main frame, back has nowhere to go: no arrow.
+  assert.equal(await page.getByTestId('treasure-page').getByTestId('app-bar-back').count(), 0);
   assert.equal(path(page), '/home');
 
   await page.getByTestId('tab-profile').click();

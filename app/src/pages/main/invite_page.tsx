@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +9,7 @@ import { useJwtApiService, useServices } from '../../container';
 import { clipboard } from '../../platform/clipboard';
 import { InviteMessages, InviteService } from '../../services/invite_service';
 import { ApiException } from '../../services/jwt_api_service';
+import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { DialogCard, ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
 import { useContentWidth } from '../../ui/layout';
@@ -84,6 +86,8 @@ export function InvitePage() {
   const { logger, preferences } = useServices();
   const jwtApiService = useJwtApiService();
   const isMounted = useMounted();
+  const navigation = useNavigation();
+  const opened = navigation.canGoBack();
   const dialogs = useScreenDialogs();
   const width = useContentWidth();
   const wide = width > WIDE_LAYOUT_FROM;
@@ -150,7 +154,13 @@ export function InvitePage() {
   };
 
   return (
-    <SafeAreaView style={styles.safe} testID="invite-page">
+    <SafeAreaView
+      style={styles.safe}
+      edges={opened ? ['bottom', 'left', 'right'] : undefined}
+      testID="invite-page"
+    >
+      {/* Opened from "我的邀请": its way back; as a standalone page the bar below is. */}
+      {opened ? <AppBar title="我的邀请" /> : null}
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={[styles.content, wide && styles.contentWide]}>
           <InvitePicture width={width * (wide ? 0.25 : 0.4)} />
