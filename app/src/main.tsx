@@ -9,6 +9,7 @@ import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
 import { runStartup, type StartupResult } from './startup';
 import { colors } from './ui/theme';
+import { askSimulatedIdentity } from './widgets/dialogs/wechat_simulator_dialog';
 import { Logger } from './utils/logger';
 
 Logger.configure(() => ({
@@ -23,7 +24,11 @@ Logger.configure(() => ({
 export function Root() {
   const [started, setStarted] = useState<StartupResult | null>(null);
   useEffect(() => {
-    void runStartup({ wechat: createWechatBridge, deepLinks, webViewCookies }).then(setStarted);
+    void runStartup({
+      wechat: () => createWechatBridge(askSimulatedIdentity),
+      deepLinks,
+      webViewCookies,
+    }).then(setStarted);
   }, []);
   if (!started) return <View style={{ flex: 1, backgroundColor: colors.background }} />;
   return (
