@@ -138,4 +138,27 @@ describe('SecretDetail', () => {
       expect(read.secretKeepers[0]!.name).toBe(keepers[0]!.name);
     });
   });
+
+  describe('the private label', () => {
+    it('is stored last only once set, read back trimmed, and never in the other form', () => {
+      expect(sampleSecret().toStoredJson()).not.toHaveProperty('label');
+      const labelled = sampleSecret().copyWith({ label: '  老家房契 ' });
+      const stored = labelled.toStoredJson();
+      expect(Object.keys(stored).at(-1)).toBe('label');
+      expect(stored.label).toBe('老家房契');
+      expect(SecretDetail.fromStoredJson(JSON.parse(JSON.stringify(stored))).label).toBe('老家房契');
+      expect(labelled.toJson()).not.toHaveProperty('label');
+      expect(labelled.copyWith({ label: '   ' }).label).toBeUndefined();
+    });
+
+    it.each([
+      ['absent (records before it)', {}, undefined],
+      ['of the wrong type', { label: 7 }, undefined],
+      ['too long', { label: '一'.repeat(30) }, '一'.repeat(20)],
+    ])('%s still reads the record', (_case, extra, label) => {
+      const read = SecretDetail.fromStoredJson({ ...sampleSecret().toStoredJson(), ...extra });
+      expect(read.label).toBe(label);
+      expect(read.id).toBe(sampleSecret().id);
+    });
+  });
 });

@@ -19,7 +19,11 @@ describe('the WeChat simulator', () => {
 
   it.each([
     ['a fixed identity', 'demo', /^devsim\.demo\.[A-Za-z0-9]{24}$/],
-    ['the identity the visitor gives', () => Promise.resolve('visitor1'), /^devsim\.visitor1\.[A-Za-z0-9]{24}$/],
+    [
+      'the identity the visitor gives',
+      () => Promise.resolve('visitor1'),
+      /^devsim\.visitor1\.[A-Za-z0-9]{24}$/,
+    ],
   ])('approves for %s', async (_case, identity, code) => {
     const answer = await answerFor(identity);
     expect(answer).toMatchObject({ kind: 'auth', state: 's-1' });

@@ -1,4 +1,4 @@
-import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { colors, spacing, typography } from './theme';
 
@@ -7,6 +7,10 @@ export interface LabelValueProps {
   value: string;
   /** Width of the label column; the label keeps it whatever the value's length. */
   labelWidth?: number;
+  /** Drawn quieter, for a value not set yet. */
+  placeholder?: boolean;
+  /** A small text action at the row's end, such as changing the value. */
+  action?: { title: string; onPress: () => void; testID?: string };
   testID?: string;
 }
 
@@ -14,13 +18,29 @@ export interface LabelValueProps {
  * A label and its value side by side. The label never shrinks; the value wraps inside the row, long
  * ids and file names included (they have no spaces to break at), and can be selected and copied whole.
  */
-export function LabelValue({ label, value, labelWidth = 80, testID }: LabelValueProps) {
+export function LabelValue({ label, value, labelWidth = 80, placeholder, action, testID }: LabelValueProps) {
   return (
     <View style={styles.row}>
       <Text style={[styles.label, { width: labelWidth }]}>{label}</Text>
-      <Text style={[styles.value, breakAnywhere]} selectable testID={testID}>
+      <Text
+        style={[styles.value, breakAnywhere, placeholder && styles.placeholder]}
+        selectable
+        testID={testID}
+      >
         {value}
       </Text>
+      {action ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${action.title}${label}`}
+          onPress={action.onPress}
+          hitSlop={8}
+          style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          testID={action.testID}
+        >
+          <Text style={styles.actionText}>{action.title}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -35,4 +55,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingVertical: 6 },
   label: { ...typography.label, flexShrink: 0, marginRight: spacing.sm, color: colors.textSecondary },
   value: { ...typography.label, flex: 1, minWidth: 0 },
+  placeholder: { color: colors.hint },
+  action: { marginLeft: spacing.sm, paddingHorizontal: spacing.xs, borderRadius: 4 },
+  pressed: { backgroundColor: colors.primaryPale },
+  actionText: { ...typography.label, color: colors.primary, fontWeight: '600' },
 });

@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
-import type { SecretDetail } from '../../models/secret_detail';
+import { LABEL_MAX_LENGTH, type SecretDetail } from '../../models/secret_detail';
 import type { HandOutKind } from '../../models/secret_keeper';
 import { clipboard } from '../../platform/clipboard';
 import { filePicker } from '../../platform/file_picker';
@@ -29,6 +29,7 @@ import { Button } from '../../ui/button';
 import { HandOutNote } from '../../ui/hand_out_note';
 import { Icon } from '../../ui/icon';
 import { LabelValue } from '../../ui/label_value';
+import { askText } from '../../ui/text_prompt';
 import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
@@ -290,6 +291,28 @@ export function SecretDetailPage() {
     }
   };
 
+  /** The owner's private label: stored in the record on this phone, shown in the secret list. */
+  const _editLabel = async (current: SecretDetail) => {
+    const text = await askText({
+      title: '秘密备注',
+      message: '给这个秘密起个只有你知道的名字，方便在列表中区分。它只保存在本机，不会上传。',
+      initial: current.label ?? '',
+      placeholder: '例如：老家房契',
+      maxLength: LABEL_MAX_LENGTH,
+      testID: 'label-prompt',
+    });
+    if (text === null || !isMounted()) return;
+    try {
+      const fresh = (await storage.getSecretDetail(current.id)) ?? current;
+      const labelled = fresh.copyWith({ label: text });
+      await storage.updateSecret(labelled);
+      if (isMounted()) setSecret(labelled);
+    } catch (error) {
+      logger.console(`保存备注失败: ${redactText(errorText(error))}`);
+      if (isMounted()) showToast('保存备注失败，请重试');
+    }
+  };
+
   const _confirm = async (current: SecretDetail) => {
     const confirmed = await askChoice({
       title: '确认操作',
@@ -347,6 +370,17 @@ export function SecretDetailPage() {
       <AppBar title="秘密详情" />
       <ScrollView contentContainerStyle={styles.content}>
         <Card title="基本信息">
+          <LabelValue
+            label="备注"
+            value={secret.label ?? '未设置（只保存在本机）'}
+            placeholder={secret.label === undefined}
+            action={{
+              title: secret.label ? '修改' : '设置',
+              onPress: () => void _editLabel(secret),
+              testID: 'detail-label-edit',
+            }}
+            testID="detail-label"
+          />
           {_buildInfoRow('秘密ID', secret.id, 'detail-id')}
           {_buildInfoRow('创建时间', createTimeText(secret.createTime))}
           {_buildInfoRow('托管方式', custodyModeLabel(secret.custodyMode))}

@@ -31,9 +31,19 @@ function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => 
           size={22}
           color={tint}
         />
-        <Text style={[styles.title, secret.isNotified && styles.notified]} numberOfLines={1}>
-          {`秘密ID: ${secret.id.slice(0, 16)} ...`}
-        </Text>
+        <View style={styles.heading}>
+          {secret.label ? (
+            <Text style={[styles.title, styles.label]} numberOfLines={1} testID={`secret-label-${secret.id}`}>
+              {secret.label}
+            </Text>
+          ) : null}
+          <Text
+            style={[secret.label ? styles.idUnderLabel : styles.title, secret.isNotified && styles.notified]}
+            numberOfLines={1}
+          >
+            {`秘密ID: ${secret.id.slice(0, 16)} ...`}
+          </Text>
+        </View>
         <Icon name="chevron_right" size={22} color={colors.textSecondary} />
       </View>
       <View style={[styles.row, styles.details]}>
@@ -145,7 +155,10 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.lightGrey },
   row: { flexDirection: 'row', alignItems: 'center' },
-  title: { ...typography.body, flex: 1, marginHorizontal: spacing.sm, fontWeight: '700' },
+  heading: { flex: 1, marginHorizontal: spacing.sm },
+  title: { ...typography.body, fontWeight: '700' },
+  label: { ...typography.subheading },
+  idUnderLabel: { ...typography.caption },
   notified: { color: colors.green },
   details: { marginTop: spacing.sm, alignItems: 'flex-end' },
   texts: { flex: 1 },

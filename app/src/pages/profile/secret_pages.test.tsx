@@ -151,6 +151,33 @@ describe('SecretListPage', () => {
   });
 });
 
+describe('the private label', () => {
+  it('is set on the detail screen, kept in the record and shown by the list above the id', async () => {
+    const secret = await storedSecret();
+    openDetail(secret.id);
+    expect(await screen.findByTestId('detail-label')).toHaveTextContent('未设置（只保存在本机）');
+    fireEvent.press(screen.getByTestId('detail-label-edit'));
+    fireEvent.changeText(await screen.findByTestId('label-prompt-input'), '  老家房契  ');
+    fireEvent.press(screen.getByTestId('label-prompt-confirm'));
+    await waitFor(() => expect(screen.getByTestId('detail-label')).toHaveTextContent('老家房契'));
+    expect((await storage().getSecretDetail(secret.id))?.label).toBe('老家房契');
+
+    // Cancelling changes nothing.
+    fireEvent.press(screen.getByTestId('detail-label-edit'));
+    fireEvent.changeText(await screen.findByTestId('label-prompt-input'), '别的');
+    fireEvent.press(screen.getByTestId('label-prompt-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('label-prompt')).toBeNull());
+    expect(screen.getByTestId('detail-label')).toHaveTextContent('老家房契');
+  });
+
+  it('names the card in the list', async () => {
+    const secret = await storedSecret({ label: '老家房契' });
+    renderFlow(fixture, { '/secret/list': SecretListPage }, '/secret/list');
+    expect(await screen.findByTestId(`secret-label-${secret.id}`)).toHaveTextContent('老家房契');
+    expect(screen.getByText('秘密ID: 9e107d9d372bb682 ...')).toBeTruthy();
+  });
+});
+
 describe('SecretDetailPage', () => {
   it('an unknown id shows "加载秘密详情失败"', async () => {
     openDetail('abc');
