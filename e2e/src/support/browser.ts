@@ -9,6 +9,7 @@ import {
   LAYOUTS,
   NARROW,
   applyLayout,
+  capture,
   assertContrast,
   assertNoOverflow,
   assertSharpImages,
@@ -67,7 +68,7 @@ export async function screenshot(page: Page, journey: string, name: string): Pro
       await applyLayout(page, layout);
       if (layout.suffix !== '@3x') await assertContrast(page, `${where}${layout.suffix}`);
       await assertSharpImages(page, `${where}${layout.suffix}`);
-      await page.screenshot({ path: path.join(dir, `${name}${layout.suffix}.png`), fullPage: true });
+      await capture(page, path.join(dir, `${name}${layout.suffix}.png`));
     }
     await applyLayout(page, NARROW);
     await assertNoOverflow(page, where);

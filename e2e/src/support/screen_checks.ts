@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 const AXE = require.resolve('axe-core/axe.min.js');
 
@@ -21,21 +22,41 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
-/** Draws the page at `layout`: the viewport by playwright, the density through the DevTools protocol. */
-export async function applyLayout(page: Page, layout: Layout): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await page.setViewportSize({ width: layout.width, height: layout.height });
-    await session.send('Emulation.setDeviceMetricsOverride', {
-      width: layout.width,
-      height: layout.height,
-      deviceScaleFactor: layout.scale,
-      mobile: false,
-    });
-  } finally {
-    await session.detach();
+/**
+ * One DevTools session per page, kept open: an emulation set through a session ends with it.
+ */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function sessionOf(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
   }
+  return session;
+}
+
+/** Draws the page at `layout`: window size and pixel density, through the DevTools protocol. */
+export async function applyLayout(page: Page, layout: Layout): Promise<void> {
+  const session = await sessionOf(page);
+  await session.send('Emulation.setDeviceMetricsOverride', {
+    width: layout.width,
+    height: layout.height,
+    deviceScaleFactor: layout.scale,
+    mobile: false,
+  });
+  await page.waitForFunction(
+    ({ width, scale }) => window.innerWidth === width && window.devicePixelRatio === scale,
+    { width: layout.width, scale: layout.scale },
+  );
   await settle(page);
+}
+
+/** The window as drawn, in device pixels (the app scrolls inside itself, never the document). */
+export async function capture(page: Page, file: string): Promise<void> {
+  const session = await sessionOf(page);
+  const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+  writeFileSync(file, Buffer.from(data, 'base64'));
 }
 
 /** Every text the page shows has WCAG AA contrast (axe-core's colour-contrast rule). */
