@@ -11,7 +11,8 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 const OUT = path.resolve(__dirname, '..', 'assets', 'images');
-const ICON_SIZE = 24;
+/** Icons are drawn on a 24 grid at 48 px (1x): the largest shown (44) stays sharp on a 3× screen. */
+const ICON_SIZE = 48;
 const SCALES = [1, 2, 3] as const;
 
 const stroke = (body: string, width = 1.8) =>
