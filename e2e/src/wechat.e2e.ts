@@ -54,6 +54,9 @@ test('a new WeChat user skips the invite code and lands on the main frame', asyn
   await page.getByTestId('login-wechat').click();
 
   await page.getByTestId('wechat-auth-page').waitFor();
+  // A page opened without a route name keeps a clean address.
+  await page.waitForURL((url) => url.pathname === '/wechat-auth');
+  assert.doesNotMatch(page.url(), /__unnamed/);
   await page.getByTestId('wechat-auth-button').click();
   await page.getByTestId('wechat-agreement-error').waitFor();
   await screenshot(page, JOURNEY, '01-agreement-needed');
