@@ -54,6 +54,11 @@ test('first start, sign-in, consent, every tab, profile, settings, a standalone 
 
   await page.getByText('安匣APP', { exact: true }).waitFor();
   await screenshot(page, JOURNEY, '01-introduction');
+  // The web shell: a tab icon, and a Chinese notice for a browser without JavaScript.
+  const favicon = await page.request.get(`${server.origin}/favicon.ico`);
+  assert.equal(favicon.status(), 200);
+  assert.equal(favicon.headers()['content-type'], 'image/vnd.microsoft.icon');
+  assert.match((await page.locator('body > noscript').textContent()) ?? '', /需要启用 JavaScript/);
   await page.getByTestId('introduction-start').click();
 
   await waitForPath(page, '/login');
