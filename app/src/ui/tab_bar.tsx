@@ -3,6 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './icon';
 import { colors, typography } from './theme';
+import { hideToast } from './toast';
 
 export interface TabBarItem {
   label: string;
@@ -31,7 +32,11 @@ export function TabBar({ items, selectedIndex, onSelect }: TabBarProps) {
             key={item.label}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
-            onPress={() => onSelect(index)}
+            onPress={() => {
+              // Another tab is another screen: a message about the one left goes with it.
+              if (!selected) hideToast();
+              onSelect(index);
+            }}
             style={styles.item}
             testID={item.testID}
           >

@@ -282,6 +282,11 @@ describe('SettingsPage', () => {
     fireEvent.press(await screen.findByTestId('settings-notifications'));
     expect(screen.getByTestId('toast')).toHaveTextContent('暂无新的消息');
     expect(currentRouteName()).toBe('/home');
+    // The message belongs to the settings tab: it goes when another tab is chosen.
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    expect(screen.getByTestId('toast')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(screen.queryByTestId('toast')).toBeNull();
   });
 });
 
