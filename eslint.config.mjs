@@ -72,6 +72,20 @@ export default tseslint.config(
     },
   },
   {
+    // Screens draw text with the theme's text styles, so sizes stay one scale across the app.
+    files: ['app/src/pages/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/src/ui/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Use a text style from ui/theme (typography.*) instead of a raw font size.',
+        },
+      ],
+    },
+  },
+  {
     // The kit knows nothing of the app's services.
     files: ['app/src/ui/**/*.{ts,tsx}', 'app/lint-fixtures/ui/**'],
     rules: {

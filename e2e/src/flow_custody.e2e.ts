@@ -194,6 +194,14 @@ async function finishAndOpenDetail(page: Page, prefix: string): Promise<string> 
   await card.first().click();
   await page.getByText('秘密详情').waitFor();
   await shot(page, `${prefix}-10-secret-detail`);
+
+  // A private label, kept on the phone, names the secret in the list.
+  const label = prefix === 'file' ? '家庭资料' : '老家房契';
+  await page.getByTestId('detail-label-edit').click();
+  await page.getByTestId('label-prompt-input').fill(label);
+  await shot(page, `${prefix}-10b-label-prompt`);
+  await page.getByTestId('label-prompt-confirm').click();
+  await page.getByTestId('detail-label').getByText(label).waitFor();
   return id;
 }
 
@@ -206,6 +214,8 @@ async function copyForKeeper(page: Page, prefix: string, i: number): Promise<str
   if (i === 0) await shot(page, `${prefix}-11-notify-sheet`);
   await page.getByTestId('notify-sheet-copy').click();
   await page.getByTestId('notify-sheet').waitFor({ state: 'detached' });
+  // The row keeps who already has their part.
+  await page.getByTestId(`keeper-handed-out-${i}`).waitFor();
   return waitForClipboard(page, (text) => text !== '');
 }
 
@@ -222,6 +232,10 @@ async function confirmClearing(page: Page, prefix: string): Promise<void> {
   assert.equal(notified, 5);
   await page.getByTestId('detail-confirm').waitFor({ state: 'detached' });
   await shot(page, `${prefix}-13-cleared`, true);
+
+  await page.getByTestId('secret-detail-page').getByTestId('app-bar-back').click();
+  await page.locator('[data-testid^="secret-label-"]').filter({ visible: true }).first().waitFor();
+  await shot(page, `${prefix}-14-secret-list-labelled`);
 }
 
 /** The app's log files once they hold the clearing of secret `id`, the last entry of a journey. */

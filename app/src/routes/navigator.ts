@@ -32,6 +32,16 @@ export function isUnnamed(route: { params?: object }): boolean {
   return (route.params as Record<string, unknown> | undefined)?.[UNNAMED] === true;
 }
 
+/** A web address without the unnamed-page mark, which means nothing to a reader of the address. */
+export function withoutUnnamedMark(path: string): string {
+  const [pathname = '', query] = path.split('?', 2) as [string, string | undefined];
+  if (query === undefined) return path;
+  const params = new URLSearchParams(query);
+  params.delete(UNNAMED);
+  const rest = params.toString();
+  return rest ? `${pathname}?${rest}` : pathname;
+}
+
 /** Pushes the screen of `name` as a page without a route name. */
 export function pushUnnamed(navigator: Navigator, name: string, args?: RouteArgs): void {
   const route = resolveRoute(name, args);

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 
-import { pushNamed, resolveRoute } from './navigator';
+import { pushNamed, resolveRoute, withoutUnnamedMark } from './navigator';
 import { linkingScreens, requiresAuth, routeTable } from './route_manager';
 import { RouteNames, UNKNOWN_ROUTE } from './route_names';
 
@@ -44,5 +44,16 @@ describe('route table', () => {
     expect(screens['/home']).toBe('home');
     expect(screens['/']).toBeUndefined();
     expect(screens[UNKNOWN_ROUTE]).toBe('*');
+  });
+});
+
+describe('web addresses', () => {
+  it.each([
+    ['/wechat-auth?__unnamed=true', '/wechat-auth'],
+    ['/login?returnRoute=%2Fprofile&__unnamed=true', '/login?returnRoute=%2Fprofile'],
+    ['/secret/detail?secretId=ab12', '/secret/detail?secretId=ab12'],
+    ['/home', '/home'],
+  ])('%s is shown as %s', (path, shown) => {
+    expect(withoutUnnamedMark(path)).toBe(shown);
   });
 });

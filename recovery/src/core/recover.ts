@@ -300,7 +300,9 @@ export async function recoverFrom<T>(
         );
       }
       verified.push({ zh: '压缩包CRC校验码', en: 'ZIP package CRC' });
-    } else {
+    } else if (input.packageText !== undefined) {
+      // Only the description handed out with a package carries this CRC; keepers who hold shares
+      // alone (file custody) never had it, so its absence is no gap to report to them.
       unverified.push({
         zh: '没有"CRC校验码: 加密-压缩包"，未核对压缩包整体的CRC',
         en: 'no "{package}-{zip}" CRC given: the whole ZIP’s CRC was not compared',

@@ -122,5 +122,9 @@ function onCheck(): void {
   }
 }
 
+element<HTMLInputElement>('package').addEventListener('change', (event) => {
+  const file = (event.target as HTMLInputElement).files?.[0];
+  element('package-name').textContent = file ? `${file.name}（${formatSize(file.size)}）` : '尚未选择文件';
+});
 element('recover-button').addEventListener('click', () => void onRecover());
 element('check-button').addEventListener('click', onCheck);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import appLogo from '../../../assets/images/app_logo.png';
@@ -9,6 +9,7 @@ import { useBackAction } from '../../ui/back_action';
 import { AppBar } from '../../ui/app_bar';
 import { showDialog } from '../../ui/dialog';
 import { Divider } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { useMounted } from '../../utils/use_mounted';
 import { ContactUsPage } from './contact_us';
@@ -69,7 +70,7 @@ export function AboutPage() {
         <AppBar title="关于安匣" />
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.header}>
-            <Image source={appLogo} style={styles.logo} accessibilityLabel="安匣" testID="about-logo" />
+            <Picture source={appLogo} style={styles.logo} accessibilityLabel="安匣" testID="about-logo" />
             <Text style={styles.name}>安匣</Text>
             <Text style={styles.version} testID="about-version">
               {`版本：${globalState.version} (${globalState.buildNumber})`}
@@ -134,6 +135,6 @@ const styles = StyleSheet.create({
   version: { ...typography.small, marginTop: spacing.sm },
   tagline: { ...typography.body, color: colors.textSecondary, textAlign: 'center', marginTop: spacing.md },
   footer: { alignItems: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.md },
-  footerLine: { fontSize: 11, lineHeight: 16, color: colors.hint, textAlign: 'center' },
+  footerLine: { ...typography.small, lineHeight: 16, color: colors.hint, textAlign: 'center' },
   inner: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
 });

@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import officialAccountPicture from '../../../assets/images/vaultkin_wechat_official.jpg';
 import { settings } from '../../config/settings';
@@ -8,6 +8,7 @@ import type { UrlLauncherPort } from '../../platform/url_launcher_port';
 import { messageOf as errorText } from '../../services/failure';
 import { AppBar } from '../../ui/app_bar';
 import { Divider } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import type { Logger } from '../../utils/logger';
@@ -100,7 +101,7 @@ export function ContactUsPage({ onClose }: ContactUsPageProps) {
           })}
         </View>
         <View style={styles.official}>
-          <Image
+          <Picture
             source={officialAccountPicture}
             style={styles.picture}
             accessibilityLabel="官方微信公众号"

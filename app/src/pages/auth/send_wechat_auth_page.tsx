@@ -12,7 +12,7 @@ import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { ScreenDialogs, useScreenDialogs, type DialogStack } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { LogLevel, type Logger } from '../../utils/logger';
 import { errorText, redactText, safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -224,9 +224,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: spacing.xl,
   },
-  agreementError: { color: colors.error, fontSize: 14, textAlign: 'center', marginBottom: spacing.md },
+  agreementError: { ...typography.label, color: colors.error, textAlign: 'center', marginBottom: spacing.md },
   button: { height: 44 },
-  status: { marginTop: spacing.md, fontSize: 15, fontWeight: '600', textAlign: 'center' },
-  detail: { marginTop: spacing.xs, fontSize: 12, color: colors.textSecondary, textAlign: 'center' },
+  status: { ...typography.body, marginTop: spacing.md, fontWeight: '600', textAlign: 'center' },
+  detail: { ...typography.small, marginTop: spacing.xs, textAlign: 'center' },
   agreement: { paddingBottom: spacing.xl },
 });

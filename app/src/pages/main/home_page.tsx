@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useGlobalStateService, useService, useServices } from '../../container';
 import { pushNamed } from '../../routes/navigator';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { errorText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 
@@ -133,7 +133,7 @@ const shadow = {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.lg },
-  heading: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: spacing.lg },
+  heading: { ...typography.title, marginBottom: spacing.lg },
   circle: {
     width: 150,
     height: 150,
@@ -142,10 +142,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  centreText: { fontSize: 20, fontWeight: '700', color: colors.text },
-  count: { marginTop: spacing.sm, fontSize: 13, color: colors.textSecondary },
+  centreText: { ...typography.headline, fontWeight: '700' },
+  count: { ...typography.caption, marginTop: spacing.sm },
   motto: { marginTop: spacing.xl, alignItems: 'center' },
-  mottoLine: { fontSize: 15, lineHeight: 26, color: colors.textSecondary, textAlign: 'center' },
+  mottoLine: { ...typography.body, lineHeight: 26, color: colors.textSecondary, textAlign: 'center' },
   fab: {
     position: 'absolute',
     right: spacing.md,
@@ -170,6 +170,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     ...shadow,
   },
-  startText: { marginLeft: spacing.sm, color: colors.white, fontSize: 16, fontWeight: '600' },
-  pressed: { opacity: 0.85 },
+  startText: { ...typography.button, marginLeft: spacing.sm, color: colors.white },
+  pressed: { backgroundColor: colors.orangePressed },
 });

@@ -285,16 +285,22 @@ describe('SettingsPage', () => {
     fireEvent.press(await screen.findByTestId('settings-notifications'));
     expect(screen.getByTestId('toast')).toHaveTextContent('暂无新的消息');
     expect(currentRouteName()).toBe('/home');
+    // The message belongs to the settings tab: it goes when another tab is chosen.
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    expect(screen.getByTestId('toast')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(screen.queryByTestId('toast')).toBeNull();
   });
 });
 
 describe('standalone pages', () => {
   it.each([
     [StandaloneItem.profile, 2, null],
-    [StandaloneItem.profile, 1, '/standalone-invite'],
+    [StandaloneItem.profile, 1, '/home'],
     [StandaloneItem.profile, 0, '/home'],
     [StandaloneItem.settings, 2, '/standalone-profile'],
     [StandaloneItem.invite, 3, '/standalone-settings'],
+    [StandaloneItem.invite, 2, '/standalone-profile'],
   ])('on item %s, tapping %s replaces the page by %s', (own, index, target) => {
     expect(standaloneTarget(own, index)).toBe(target);
   });
@@ -319,6 +325,24 @@ describe('standalone pages', () => {
     await screen.findByTestId('main-page');
     expect(stackNames()).toEqual(['/home']);
     expect(screen.getByTestId('tab-home').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('carry the main frame\'s tabs: "寻秘" opens the main frame on that tab', async () => {
+    await openMain();
+    act(() => resetTo(navigationRef, '/standalone-profile'));
+    await screen.findByTestId('standalone-profile-page');
+    const labels = [
+      'standalone-tab-home',
+      'standalone-tab-treasure',
+      'standalone-tab-profile',
+      'standalone-tab-settings',
+    ];
+    expect(labels.map((id) => screen.getByTestId(id))).toHaveLength(4);
+    expect(screen.getByTestId('standalone-tab-treasure')).toHaveTextContent('寻秘');
+    fireEvent.press(screen.getByTestId('standalone-tab-treasure'));
+    await screen.findByTestId('main-page');
+    expect(stackNames()).toEqual(['/home']);
+    expect(screen.getByTestId('tab-treasure').props.accessibilityState).toMatchObject({ selected: true });
   });
 });
 

@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../platform/preferences_port';
 import { pushNamed, type Navigator } from '../../routes/navigator';
 import { Button } from '../../ui/button';
 import { DialogCard, type DialogStack } from '../../ui/dialog';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 
 const PRIVACY_ACCEPTED = 'privacy_accepted';
 
@@ -104,15 +104,9 @@ export const PrivacyConsentDialog = {
 
 const styles = StyleSheet.create({
   card: { paddingBottom: spacing.md },
-  heading: {
-    fontSize: 18,
-    fontWeight: '700',
-    color: colors.text,
-    textAlign: 'center',
-    marginBottom: spacing.md,
-  },
+  heading: { ...typography.heading, textAlign: 'center', marginBottom: spacing.md },
   body: { maxHeight: 320 },
-  paragraph: { fontSize: 14, lineHeight: 22, color: colors.text },
+  paragraph: { ...typography.label, lineHeight: 22 },
   second: { marginTop: spacing.sm },
   strong: { fontWeight: '700' },
   link: { color: colors.primary },

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -21,7 +20,8 @@ import type { CustodyStatus } from '../../services/profile_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { Divider, ListTile } from '../../ui/list_tile';
-import { colors, spacing } from '../../ui/theme';
+import { Picture } from '../../ui/picture';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -159,7 +159,7 @@ export function ProfilePage() {
             accessibilityRole="button"
             testID="profile-user"
           >
-            <Image source={avatar} style={styles.avatar} accessibilityIgnoresInvertColors />
+            <Picture source={avatar} style={styles.avatar} />
             <View style={styles.userTexts}>
               <Text style={styles.name} numberOfLines={1} testID="profile-name">
                 {name}
@@ -213,8 +213,8 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.lightGrey },
   avatar: { width: 64, height: 64, borderRadius: 32 },
   userTexts: { flex: 1, marginLeft: spacing.md },
-  name: { fontSize: 20, fontWeight: '600', color: colors.text },
-  id: { marginTop: spacing.xs, fontSize: 13, color: colors.textSecondary },
+  name: { ...typography.headline },
+  id: { ...typography.caption, marginTop: spacing.xs },
   gap: { height: spacing.sm, backgroundColor: colors.lightGrey },
   menu: { backgroundColor: colors.surface },
 });

@@ -9,7 +9,7 @@ import type { SecretDetail } from '../../models/secret_detail';
 import { pushNamed } from '../../routes/navigator';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { errorText } from '../../utils/redact';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
@@ -30,9 +30,19 @@ function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => 
           size={22}
           color={tint}
         />
-        <Text style={[styles.title, secret.isNotified && styles.notified]} numberOfLines={1}>
-          {`秘密ID: ${secret.id.slice(0, 16)} ...`}
-        </Text>
+        <View style={styles.heading}>
+          {secret.label ? (
+            <Text style={[styles.title, styles.label]} numberOfLines={1} testID={`secret-label-${secret.id}`}>
+              {secret.label}
+            </Text>
+          ) : null}
+          <Text
+            style={[secret.label ? styles.idUnderLabel : styles.title, secret.isNotified && styles.notified]}
+            numberOfLines={1}
+          >
+            {`秘密ID: ${secret.id.slice(0, 16)} ...`}
+          </Text>
+        </View>
         <Icon name="chevron_right" size={22} color={colors.textSecondary} />
       </View>
       <View style={[styles.row, styles.details]}>
@@ -130,7 +140,7 @@ export function SecretListPage() {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.lightGrey },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: colors.textSecondary },
+  empty: { ...typography.bodyLarge, color: colors.textSecondary },
   list: { padding: spacing.md },
   card: {
     backgroundColor: colors.surface,
@@ -143,18 +153,21 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  pressed: { opacity: 0.85 },
+  pressed: { backgroundColor: colors.lightGrey },
   row: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginHorizontal: spacing.sm, fontSize: 15, fontWeight: '700', color: colors.text },
+  heading: { flex: 1, marginHorizontal: spacing.sm },
+  title: { ...typography.body, fontWeight: '700' },
+  label: { ...typography.subheading },
+  idUnderLabel: { ...typography.caption },
   notified: { color: colors.green },
   details: { marginTop: spacing.sm, alignItems: 'flex-end' },
   texts: { flex: 1 },
-  detail: { fontSize: 13, color: colors.textSecondary, marginTop: 2 },
+  detail: { ...typography.caption, marginTop: 2 },
   size: {
     backgroundColor: colors.lightGrey,
     borderRadius: 6,
     paddingHorizontal: spacing.sm,
     paddingVertical: 4,
   },
-  sizeText: { fontSize: 12, color: colors.textSecondary },
+  sizeText: { ...typography.small },
 });

@@ -14,6 +14,7 @@ import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
 import { testApiClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { colors } from '../../ui/theme';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
 import { SecretListPage } from './secret_list_page';
@@ -115,8 +116,35 @@ describe('SecretListPage', () => {
     act(() => fixture.navigation.goBack());
     await waitFor(() => {
       const title = screen.getByText('秘密ID: 9e107d9d372bb682 ...');
-      expect(JSON.stringify(title.props.style)).toContain('#4CAF50');
+      expect(JSON.stringify(title.props.style)).toContain(colors.success);
     });
+  });
+});
+
+describe('the private label', () => {
+  it('is set on the detail screen, kept in the record and shown by the list above the id', async () => {
+    const secret = await storedSecret();
+    openDetail(secret.id);
+    expect(await screen.findByTestId('detail-label')).toHaveTextContent('未设置（只保存在本机）');
+    fireEvent.press(screen.getByTestId('detail-label-edit'));
+    fireEvent.changeText(await screen.findByTestId('label-prompt-input'), '  老家房契  ');
+    fireEvent.press(screen.getByTestId('label-prompt-confirm'));
+    await waitFor(() => expect(screen.getByTestId('detail-label')).toHaveTextContent('老家房契'));
+    expect((await storage().getSecretDetail(secret.id))?.label).toBe('老家房契');
+
+    // Cancelling changes nothing.
+    fireEvent.press(screen.getByTestId('detail-label-edit'));
+    fireEvent.changeText(await screen.findByTestId('label-prompt-input'), '别的');
+    fireEvent.press(screen.getByTestId('label-prompt-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('label-prompt')).toBeNull());
+    expect(screen.getByTestId('detail-label')).toHaveTextContent('老家房契');
+  });
+
+  it('names the card in the list', async () => {
+    const secret = await storedSecret({ label: '老家房契' });
+    renderFlow(fixture, { '/secret/list': SecretListPage }, '/secret/list');
+    expect(await screen.findByTestId(`secret-label-${secret.id}`)).toHaveTextContent('老家房契');
+    expect(screen.getByText('秘密ID: 9e107d9d372bb682 ...')).toBeTruthy();
   });
 });
 
@@ -149,6 +177,13 @@ describe('SecretDetailPage', () => {
     expect(clipboard.setString).toHaveBeenCalledWith(expected);
     expect(screen.queryByTestId('notify-sheet')).toBeNull();
     expect(fixture.logger.allText()).not.toContain(keeper.keyShare);
+
+    // The row tells who already has their part, and the record keeps it for the next visit.
+    expect(await screen.findByTestId('keeper-handed-out-1')).toHaveTextContent(/^已复制 \d\d:\d\d$/);
+    expect(screen.queryByTestId('keeper-handed-out-0')).toBeNull();
+    const stored = await storage().getSecretDetail(secret.id);
+    expect(stored?.secretKeepers[1]?.handOut?.kind).toBe('copied');
+    expect(stored?.secretKeepers[0]?.handOut).toBeUndefined();
   });
 
   it('a clipboard failure says "复制失败,请重试" and keeps the sheet', async () => {
@@ -170,6 +205,8 @@ describe('SecretDetailPage', () => {
       fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
       await waitFor(() => expect(share).toHaveBeenCalledTimes(index + 1));
       await screen.findByText('文本已复制到剪贴板');
+      // Handed to another app: sent, not merely copied.
+      expect(await screen.findByTestId(`keeper-handed-out-${keeperIndex}`)).toHaveTextContent(/^已发送 /);
     }
     const sharePath = path.join(dir, 'tmp', secret.encryptedZipFileName);
     expect(clipboard.setString).toHaveBeenCalledWith(
@@ -213,6 +250,7 @@ describe('SecretDetailPage', () => {
     fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
     await screen.findByText('文本已复制到剪贴板');
     expect(fixture.logger.consoleLines).toContain(line);
+    expect(await screen.findByTestId('keeper-handed-out-0')).toHaveTextContent(/^已复制 /);
     expect(save).toHaveBeenCalledTimes(1);
     const [bytes, name] = save.mock.calls[0]!;
     expect(Buffer.from(bytes).toString('utf8')).toBe('encrypted package bytes');

@@ -9,7 +9,7 @@ import { resetTo } from '../../routes/navigator';
 import type { GlobalStateService } from '../../services/global_state_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -101,16 +101,10 @@ export function CongratulationsPage() {
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    fontSize: 24,
-    fontWeight: '700',
-    color: colors.text,
-    textAlign: 'center',
-    marginBottom: spacing.md,
-  },
-  bold: { fontSize: 17, fontWeight: '700', color: colors.text, textAlign: 'center', lineHeight: 26 },
+  heading: { ...typography.title, textAlign: 'center', marginBottom: spacing.md },
+  bold: { ...typography.heading, textAlign: 'center', lineHeight: 26 },
   grey: {
-    fontSize: 14,
+    ...typography.label,
     color: colors.textSecondary,
     textAlign: 'center',
     lineHeight: 22,

@@ -137,7 +137,9 @@ describe('FileStoragePage', () => {
 
     await screen.findByText('加密文件已经托管');
     expect(screen.getByText('文件上传成功')).toBeTruthy();
-    expect(disabled('file-upload-button')).toBe(true);
+    // The news replaces the button: nothing left to press twice.
+    expect(screen.getByTestId('file-upload-done')).toBeTruthy();
+    expect(screen.queryByTestId('file-upload-button')).toBeNull();
     expect(disabled('flow-next')).toBe(false);
     expect(screen.queryByTestId('file-upload-progress')).toBeNull();
     expect(fixture.globalState.encryptedFileUploaded).toBe(true);
@@ -193,6 +195,7 @@ describe('KeyStoragePage', () => {
 
     await screen.findByText('密钥已托管');
     expect(screen.getByText('密钥托管成功！')).toBeTruthy();
+    expect(screen.queryByTestId('key-upload-button')).toBeNull();
     expect(disabled('flow-next')).toBe(false);
     expect(fixture.globalState.keySharesUploaded).toBe(true);
     expect(fixture.globalState.custodyMode).toBe(CustodyMode.keyCustody);

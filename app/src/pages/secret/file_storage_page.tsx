@@ -6,7 +6,8 @@ import { useGlobalStateService, useService } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import { pushNamed } from '../../routes/navigator';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { StatusRow } from '../../ui/status_row';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
 import {
@@ -63,15 +64,18 @@ function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
   };
 
   const uploaded = globalState.encryptedFileUploaded;
-  const label = uploading ? '上传中...' : uploaded ? '加密文件已经托管' : '仅上传并托管加密后的文件';
   return (
     <View style={styles.upload}>
-      <Button
-        title={label}
-        disabled={uploading || uploaded}
-        onPress={() => void _handleUpload()}
-        testID="file-upload-button"
-      />
+      {uploaded ? (
+        <StatusRow text="加密文件已经托管" testID="file-upload-done" />
+      ) : (
+        <Button
+          title={uploading ? '上传中...' : '仅上传并托管加密后的文件'}
+          disabled={uploading}
+          onPress={() => void _handleUpload()}
+          testID="file-upload-button"
+        />
+      )}
       {progress !== null ? (
         <>
           <ProgressBar value={progress} testID="file-upload-progress" />
@@ -112,14 +116,14 @@ export function FileStoragePage() {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, color: colors.text, textAlign: 'center' },
+  text: { ...typography.label, textAlign: 'center' },
   name: {
-    fontSize: 14,
+    ...typography.label,
     fontWeight: '700',
     color: colors.primaryDark,
     textAlign: 'center',
     marginVertical: spacing.xs,
   },
   upload: { marginTop: spacing.lg },
-  status: { marginTop: spacing.xs, fontSize: 12, color: colors.textSecondary },
+  status: { ...typography.small, marginTop: spacing.xs },
 });

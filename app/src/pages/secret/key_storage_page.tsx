@@ -7,7 +7,8 @@ import { CustodyMode } from '../../models/custody_mode';
 import { pushNamed } from '../../routes/navigator';
 import { reportFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { StatusRow } from '../../ui/status_row';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
 import { FlowPage, FlowPicture, FlowTitle, InfoBox, StepButtons, useStepBack } from './flow_layout';
@@ -49,7 +50,6 @@ export function KeyStoragePage() {
   };
 
   const uploaded = globalState.keySharesUploaded;
-  const label = uploading ? '上传中...' : uploaded ? '密钥已托管' : '仅上传联系人和密钥信息';
   return (
     <FlowPage card testID="key-storage-page">
       <FlowTitle>密钥托管</FlowTitle>
@@ -59,13 +59,17 @@ export function KeyStoragePage() {
         {globalState.encryptedZipFileName ?? '未知'}
       </Text>
       <Text style={styles.text}>将被5个好友共同守护。</Text>
-      <Button
-        title={label}
-        disabled={uploading || uploaded}
-        onPress={() => void _uploadData()}
-        style={styles.upload}
-        testID="key-upload-button"
-      />
+      {uploaded ? (
+        <StatusRow text="密钥已托管" style={styles.upload} testID="key-upload-done" />
+      ) : (
+        <Button
+          title={uploading ? '上传中...' : '仅上传联系人和密钥信息'}
+          disabled={uploading}
+          onPress={() => void _uploadData()}
+          style={styles.upload}
+          testID="key-upload-button"
+        />
+      )}
       <StepButtons
         onBack={close}
         nextEnabled={uploaded}
@@ -77,9 +81,9 @@ export function KeyStoragePage() {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, color: colors.text, textAlign: 'center' },
+  text: { ...typography.label, textAlign: 'center' },
   name: {
-    fontSize: 14,
+    ...typography.label,
     fontWeight: '700',
     color: colors.primaryDark,
     textAlign: 'center',

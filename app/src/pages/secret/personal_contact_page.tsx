@@ -9,7 +9,7 @@ import { pushNamed } from '../../routes/navigator';
 import { reportFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { NoteField, TextField, useField, validateAll } from '../../ui/text_field';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
 import { FlowPage, FlowTitle, StepButtons, useStepBack } from './flow_layout';
@@ -102,9 +102,9 @@ export function PersonalContactPage() {
 }
 
 const styles = StyleSheet.create({
-  warning: { color: colors.error, textAlign: 'center', fontSize: 14, marginBottom: spacing.md },
+  warning: { ...typography.label, color: colors.error, textAlign: 'center', marginBottom: spacing.md },
   submit: { marginTop: spacing.lg, minHeight: 44 },
   info: { marginTop: spacing.lg, padding: spacing.md, borderRadius: 8, backgroundColor: colors.lightGrey },
   infoTitle: { color: colors.error, fontWeight: '700', marginBottom: spacing.xs },
-  infoLine: { fontSize: 12, lineHeight: 18, color: colors.textSecondary },
+  infoLine: { ...typography.small, lineHeight: 18 },
 });

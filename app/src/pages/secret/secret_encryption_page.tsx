@@ -7,7 +7,7 @@ import type { PickedFile } from '../../platform/file_picker_port';
 import { pushNamed, resetTo } from '../../routes/navigator';
 import type { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
@@ -212,20 +212,19 @@ export function SecretEncryptionPage() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 15, color: colors.text, marginBottom: spacing.sm },
+  label: { ...typography.body, marginBottom: spacing.sm },
   input: {
+    ...typography.body,
     minHeight: 4 * 22 + 2 * spacing.sm + 4,
     borderWidth: 1,
     borderColor: colors.divider,
     borderRadius: 8,
     padding: spacing.sm,
-    fontSize: 15,
     lineHeight: 22,
-    color: colors.text,
   },
   pick: { marginTop: spacing.md },
-  file: { marginTop: spacing.sm, fontSize: 13, color: colors.textSecondary },
-  step: { marginTop: spacing.xs, fontSize: 13, color: colors.textSecondary },
+  file: { ...typography.caption, marginTop: spacing.sm },
+  step: { ...typography.caption, marginTop: spacing.xs },
   buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
   button: { flex: 1 },
   next: { marginTop: spacing.md },

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useGlobalStateService } from '../../container';
 import { pushNamed } from '../../routes/navigator';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { FlowPage, FlowTitle, useStepBack } from './flow_layout';
 
 const PARAGRAPHS = [
@@ -53,7 +53,7 @@ export function SecretPreparationPage() {
 }
 
 const styles = StyleSheet.create({
-  notice: { fontSize: 15, lineHeight: 24, color: colors.text },
+  notice: { ...typography.body, lineHeight: 24 },
   buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xl },
   button: { flex: 1 },
 });

@@ -7,7 +7,7 @@ import { Contact } from '../../models/contact';
 import { SecretKeeper } from '../../models/secret_keeper';
 import { pushNamed } from '../../routes/navigator';
 import { Icon } from '../../ui/icon';
-import { colors, primarySwatch, spacing } from '../../ui/theme';
+import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -171,8 +171,8 @@ export function SecretSharingPage() {
 }
 
 const styles = StyleSheet.create({
-  motto: { textAlign: 'center', fontSize: 15, color: colors.text },
-  counter: { textAlign: 'center', fontSize: 13, color: colors.textSecondary, marginTop: spacing.xs },
+  motto: { ...typography.body, textAlign: 'center' },
+  counter: { ...typography.caption, textAlign: 'center', marginTop: spacing.xs },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md, marginHorizontal: -spacing.xs },
   cell: { width: '50%', paddingHorizontal: spacing.xs, paddingTop: 10, marginBottom: spacing.xs },
   chip: {
@@ -184,8 +184,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: primarySwatch[200],
   },
-  pressed: { opacity: 0.7 },
-  chipText: { fontSize: 14, color: primarySwatch[800], textAlign: 'center' },
+  pressed: { borderColor: colors.primary },
+  chipText: { ...typography.label, color: primarySwatch[800], textAlign: 'center' },
   remove: {
     position: 'absolute',
     top: 2,

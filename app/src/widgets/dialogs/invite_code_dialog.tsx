@@ -5,7 +5,7 @@ import { useService, useServices } from '../../container';
 import { describeFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { DialogCard, type DialogStack } from '../../ui/dialog';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { LogLevel } from '../../utils/logger';
 import { useMounted } from '../../utils/use_mounted';
@@ -101,17 +101,16 @@ InviteCodeDialog.show = (dialogs: DialogStack, skUid: string): Promise<boolean |
   ).closed;
 
 const styles = StyleSheet.create({
-  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
-  message: { fontSize: 15, lineHeight: 22, color: colors.text, textAlign: 'center' },
+  title: { ...typography.heading, marginBottom: spacing.md },
+  message: { ...typography.body, lineHeight: 22, textAlign: 'center' },
   input: {
+    ...typography.bodyLarge,
     marginTop: spacing.md,
     minHeight: 48,
     borderWidth: 1,
     borderColor: colors.divider,
     borderRadius: 8,
     paddingHorizontal: spacing.sm + 4,
-    fontSize: 16,
-    color: colors.text,
   },
   actions: {
     marginTop: spacing.lg,
