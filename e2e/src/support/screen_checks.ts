@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-const AXE = require.resolve('axe-core/axe.min.js');
+// Evaluated through DevTools rather than added as a script tag, which the pages' policy refuses.
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The layouts every screen is photographed in: a phone at two densities and a desktop browser. */
 export const LAYOUTS = [
@@ -61,7 +62,7 @@ export async function capture(page: Page, file: string): Promise<void> {
 
 /** Every text the page shows has WCAG AA contrast (axe-core's colour-contrast rule). */
 export async function assertContrast(page: Page, where: string): Promise<void> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResult> } }).axe;
     interface AxeResult {
