@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeSecret } from './testing/fixture';
+import { encodeJpeg, encodePng, photoImage, printImage } from './testing/qr_images';
 
 const BIN = join(__dirname, '..', 'bin', 'recover.cjs');
 const secret = makeSecret('命令行恢复测试\n第二行', {
@@ -35,6 +36,14 @@ describe('npx recover', () => {
     await writeFile(pkg, secret.pkg);
     await writeFile(otherPkg, other.pkg);
     await Promise.all(secret.keeperTexts.map((t, i) => writeFile(join(dir, `keeper-${i + 1}.txt`), t)));
+    // Keeper sheets as they come back: a scan, a phone photo, a screenshot.
+    await writeFile(join(dir, 'keeper-1.png'), encodePng(printImage(secret.keeperTexts[0]!, 6)));
+    await writeFile(
+      join(dir, 'keeper-3.jpg'),
+      encodeJpeg(photoImage(secret.keeperTexts[2]!, { angle: 9, modulePx: 5, blur: 1, seed: 7 }), 70),
+    );
+    await writeFile(join(dir, 'keeper-4.png'), encodePng(printImage(secret.keeperTexts[3]!, 3)));
+    await writeFile(join(dir, 'link.png'), encodePng(printImage('https://www.vaultkin.example/', 4)));
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
@@ -54,6 +63,35 @@ describe('npx recover', () => {
     assert.doesNotMatch(result.stdout, /not verified/);
   });
 
+  it('recovers from QR images of keeper sheets, alone or mixed with texts, byte for byte', async () => {
+    const images = ['keeper-1.png', 'keeper-3.jpg', 'keeper-4.png'].map((n) => join(dir, n));
+    const runs = [
+      ['three images', images.flatMap((path) => ['--share-image', path])],
+      [
+        'an image between two texts',
+        [
+          '--share',
+          secret.keeperTexts[4]!,
+          '--share-image',
+          images[1]!,
+          '--share',
+          `@${join(dir, 'keeper-2.txt')}`,
+        ],
+      ],
+    ] as const;
+    for (const [what, shares] of runs) {
+      const out = join(dir, `from-${what.replace(/\W+/g, '-')}`);
+      const result = await cli([...shares, '--package', pkg, '--out', out]);
+      assert.equal(result.code, 0, `${what}: ${result.stderr}`);
+      assert.deepEqual(
+        await readFile(join(out, secret.textFileName)),
+        Buffer.from(secret.text, 'utf8'),
+        what,
+      );
+      assert.deepEqual(await readFile(join(out, '照片 2024.jpg')), Buffer.alloc(3000, 9), what);
+    }
+  });
+
   it('answers each failure with its exit code, both languages, no share text, and nothing written', async () => {
     const out = join(dir, 'never');
     const damaged = secret.keeperTexts[0]!.replace(
@@ -63,6 +101,32 @@ describe('npx recover', () => {
     const cases: [string, string[], number][] = [
       ['two shares', [...shareArgs(secret.shares.slice(0, 2)), '--package', pkg, '--out', out], 2],
       ['an unknown flag', ['--shares', 'x'], 2],
+      [
+        'an image without a keeper code',
+        [
+          ...shareArgs(secret.shares.slice(0, 2)),
+          '--share-image',
+          join(dir, 'link.png'),
+          '--package',
+          pkg,
+          '--out',
+          out,
+        ],
+        3,
+      ],
+      [
+        'a text file given as an image',
+        [
+          ...shareArgs(secret.shares.slice(0, 2)),
+          '--share-image',
+          join(dir, 'keeper-1.txt'),
+          '--package',
+          pkg,
+          '--out',
+          out,
+        ],
+        2,
+      ],
       [
         'a share failing its CRC',
         [...shareArgs([damaged, ...secret.keeperTexts.slice(1, 3)]), '--package', pkg, '--out', out],
