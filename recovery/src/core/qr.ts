@@ -52,6 +52,32 @@ function findCode(image: RgbaImage): Uint8Array | undefined {
   return code ? Uint8Array.from(code.binaryData) : undefined;
 }
 
+/** The text of the QR code in an image, or undefined when none can be read. */
+export function readQrText(image: RgbaImage): string | undefined {
+  const fitted = downscale(image, MAX_SIDE);
+  // A code that fills a small part of a large photo can be lost by shrinking; a code photographed
+  // from very close can be too large for the locator: try the other size before giving up.
+  const bytes =
+    findCode(fitted) ?? (fitted === image ? findCode(downscale(image, MAX_SIDE / 2)) : findCode(image));
+  if (!bytes) return undefined;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // Not UTF-8, so not a keeper text; an empty text is refused as such below.
+    return '';
+  }
+}
+
+/** The decoded text when it is a keeper's share; otherwise a RecoveryError saying what to use instead. */
+export function asKeeperText(text: string, label: ImageLabel): string {
+  if (isKeeperShare(text)) return text;
+  throw new RecoveryError(
+    'share',
+    `${label.zh}中的二维码不是守护者的密钥分片（守护者卡片上的二维码才含"密钥分片"）。请换成守护者卡片上的二维码。`,
+    `The QR code in ${label.en} is not a keeper's key share (the code on a keeper sheet holds "密钥分片"). Use the code on a keeper sheet.`,
+  );
+}
+
 /**
  * Reads the QR code in an image and returns the keeper text it holds, exactly as encoded.
  * Throws a RecoveryError when there is no readable code or the code holds something else.
@@ -64,32 +90,15 @@ export function keeperTextFromImage(image: RgbaImage, label: ImageLabel): string
       `${label.en} is too small or damaged to hold a QR code. Use a sharper photo.`,
     );
   }
-  const fitted = downscale(image, MAX_SIDE);
-  // A code that fills a small part of a large photo can be lost by shrinking; a code photographed
-  // from very close can be too large for the locator: try the other size before giving up.
-  const bytes =
-    findCode(fitted) ?? (fitted === image ? findCode(downscale(image, MAX_SIDE / 2)) : findCode(image));
-  if (!bytes) {
+  const text = readQrText(image);
+  if (text === undefined) {
     throw new RecoveryError(
       'share',
       `${label.zh}中没有找到可读的二维码。请让二维码完整、清晰地占满画面的大部分，光线均匀，再试一次；也可以直接粘贴文字。`,
       `No readable QR code was found in ${label.en}. Let the code fill most of the picture, whole, sharp and evenly lit, and try again; or paste the text instead.`,
     );
   }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    text = '';
-  }
-  if (!isKeeperShare(text)) {
-    throw new RecoveryError(
-      'share',
-      `${label.zh}中的二维码不是守护者的密钥分片（守护者卡片上的二维码才含"密钥分片"）。请换成守护者卡片上的二维码。`,
-      `The QR code in ${label.en} is not a keeper's key share (the code on a keeper sheet holds "密钥分片"). Use the code on a keeper sheet.`,
-    );
-  }
-  return text;
+  return asKeeperText(text, label);
 }
 
 /** A keeper text with a share line, or a bare share text; not a link, a package text or anything else. */

@@ -132,3 +132,21 @@ export function encodePng(image: RgbaImage): Buffer {
 export function encodeJpeg(image: RgbaImage, quality: number): Buffer {
   return encodeJpegData({ data: image.data, width: image.width, height: image.height }, quality).data;
 }
+
+/** One still frame as a YUV4MPEG2 video (4:2:0, grey), the file kind Chromium's fake camera plays. */
+export function encodeY4m(image: RgbaImage): Buffer {
+  const width = image.width & ~1;
+  const height = image.height & ~1;
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * image.width + x) * 4;
+      luma[y * width + x] = Math.round(
+        0.299 * image.data[i]! + 0.587 * image.data[i + 1]! + 0.114 * image.data[i + 2]!,
+      );
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`;
+  return Buffer.concat([Buffer.from(header, 'ascii'), luma, chroma]);
+}
