@@ -30,6 +30,9 @@ import { colors, primarySwatch, spacing } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
+import { KeeperQrButton } from '../../widgets/keeper_qr_code';
+import { keeperSheetOf } from '../../widgets/keeper_sheet';
+import { KeeperSheetButton } from '../../widgets/keeper_sheet_button';
 import { askChoice } from '../secret/flow_dialogs';
 import { createFlowClients, type FlowClients } from '../secret/flow_clients';
 import { _formatFileSize, createTimeText, custodyModeLabel } from './secret_format';
@@ -320,6 +323,7 @@ export function SecretDetailPage() {
     }
   };
   const keeperButton = KEEPER_BUTTONS[secret.custodyMode];
+  const sheet = keeperSheetOf(secret, inviteCode());
 
   return (
     <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']} testID="secret-detail-page">
@@ -340,6 +344,13 @@ export function SecretDetailPage() {
                 <Text style={styles.keeperName} numberOfLines={1}>
                   {keeper.name}
                 </Text>
+                {sheet?.keepers[index] ? (
+                  <KeeperQrButton
+                    name={keeper.name}
+                    text={sheet.keepers[index].keeperText}
+                    testID={`keeper-qr-${index}`}
+                  />
+                ) : null}
                 {keeperButton === undefined ? null : secret.isNotified ? (
                   <Text style={styles.done} testID={`keeper-notified-${index}`}>
                     已通知
@@ -358,6 +369,7 @@ export function SecretDetailPage() {
             ))}
           </Card>
         ) : null}
+        {sheet ? <KeeperSheetButton sheet={sheet} /> : null}
         {!secret.isNotified ? (
           <Button
             title={CONFIRM_LABELS[secret.custodyMode] ?? '我确认，已经通知了所有守护者'}
