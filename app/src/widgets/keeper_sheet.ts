@@ -76,7 +76,8 @@ body { margin: 0; color: #111; font: 11pt/1.55 'PingFang SC', 'Microsoft YaHei',
 .keeper-page:last-of-type { break-after: auto; page-break-after: auto; }
 h1 { font-size: 18pt; margin: 0 0 2mm; }
 .who { font-size: 12pt; margin: 0 0 5mm; }
-.top { display: flex; gap: 7mm; align-items: flex-start; }
+.top { display: flex; flex-wrap: wrap; gap: 5mm 7mm; align-items: flex-start; }
+.top dl { flex: 1 1 45mm; min-width: 45mm; }
 .qr { flex: none; border: 1px solid #ccc; }
 dl { margin: 0; }
 dt { font-weight: 700; margin-top: 2mm; }
@@ -84,6 +85,7 @@ dd { margin: 0; font-family: ui-monospace, Menlo, Consolas, monospace; word-brea
 h2 { font-size: 12.5pt; margin: 6mm 0 1mm; }
 ol { margin: 0; padding-left: 6mm; }
 pre { white-space: pre-wrap; word-break: break-all; border: 1px solid #bbb; padding: 3mm; font: 9.5pt/1.5 ui-monospace, Menlo, Consolas, 'WenQuanYi Micro Hei', monospace; margin: 0; }
+@media screen { body { max-width: 200mm; margin: 0 auto; padding: 0 12px; } }
 @media print { .screen-note { display: none; } }
 `;
 
