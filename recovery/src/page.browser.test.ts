@@ -149,6 +149,11 @@ describe('the offline page in chromium', { skip, timeout: 180_000 }, () => {
     ] as const) {
       assert.equal(await page.inputValue(`#share-${box}`), text, `box ${box}`);
     }
+    // The same sheet again fills nothing and says where it already is.
+    await page.setInputFiles('#share-image', paths[0]!);
+    await page.waitForSelector('#qr-status.error');
+    assert.match((await page.textContent('#qr-status'))!, /已经填在"守护者 2"的框里/);
+    assert.equal(await page.inputValue('#share-5'), '');
     await page.fill('#share-1', '');
     await page.setInputFiles('#package', pkgPath);
     await page.click('#recover-button');

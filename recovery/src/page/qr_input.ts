@@ -54,21 +54,26 @@ export function setUpQrInput(ui: QrInputElements): void {
     ui.status.className = kind;
   };
 
-  /** Puts a keeper text into the next empty box; true once it is there (or was already). */
-  const place = (text: string, source: string): boolean => {
+  /** Puts a keeper text into the next empty box; otherwise a RecoveryError says why not. */
+  const place = (text: string, source: string): void => {
     const same = ui.boxes.findIndex((box) => box.value.trim() === text.trim());
     if (same >= 0) {
-      say(`${source}中的分片已经填在"守护者 ${same + 1}"的框里了，请换另一位守护者的二维码。`, 'error');
-      return true;
+      throw new RecoveryError(
+        'share',
+        `${source}中的分片已经填在"守护者 ${same + 1}"的框里了，请换另一位守护者的二维码。`,
+        `The share in ${source} is in box ${same + 1} already.`,
+      );
     }
     const free = ui.boxes.findIndex((box) => box.value.trim() === '');
     if (free < 0) {
-      say('五个分片框都已填满。要换一个分片，请先清空其中一个框。', 'error');
-      return false;
+      throw new RecoveryError(
+        'share',
+        '五个分片框都已填满。要换一个分片，请先清空其中一个框。',
+        'All five share boxes are filled.',
+      );
     }
     ui.boxes[free]!.value = text;
     say(`已从${source}读出分片，填入"守护者 ${free + 1}"。`, 'ok');
-    return true;
   };
 
   const shown = (error: unknown): string =>
@@ -85,8 +90,7 @@ export function setUpQrInput(ui: QrInputElements): void {
         await new Promise((resolve) => setTimeout(resolve, 0));
         try {
           const label = { zh: `图片"${file.name}"`, en: `the image "${file.name}"` };
-          const text = keeperTextFromImage(await imageFromFile(file), label);
-          if (!place(text, label.zh)) break;
+          place(keeperTextFromImage(await imageFromFile(file), label), label.zh);
           placed++;
         } catch (error) {
           problems.push(shown(error));
@@ -121,8 +125,7 @@ export function setUpQrInput(ui: QrInputElements): void {
       const text = readQrText(pixels(ui.video, width, height));
       if (text !== undefined) {
         try {
-          const keeper = asKeeperText(text, { zh: '摄像头画面', en: 'the camera picture' });
-          place(keeper, '摄像头画面');
+          place(asKeeperText(text, { zh: '摄像头画面', en: 'the camera picture' }), '摄像头画面');
           stopCamera();
           return;
         } catch (error) {
