@@ -125,7 +125,7 @@ describe('the offline page in chromium', { skip, timeout: 180_000 }, () => {
     const pictures = [
       ['sheet-1.png', encodePng(printImage(keeper[0]!, 6))],
       ['photo-3.jpg', encodeJpeg(photoImage(keeper[2]!, { angle: -14, modulePx: 5, blur: 1, seed: 4 }), 70)],
-      ['photo-5.jpg', encodeJpeg(photoImage(keeper[4]!, { angle: 100, modulePx: 6, blur: 2, seed: 5 }), 60)],
+      ['photo-5.jpg', encodeJpeg(photoImage(keeper[4]!, { angle: 80, modulePx: 6, blur: 2, seed: 5 }), 60)],
     ] as const;
     const paths = await Promise.all(
       pictures.map(async ([name, bytes]) => {

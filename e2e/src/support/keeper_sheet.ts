@@ -37,14 +37,26 @@ export async function printKeeperSheet(page: Page, journey: string, prefix: stri
   await sections.nth(4).locator('svg.qr').waitFor();
   assert.equal(await sections.count(), 5);
   await screenshot(view, journey, `${prefix}-print-view`);
-  await view.emulateMedia({ media: 'print' });
+  // The printed page as a 288 dpi scan sees it: the same document at three device pixels per CSS pixel.
+  const html = await view.content();
+  await view.close();
+  const browser = page.context().browser();
+  assert.ok(browser, 'the journey runs in a launched browser');
+  const scanner = await browser.newContext({ deviceScaleFactor: 3, viewport: { width: 800, height: 1100 } });
   const codes: Buffer[] = [];
   const pages: string[] = [];
-  for (let i = 0; i < 5; i++) {
-    codes.push(await sections.nth(i).locator('svg.qr').screenshot());
-    pages.push((await sections.nth(i).textContent()) ?? '');
+  try {
+    const paper = await scanner.newPage();
+    await paper.setContent(html);
+    await paper.emulateMedia({ media: 'print' });
+    const printed = paper.locator('section.keeper-page');
+    for (let i = 0; i < 5; i++) {
+      codes.push(await printed.nth(i).locator('svg.qr').screenshot());
+      pages.push((await printed.nth(i).textContent()) ?? '');
+    }
+  } finally {
+    await scanner.close();
   }
-  await view.close();
   return { codes, pages };
 }
 
