@@ -7,6 +7,7 @@ import type { FilePickerPort } from './platform/file_picker_port';
 import type { FileSystemPort } from './platform/file_system_port';
 import type { PermissionsPort } from './platform/permissions_port';
 import type { PreferencesStore } from './platform/preferences_port';
+import type { PrinterPort } from './platform/printer_port';
 import type { PullToRefreshPort } from './platform/pull_to_refresh_port';
 import type { RandomBytesPort } from './platform/random_bytes_port';
 import type { SecureStorePort } from './platform/secure_store_port';
@@ -45,6 +46,7 @@ export interface PlatformPorts {
   urlLauncher: UrlLauncherPort;
   appExit: AppExitPort;
   pullToRefresh: PullToRefreshPort;
+  printer: PrinterPort;
 }
 
 /**

@@ -18,6 +18,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, OUTPUT_DIR, phoneContext, screenshot } from './support/browser';
+import { printKeeperSheet, recoverOnPageFromCodes } from './support/keeper_sheet';
 import { readOutbox, type OutboxMessage } from './support/outbox';
 import { startServer, type TestServer } from './support/server';
 import { waitForClipboard, waitForValue } from './support/wait';
@@ -310,11 +311,16 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
   await next(page, 'file-storage-page');
 
   const id = await finishAndOpenDetail(page, 'file');
+  const sheet = await printKeeperSheet(page, JOURNEY, 'file-paper');
   const keeperTexts: string[] = [];
   for (let i = 0; i < 5; i++) keeperTexts.push(await copyForKeeper(page, 'file', i));
   keeperTexts.forEach((keeperText, i) => {
     assert.match(keeperText, new RegExp(`^秘密ID: ${id}$`, 'm'));
     assert.ok(shareOf(keeperText).startsWith(`${i + 1}-`));
+    assert.ok(
+      sheet.pages[i]!.includes(shareOf(keeperText)) && sheet.pages[i]!.includes(id),
+      `sheet page ${i + 1}`,
+    );
     secrets.shares.add(keeperText);
     secrets.shares.add(shareOf(keeperText));
   });
@@ -329,6 +335,17 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
     text,
     attachment,
   );
+  // Three keepers bring their sheets to the recovery page, offline.
+  const onPage = await recoverOnPageFromCodes(
+    browser,
+    `${server.origin}/recover`,
+    [sheet.codes[1]!, sheet.codes[2]!, sheet.codes[4]!],
+    packageFile,
+    attachment.name,
+  );
+  assert.equal(onPage.text, text);
+  assert.ok(onPage.attachment.equals(attachment.bytes), 'attached file recovered on the page differs');
+  assert.deepEqual(onPage.requests, []);
 
   appLogs.push(await appLogsAfterClearing(page, id));
   await context.close();

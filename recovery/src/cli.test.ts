@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { recover } from './core/recover';
+import { nodePlatform } from './node/platform';
 import { makeSecret } from './testing/fixture';
+import { encodeJpeg, encodePng, photoImage, printImage } from './testing/qr_images';
 
 const BIN = join(__dirname, '..', 'bin', 'recover.cjs');
 const secret = makeSecret('命令行恢复测试\n第二行', {
@@ -25,6 +28,13 @@ function cli(args: string[]): Promise<{ code: number; stdout: string; stderr: st
   });
 }
 
+const DEMO = join(__dirname, '..', 'demo');
+const demoKeeper = [1, 2, 3, 4, 5].map((i) => readFileSync(join(DEMO, `keeper-${i}.txt`), 'utf8'));
+const demoPkg = join(
+  DEMO,
+  readdirSync(DEMO).find((n) => /^enc_sk_\d{14}\.zip$/.test(n))!,
+);
+
 const shareArgs = (texts: string[]): string[] => texts.flatMap((t) => ['--share', t]);
 
 describe('npx recover', () => {
@@ -35,6 +45,15 @@ describe('npx recover', () => {
     await writeFile(pkg, secret.pkg);
     await writeFile(otherPkg, other.pkg);
     await Promise.all(secret.keeperTexts.map((t, i) => writeFile(join(dir, `keeper-${i + 1}.txt`), t)));
+    // The demo keepers' sheets as they come back (fixed texts, so every run draws the same codes):
+    // a scan, a phone photo, a screenshot.
+    await writeFile(join(dir, 'sheet-1.png'), encodePng(printImage(demoKeeper[0]!, 6)));
+    await writeFile(
+      join(dir, 'sheet-3.jpg'),
+      encodeJpeg(photoImage(demoKeeper[2]!, { angle: 9, modulePx: 5, blur: 1, seed: 7 }), 70),
+    );
+    await writeFile(join(dir, 'sheet-4.png'), encodePng(printImage(demoKeeper[3]!, 3)));
+    await writeFile(join(dir, 'link.png'), encodePng(printImage('https://www.vaultkin.example/', 4)));
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
@@ -54,6 +73,32 @@ describe('npx recover', () => {
     assert.doesNotMatch(result.stdout, /not verified/);
   });
 
+  it('recovers from QR images of keeper sheets, alone or mixed with texts, byte for byte', async () => {
+    const images = ['sheet-1.png', 'sheet-3.jpg', 'sheet-4.png'].map((n) => join(dir, n));
+    const runs = [
+      ['three images', images.flatMap((path) => ['--share-image', path])],
+      [
+        'an image between two texts',
+        ['--share', demoKeeper[4]!, '--share-image', images[1]!, '--share', `@${join(DEMO, 'keeper-2.txt')}`],
+      ],
+    ] as const;
+    const expected = await recover(
+      { shares: demoKeeper.slice(0, 3), pkg: await readFile(demoPkg) },
+      nodePlatform,
+    );
+    for (const [what, shares] of runs) {
+      const out = join(dir, `from-${what.replace(/\W+/g, '-')}`);
+      const result = await cli([...shares, '--package', demoPkg, '--out', out]);
+      assert.equal(result.code, 0, `${what}: ${result.stderr}`);
+      for (const entry of expected.entries)
+        assert.deepEqual(
+          await readFile(join(out, entry.name)),
+          Buffer.from(entry.data),
+          `${what}: ${entry.name}`,
+        );
+    }
+  });
+
   it('answers each failure with its exit code, both languages, no share text, and nothing written', async () => {
     const out = join(dir, 'never');
     const damaged = secret.keeperTexts[0]!.replace(
@@ -63,6 +108,32 @@ describe('npx recover', () => {
     const cases: [string, string[], number][] = [
       ['two shares', [...shareArgs(secret.shares.slice(0, 2)), '--package', pkg, '--out', out], 2],
       ['an unknown flag', ['--shares', 'x'], 2],
+      [
+        'an image without a keeper code',
+        [
+          ...shareArgs(secret.shares.slice(0, 2)),
+          '--share-image',
+          join(dir, 'link.png'),
+          '--package',
+          pkg,
+          '--out',
+          out,
+        ],
+        3,
+      ],
+      [
+        'a text file given as an image',
+        [
+          ...shareArgs(secret.shares.slice(0, 2)),
+          '--share-image',
+          join(dir, 'keeper-1.txt'),
+          '--package',
+          pkg,
+          '--out',
+          out,
+        ],
+        2,
+      ],
       [
         'a share failing its CRC',
         [...shareArgs([damaged, ...secret.keeperTexts.slice(1, 3)]), '--package', pkg, '--out', out],

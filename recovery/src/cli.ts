@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { EXIT_CODES, RecoveryError } from './core/errors';
+import { keeperTextFromImage } from './core/qr';
 import {
   recoverFrom,
   STEP_TEXT,
@@ -9,6 +10,7 @@ import {
 } from './core/recover';
 import { selfCheck } from './core/self_check';
 import type { ByteSource } from './core/stream';
+import { readImageFile } from './node/read_image';
 import { fileSource, fileStore, nodeStreamPlatform } from './node/stream_platform';
 import { OutputFolder } from './node/write_entries';
 
@@ -29,6 +31,8 @@ package. Until every check has passed, the output folder holds only a hidden wor
 选项 / Options:
   --share <text>         分片，或收到的含"密钥分片"的完整文字（3至5次）
                          a share, or the whole text received with it (3 to 5 times)
+  --share-image <file>   守护者卡片上二维码的照片或扫描件（PNG/JPEG），可与 --share 混用
+                         a photo or scan (PNG/JPEG) of a keeper sheet's QR code; mixes with --share
   --package <file>       加密文件 enc_sk_….zip / the encrypted package
   --out <dir>            输出文件夹，必须是新的或空的 / output folder, new or empty
   --package-text <text>  随加密文件收到的说明文字（含"CRC校验码: 加密-压缩包"）
@@ -53,8 +57,14 @@ package. Until every check has passed, the output folder holds only a hidden wor
   7  无法写出（文件夹非空、不安全的文件名）/ cannot write (folder not empty, unsafe name)
 `;
 
+/** One share argument, in the order given: a text (or @file) or the image of a QR code. */
+interface ShareArg {
+  kind: 'text' | 'image';
+  value: string;
+}
+
 interface Options {
-  shares: string[];
+  shares: ShareArg[];
   pkg?: string;
   out?: string;
   packageText?: string;
@@ -90,12 +100,12 @@ function parseArgs(argv: readonly string[]): Options {
       options.help = true;
       continue;
     }
-    if (flag !== '--share' && !(flag in single))
+    if (flag !== '--share' && flag !== '--share-image' && !(flag in single))
       throw usage(`未知参数 ${flag}。`, `Unknown argument ${flag}.`);
     const value = argv[++i];
     if (value === undefined) throw usage(`${flag} 后面缺少值。`, `${flag} needs a value.`);
-    if (flag === '--share') {
-      options.shares.push(value);
+    if (flag === '--share' || flag === '--share-image') {
+      options.shares.push({ kind: flag === '--share' ? 'text' : 'image', value });
       continue;
     }
     const key = single[flag as keyof typeof single];
@@ -103,6 +113,12 @@ function parseArgs(argv: readonly string[]): Options {
     options[key] = value;
   }
   return options;
+}
+
+async function readShare(arg: ShareArg): Promise<string> {
+  if (arg.kind === 'text') return readText(arg.value);
+  const image = await readImageFile(arg.value);
+  return keeperTextFromImage(image, { zh: `图片"${arg.value}"`, en: `the image "${arg.value}"` });
 }
 
 async function readText(value: string): Promise<string> {
@@ -145,8 +161,8 @@ async function runCheck(options: Options): Promise<void> {
 async function runRecover(options: Options): Promise<void> {
   if (options.shares.length === 0 || options.pkg === undefined || options.out === undefined) {
     throw usage(
-      '恢复需要 --share（至少3次）、--package 和 --out。',
-      'Recovery needs --share (at least 3 times), --package and --out.',
+      '恢复需要 --share 或 --share-image（合计至少3次）、--package 和 --out。',
+      'Recovery needs --share or --share-image (at least 3 in all), --package and --out.',
     );
   }
   let pkg: ByteSource;
@@ -159,7 +175,10 @@ async function runRecover(options: Options): Promise<void> {
       `Cannot read the package "${options.pkg}". Check the path.`,
     );
   }
-  const input: StreamRecoverInput = { shares: await Promise.all(options.shares.map(readText)), pkg };
+  // One image at a time: a photo's pixels take far more memory than its file.
+  const shares: string[] = [];
+  for (const arg of options.shares) shares.push(await readShare(arg));
+  const input: StreamRecoverInput = { shares, pkg };
   if (options.packageText !== undefined) input.packageText = await readText(options.packageText);
   if (options.crc !== undefined) input.crc = options.crc;
   if (options.md5 !== undefined) input.md5 = options.md5;
@@ -208,8 +227,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (options.check !== undefined) {
       if (options.shares.length > 0 || options.pkg !== undefined) {
         throw usage(
-          '--check 只检查一个分片，不能和 --share、--package 一起用。',
-          '--check checks one share alone; it does not combine with --share or --package.',
+          '--check 只检查一个分片，不能和 --share、--share-image、--package 一起用。',
+          '--check checks one share alone; it does not combine with --share, --share-image or --package.',
         );
       }
       await runCheck(options);

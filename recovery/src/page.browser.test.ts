@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildPage } from '../scripts/build_page';
 import { recover, type Recovered } from './core/recover';
 import { nodePlatform } from './node/platform';
+import { encodeJpeg, encodePng, encodeY4m, photoImage, printImage } from './testing/qr_images';
 
 const DEMO = join(__dirname, '..', 'demo');
 
@@ -122,8 +123,139 @@ describe('the offline page in chromium', { skip, timeout: 180_000 }, () => {
     assert.match((await page.textContent('#check-result'))!, /CRC校验码一致/);
   });
 
+  it('reads three keeper sheets from pictures into the empty boxes and recovers byte for byte', async () => {
+    await page.reload();
+    // Box 1 holds a pasted text already; the pictures fill the boxes after it.
+    await page.fill('#share-1', keeper[1]!);
+    const pictures = [
+      ['sheet-1.png', encodePng(printImage(keeper[0]!, 6))],
+      ['photo-3.jpg', encodeJpeg(photoImage(keeper[2]!, { angle: -14, modulePx: 5, blur: 1, seed: 4 }), 70)],
+      ['photo-5.jpg', encodeJpeg(photoImage(keeper[4]!, { angle: 80, modulePx: 6, blur: 2, seed: 5 }), 60)],
+    ] as const;
+    const paths = await Promise.all(
+      pictures.map(async ([name, bytes]) => {
+        await writeFile(join(work, name), bytes);
+        return join(work, name);
+      }),
+    );
+    await page.setInputFiles('#share-image', paths);
+    await page.waitForSelector('#qr-status.ok:has-text("3张图片"), #qr-status.error');
+    assert.equal(
+      await page.getAttribute('#qr-status', 'class'),
+      'ok',
+      (await page.textContent('#qr-status')) ?? '',
+    );
+    for (const [box, text] of [
+      [1, keeper[1]],
+      [2, keeper[0]],
+      [3, keeper[2]],
+      [4, keeper[4]],
+      [5, ''],
+    ] as const) {
+      assert.equal(await page.inputValue(`#share-${box}`), text, `box ${box}`);
+    }
+    // The same sheet again fills nothing and says where it already is.
+    await page.setInputFiles('#share-image', paths[0]!);
+    await page.waitForSelector('#qr-status.error');
+    assert.match((await page.textContent('#qr-status'))!, /已经填在"守护者 2"的框里/);
+    assert.equal(await page.inputValue('#share-5'), '');
+    await page.fill('#share-1', '');
+    await page.setInputFiles('#package', pkgPath);
+    await page.click('#recover-button');
+    await page.waitForSelector('#status.ok, #status.error');
+    assert.equal(
+      await page.getAttribute('#status', 'class'),
+      'ok',
+      (await page.textContent('#status')) ?? '',
+    );
+    assert.equal(await page.textContent('#secret-text'), expected.text);
+    const attached = expected.entries[1]!;
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('#files li', { hasText: attached.name }).getByRole('button').click(),
+    ]);
+    assert.deepEqual(await readFile(await download.path()), Buffer.from(attached.data));
+  });
+
+  it('says what is wrong with a picture that holds no keeper share, and fills nothing', async () => {
+    await page.reload();
+    const cases = [
+      [
+        'link.png',
+        encodePng(printImage('https://www.vaultkin.example/invite/DEMO2025', 6)),
+        /不是守护者的密钥分片/,
+      ],
+      ['package.png', encodePng(printImage(packageText, 5)), /不是守护者的密钥分片/],
+      ['note.png', Buffer.from('不是图片'), /无法打开图片"note.png"/],
+      [
+        'blank.png',
+        encodePng({ data: new Uint8Array(300 * 200 * 4).fill(255), width: 300, height: 200 }),
+        /没有找到可读的二维码/,
+      ],
+    ] as const;
+    for (const [name, bytes, message] of cases) {
+      await writeFile(join(work, name), bytes);
+      await page.setInputFiles('#share-image', join(work, name));
+      await page.waitForSelector('#qr-status.error');
+      assert.match((await page.textContent('#qr-status'))!, message, name);
+      await page.evaluate(() => (document.getElementById('qr-status')!.className = ''));
+    }
+    for (const box of [1, 2, 3, 4, 5]) assert.equal(await page.inputValue(`#share-${box}`), '');
+  });
+
   it('made no request beyond the file and logged no error', () => {
     assert.deepEqual(offline, []);
     assert.deepEqual(problems, []);
+  });
+});
+
+describe('the offline page reading a QR code from the camera', { skip, timeout: 120_000 }, () => {
+  let browser: Browser;
+  let work: string;
+
+  after(async () => {
+    await browser?.close();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it('fills the next empty box from the camera and stops it', async () => {
+    assert.ok(executablePath, 'chromium is required under CI: install it or set CHROMIUM_PATH');
+    work = await mkdtemp(join(tmpdir(), 'recover-camera-'));
+    const html = await buildPage(join(work, 'recover.html'));
+    const keeperText = await readFile(join(DEMO, 'keeper-2.txt'), 'utf8');
+    // The camera sees a photographed sheet: Chromium's fake camera plays this picture.
+    const video = join(work, 'camera.y4m');
+    await writeFile(video, encodeY4m(photoImage(keeperText, { angle: 7, modulePx: 5, blur: 1, seed: 6 })));
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--no-sandbox',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const context = await browser.newContext();
+    const offline: string[] = [];
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (url.startsWith('file://')) return route.continue();
+      offline.push(url);
+      return route.abort();
+    });
+    const page = await context.newPage();
+    await page.goto(pathToFileURL(html).href);
+    await page.fill('#share-1', 'x');
+    await page.click('#camera-button');
+    await page.waitForSelector('#qr-status.ok, #qr-status.error', { timeout: 60_000 });
+    assert.equal(
+      await page.getAttribute('#qr-status', 'class'),
+      'ok',
+      (await page.textContent('#qr-status')) ?? '',
+    );
+    assert.equal(await page.inputValue('#share-2'), keeperText);
+    assert.equal(await page.isHidden('#camera-view'), true);
+    assert.equal(await page.isVisible('#camera-button'), true);
+    assert.deepEqual(offline, []);
   });
 });

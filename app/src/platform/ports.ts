@@ -4,6 +4,7 @@ import { clipboard } from './clipboard';
 import { filePicker } from './file_picker';
 import { fileSystem } from './file_system';
 import { permissions } from './permissions';
+import { printer } from './printer';
 import { pullToRefresh } from './pull_to_refresh';
 import { randomBytes } from './random_bytes';
 import { shareSheet } from './share_sheet';
@@ -20,4 +21,5 @@ export const platformPorts: PlatformPorts = {
   urlLauncher,
   appExit,
   pullToRefresh,
+  printer,
 };

@@ -114,5 +114,6 @@ export function fakePorts(given: Partial<PlatformPorts> = {}): PlatformPorts {
     urlLauncher: given.urlLauncher ?? absent('urlLauncher'),
     appExit: given.appExit ?? absent('appExit'),
     pullToRefresh: given.pullToRefresh ?? { available: true },
+    printer: given.printer ?? absent('printer'),
   };
 }

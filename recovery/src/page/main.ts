@@ -2,6 +2,7 @@ import { RecoveryError } from '../core/errors';
 import { recoverFrom, STEP_TEXT, type Step } from '../core/recover';
 import { selfCheck } from '../core/self_check';
 import { blobSource, browserStreamPlatform } from './platform';
+import { setUpQrInput } from './qr_input';
 
 const STEPS = Object.keys(STEP_TEXT) as Step[];
 
@@ -128,3 +129,12 @@ element<HTMLInputElement>('package').addEventListener('change', (event) => {
 });
 element('recover-button').addEventListener('click', () => void onRecover());
 element('check-button').addEventListener('click', onCheck);
+setUpQrInput({
+  boxes: [1, 2, 3, 4, 5].map((i) => element<HTMLTextAreaElement>(`share-${i}`)),
+  fileInput: element<HTMLInputElement>('share-image'),
+  cameraButton: element<HTMLButtonElement>('camera-button'),
+  cameraStop: element<HTMLButtonElement>('camera-stop'),
+  video: element<HTMLVideoElement>('camera-view'),
+  status: element('qr-status'),
+  failureText,
+});

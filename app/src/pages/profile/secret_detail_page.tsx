@@ -29,6 +29,9 @@ import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
+import { KeeperQrButton } from '../../widgets/keeper_qr_code';
+import { keeperSheetOf } from '../../widgets/keeper_sheet';
+import { KeeperSheetButton } from '../../widgets/keeper_sheet_button';
 import { askChoice } from '../secret/flow_dialogs';
 import { createTimeText, custodyModeLabel } from './secret_format';
 
@@ -357,6 +360,7 @@ export function SecretDetailPage() {
     }
   };
   const keeperButton = KEEPER_BUTTONS[secret.custodyMode];
+  const sheet = keeperSheetOf(secret, inviteCode());
 
   return (
     <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']} testID="secret-detail-page">
@@ -393,6 +397,13 @@ export function SecretDetailPage() {
                     <HandOutNote handOut={keeper.handOut} testID={`keeper-handed-out-${index}`} />
                   ) : null}
                 </View>
+                {sheet?.keepers[index] ? (
+                  <KeeperQrButton
+                    name={keeper.name}
+                    text={sheet.keepers[index].keeperText}
+                    testID={`keeper-qr-${index}`}
+                  />
+                ) : null}
                 {keeperButton === undefined ? null : secret.isNotified ? (
                   <Text style={styles.done} testID={`keeper-notified-${index}`}>
                     已通知
@@ -411,6 +422,7 @@ export function SecretDetailPage() {
             ))}
           </Card>
         ) : null}
+        {sheet ? <KeeperSheetButton sheet={sheet} /> : null}
         {!secret.isNotified ? (
           <Button
             title={CONFIRM_LABELS[secret.custodyMode] ?? '我确认，已经通知了所有守护者'}
