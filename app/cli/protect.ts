@@ -79,7 +79,10 @@ export async function protectSecret(
   const textFile = await files.createTempTextFile(text);
 
   progress.updateProgress('正在打包文件...', 0.3);
-  const zipFile = await files.createZipFile(textFile, attachedFile);
+  const zipFile = await files.createZipFile(
+    textFile,
+    attachedFile ? { path: attachedFile, name: baseName(attachedFile) } : null,
+  );
   const tempZipFileMd5 = await files.calculateFileMd5(zipFile);
   const tempZipFileSize = await sizeOf(fileSystem, zipFile);
   const tempZipFileCRC32 = await files.calculateFileCRC32(zipFile);

@@ -4,7 +4,7 @@ import type { RandomBytesPort } from '../platform/random_bytes_port';
 import type { Logger } from '../utils/logger';
 import { EncryptionService } from './encryption_service';
 import { ReadMeter, encryptContent, meteredFileSystem, type SequenceState } from './encryption_sequence';
-import { FileService } from './file_service';
+import { FileService, type AttachedFile } from './file_service';
 import { ProgressService } from './progress_service';
 
 export interface EncryptionRunPorts {
@@ -30,8 +30,8 @@ export class SecretEncryptionRun {
     });
   }
 
-  /** Encrypts `text` (and the file at `filePath`) into the package; yields its name. */
-  encrypt(globalState: SequenceState, text: string, filePath: string | null): Promise<string> {
+  /** Encrypts `text` (and the attached file) into the package; yields its name. */
+  encrypt(globalState: SequenceState, text: string, attachedFile: AttachedFile | null): Promise<string> {
     const { fileSystem, randomBytes, logger } = this.ports;
     return encryptContent(
       {
@@ -46,7 +46,7 @@ export class SecretEncryptionRun {
         logger,
       },
       text,
-      filePath,
+      attachedFile,
     );
   }
 }

@@ -26,7 +26,9 @@ beforeEach(async () => {
     getSkUid: () => Promise.resolve('user-7'),
   };
   fixture.services.custodyService = new CustodyService(authService, jwtApiService, fixture.logger);
-  fixture.services.secretStorageService = new SecretStorageService(fixture.logger, store);
+  fixture.services.secretStorageService = new SecretStorageService(fixture.logger, store, () =>
+    Promise.resolve('1000000001'),
+  );
 });
 afterEach(() => server.close());
 
@@ -125,7 +127,7 @@ describe('PersonalContactPage', () => {
 });
 
 describe('CongratulationsPage', () => {
-  const stored = () => new SecretStorageService(fixture.logger, store);
+  const stored = () => new SecretStorageService(fixture.logger, store, () => Promise.resolve('1000000001'));
 
   it('stores the finished secret once, with every full share, not notified', async () => {
     finishedFlow();

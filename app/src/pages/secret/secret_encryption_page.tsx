@@ -5,6 +5,7 @@ import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useGlobalStateService, usePort, useService, useServices } from '../../container';
 import type { PickedFile } from '../../platform/file_picker_port';
 import { pushNamed, resetTo } from '../../routes/navigator';
+import { EMPTY_SECRET_MESSAGE, isEmptySecret } from '../../services/encryption_sequence';
 import type { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
 import { colors, spacing } from '../../ui/theme';
@@ -117,9 +118,10 @@ export function SecretEncryptionPage() {
   };
 
   const runEncryption = async (text: string, file: PickedFile | null) => {
+    const attached = file ? { path: file.path, name: file.name } : null;
     if (!(await confirmStorage(globalState))) return;
     try {
-      const encryptedName = await run.encrypt(globalState, text, file?.path ?? null);
+      const encryptedName = await run.encrypt(globalState, text, attached);
       if (isMounted()) {
         setLastRun({ text, filePath: file?.path ?? null });
         setCanEncrypt(false);
@@ -139,6 +141,11 @@ export function SecretEncryptionPage() {
 
   const _startEncryption = async () => {
     Keyboard.dismiss();
+    // Nothing to protect is refused before any question is asked.
+    if (isEmptySecret(content, selectedFile)) {
+      showToast(EMPTY_SECRET_MESSAGE, { variant: 'error', durationMs: 4000 });
+      return;
+    }
     setIsEncrypting(true);
     try {
       await runEncryption(content, selectedFile);
