@@ -118,6 +118,36 @@ describe('SecretEncryptionPage', () => {
     await waitFor(() => expect(startEnabled()).toBe(true));
   });
 
+  it('after custody succeeded the package is not replaced here; "开始新的秘密" starts afresh', async () => {
+    fixture.globalState.encryptionKey = 'k'.repeat(44);
+    fixture.globalState.setEncryptedFileUploaded();
+    fixture.globalState.setSecretOwnerInfoSubmitted();
+    renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
+    await screen.findByText(
+      '该秘密已托管成功，服务器保存的守护者和密钥分片不能再更改。如需更换，请开始新的秘密。',
+    );
+    fireEvent.changeText(screen.getByTestId('encryption-content'), '新的秘密');
+    expect(startEnabled()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('encryption-start-new'));
+    await waitFor(() => expect(screen.queryByTestId('encryption-fixed')).toBeNull());
+    expect(fixture.globalState.isCustodyFixed).toBe(false);
+    expect(fixture.globalState.isSecretOwnerInfoSubmitted).toBe(false);
+    expect(fixture.globalState.encryptionKey).toBeUndefined();
+    expect(startEnabled()).toBe(true);
+  });
+
+  it('a new run drops the owner flag of the package before it', async () => {
+    fixture.globalState.setSecretOwnerInfoSubmitted();
+    fixture.globalState.setSecretOwner({ skUid: 'u', mobile: '13912345678', email: null, note: null });
+    renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
+    fireEvent.changeText(screen.getByTestId('encryption-content'), '秘密');
+    await start(true);
+    await screen.findByTestId('encryption-next', {}, { timeout: 5000 });
+    expect(fixture.globalState.isSecretOwnerInfoSubmitted).toBe(false);
+    expect(fixture.globalState.secretOwner).toBeUndefined();
+  });
+
   it('refusing consent ends the run before any file is written', async () => {
     renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
     fireEvent.changeText(screen.getByTestId('encryption-content'), '秘密');
