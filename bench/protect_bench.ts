@@ -170,8 +170,7 @@ async function compare(
     const out = join(work, `out-${kind}-${round}`);
     let zipSize = 0;
     const time = await seconds(
-      async () =>
-        (zipSize = (await protectInto(TEXT, attachment, out, () => undefined, engine)).tempZipFileSize),
+      async () => (zipSize = (await protectInto(TEXT, attachment, out, { engine })).tempZipFileSize),
     );
     await rm(out, { recursive: true });
     zipSizes.ours = zipSize;

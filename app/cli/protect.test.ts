@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 
-import type { ProtectedSecret } from './protect';
+import type { SecretSummary } from './protect';
 
 const REPO = join(__dirname, '..', '..');
 
@@ -63,18 +63,28 @@ describe('npm run protect', () => {
     const text = '保险箱密码：1234\nsecond line';
     const { stdout, stderr } = await promisify(execFile)(
       'npx',
-      ['tsx', 'app/cli/protect.ts', '--text', text, '--file', attachment, '--out', out],
+      ['tsx', 'app/cli/protect.ts', '--text', text, '--file', attachment, '--out', out, '--with-plaintext'],
       { cwd: REPO },
     );
 
-    const secret = JSON.parse(readFileSync(join(out, 'secret.json'), 'utf8')) as ProtectedSecret;
+    const secret = JSON.parse(readFileSync(join(out, 'secret.json'), 'utf8')) as SecretSummary;
     const stamp = /^enc_sk_(\d{14})\.zip$/.exec(secret.encryptedZipFileName)![1]!;
-    expect(readdirSync(out).sort()).toEqual([secret.encryptedZipFileName, 'secret.json']);
+    const shareFiles = [1, 2, 3, 4, 5].map((n) => `share_${n}.txt`);
+    expect(readdirSync(out).sort()).toEqual(
+      [secret.encryptedZipFileName, 'secret.json', ...shareFiles].sort(),
+    );
+    expect(secret.shareFiles).toEqual(shareFiles);
     expect(secret.tempZipFileName).toBe(`sk_${stamp}.zip`);
     expect(secret.textFileName).toMatch(/^say_\d{14}\.txt$/);
     expect(secret.text).toBe(text);
-    expect(secret.shares.map((s) => s.slice(0, 2))).toEqual(['1-', '2-', '3-', '4-', '5-']);
-    expect(secret.shareCRC32s).toEqual(secret.shares.map((s) => crcText(s)));
+    const shares = shareFiles.map((name) => readFileSync(join(out, name), 'utf8').trim());
+    expect(shares.map((s) => s.slice(0, 2))).toEqual(['1-', '2-', '3-', '4-', '5-']);
+    expect(secret.shareCRC32s).toEqual(shares.map((s) => crcText(s)));
+    // No file holds a share together with the text.
+    for (const name of readdirSync(out)) {
+      const content = readFileSync(join(out, name)).toString('utf8');
+      if (content.includes(text)) expect(shares.some((share) => content.includes(share))).toBe(false);
+    }
 
     const pkg = readFileSync(join(out, secret.encryptedZipFileName));
     expect([secret.encryptedZipFileSize, secret.encryptedZipFileMd5, secret.encryptedZipFileCRC32]).toEqual([
@@ -86,7 +96,7 @@ describe('npm run protect', () => {
     const keys = new Set<string>();
     for (let a = 0; a < 5; a++)
       for (let b = a + 1; b < 5; b++)
-        for (let c = b + 1; c < 5; c++) keys.add(rebuildKeyText([a, b, c].map((i) => secret.shares[i]!)));
+        for (let c = b + 1; c < 5; c++) keys.add(rebuildKeyText([a, b, c].map((i) => shares[i]!)));
     expect(keys.size).toBe(1);
     const [keyText] = [...keys];
     expect(keyText).toMatch(/^[A-Za-z0-9+/]{43}=$/);
@@ -131,6 +141,26 @@ describe('npm run protect', () => {
       [secret.textFileName, Buffer.from(text, 'utf8').toString('hex')],
       ['照片 1.bin', content.toString('hex')],
     ]);
+  }, 60_000);
+
+  it('writes the text nowhere unless asked, and refuses an empty secret', async () => {
+    const out = join(dir, 'quiet');
+    const text = '只在包里的秘密';
+    await promisify(execFile)('npx', ['tsx', 'app/cli/protect.ts', '--text', text, '--out', out], {
+      cwd: REPO,
+    });
+    const secret = JSON.parse(readFileSync(join(out, 'secret.json'), 'utf8')) as SecretSummary;
+    expect(secret.text).toBeUndefined();
+    for (const name of readdirSync(out)) expect(readFileSync(join(out, name)).includes(text)).toBe(false);
+
+    await expect(
+      promisify(execFile)('npx', ['tsx', 'app/cli/protect.ts', '--text', ' ', '--out', join(dir, 'empty')], {
+        cwd: REPO,
+      }),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('加密失败：没有要保护的内容') as unknown,
+    });
   }, 60_000);
 
   it('explains its usage when --out is missing', async () => {

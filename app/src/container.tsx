@@ -27,6 +27,7 @@ import { createHttpClient, type HttpClient } from './services/http_client';
 import { InviteService } from './services/invite_service';
 import { JwtApiService } from './services/jwt_api_service';
 import type { ProfileService } from './services/profile_service';
+import { SecretClearingService } from './services/secret_clearing_service';
 import { SecretEncryptionRun } from './services/secret_encryption_run';
 import { SecretStorageService } from './services/secret_storage_service';
 import { UpdateCheckService } from './services/update_check_service';
@@ -73,6 +74,7 @@ export interface AppServices {
   readonly wechatSignInService?: WechatSignInService;
   readonly updateCheckService?: UpdateCheckService;
   readonly secretStorageService?: SecretStorageService;
+  readonly secretClearingService?: SecretClearingService;
   readonly contactCacheService?: ContactCacheService;
   readonly encryptionService?: EncryptionService;
   readonly fileUploadService?: FileUploadService;
@@ -117,7 +119,11 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
     api._initDio();
     return api;
   });
-  const profileProvider = once(() => new ProfileProvider(entries.profileService));
+  // A sync that reached the server is the moment to resend what it has not confirmed yet.
+  const profileProvider = once(
+    () =>
+      new ProfileProvider(entries.profileService, () => void secretClearingService().retryPendingReports()),
+  );
   const custodyService = once(() => new CustodyService(authService, jwtApiService(), logger));
   const accountService = once(() => new AccountService(jwtApiService()));
   const inviteService = once(() => new InviteService(jwtApiService(), logger, base.preferences, authService));
@@ -125,7 +131,18 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
     () => new WechatSignInService(newClient(), apiBaseUrl, authService, logger),
   );
   const updateCheckService = once(() => new UpdateCheckService(newClient(), apiBaseUrl));
-  const secretStorageService = once(() => new SecretStorageService(logger, entries.secureStore));
+  const secretStorageService = once(
+    () => new SecretStorageService(logger, entries.secureStore, () => authService.getSkUid()),
+  );
+  const secretClearingService = once(
+    () => new SecretClearingService(secretStorageService(), custodyService(), platform.fileSystem, logger),
+  );
+  // The next user on this phone finds nothing of the last one's flow, keepers or figures.
+  authService.addSignOutListener(() => {
+    globalStateService.forgetFlow();
+    ContactCacheService.getInstance().clear();
+    profileProvider().clear();
+  });
   const encryptionService = once(() => new EncryptionService(platform.randomBytes, platform.fileSystem));
   const fileUploadService = once(
     () =>
@@ -154,6 +171,7 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
       wechatSignInService,
       updateCheckService,
       secretStorageService,
+      secretClearingService,
       encryptionService,
       fileUploadService,
     },

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +17,7 @@ import {
   type TestServer,
   makeJwt,
   nodeHttpClient,
+  sampleSecret,
   startTestServer,
 } from './testing/service_fakes';
 import { runStartup } from './startup';
@@ -68,7 +69,9 @@ function storedUser(token: string): MemorySecureStore {
   return store;
 }
 
-async function start(options: { hideIntroduction?: boolean; secureStore?: MemorySecureStore } = {}) {
+async function start(
+  options: { hideIntroduction?: boolean; secureStore?: MemorySecureStore; fileSystem?: NodeFileSystem } = {},
+) {
   const backend = new MemoryPreferencesBackend();
   if (options.hideIntroduction !== undefined) {
     backend.saved.set('hideIntroduction', JSON.stringify(options.hideIntroduction));
@@ -82,7 +85,7 @@ async function start(options: { hideIntroduction?: boolean; secureStore?: Memory
     webViewCookies: new FakeCookies(),
     apiBaseUrl: server.baseUrl,
     createHttpClient: nodeHttpClient,
-    ports: fakePorts(),
+    ports: fakePorts(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
 }
 
@@ -121,6 +124,39 @@ describe('start-up', () => {
     );
     expect(GlobalStateService.getInstance().version).toBe('2.0.0');
     expect(started.services.globalStateService).toBe(GlobalStateService.getInstance());
+  });
+
+  it('moves earlier secret folders out of the cache, keeps each record for its maker, resends a report', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'startup-secrets-'));
+    try {
+      const cache = path.join(root, 'cache');
+      const folder = path.join(cache, 'sk_20240513094107');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, 'enc_sk_20240513094107.zip'), 'package bytes');
+      const store = storedUser(makeJwt({ exp: nowSeconds() + 3600 }));
+      const secret = sampleSecret({ encryptedZipFilePath: path.join(folder, 'enc_sk_20240513094107.zip') });
+      store.values.set(`secret_${secret.id}`, JSON.stringify(secret.toStoredJson()));
+      store.values.set('secret_ids', JSON.stringify([secret.id]));
+      store.values.set('secret_notify_pending_1000000001', JSON.stringify([secret.encryptedZipFileMd5]));
+
+      const started = await start({
+        hideIntroduction: true,
+        secureStore: store,
+        fileSystem: new NodeFileSystem({ documents: path.join(root, 'documents'), temporary: cache }),
+      });
+
+      const moved = path.join(root, 'documents', 'sk_20240513094107', 'enc_sk_20240513094107.zip');
+      expect(readFileSync(moved, 'utf8')).toBe('package bytes');
+      expect(existsSync(folder)).toBe(false);
+      const records = await started.services.secretStorageService!.getAllSecrets();
+      expect(records.map((record) => [record.id, record.encryptedZipFilePath])).toEqual([[secret.id, moved]]);
+      await waitFor(() =>
+        expect(server.requests.map((request) => request.path)).toContain('/sk/v1/secret-notified-status'),
+      );
+      await waitFor(() => expect(store.values.has('secret_notify_pending_1000000001')).toBe(false));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('opens /login when the stored token has expired', async () => {

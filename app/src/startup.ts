@@ -16,7 +16,9 @@ import { GlobalStateService } from './services/global_state_service';
 import { JwtApiService } from './services/jwt_api_service';
 import { createHttpClient, type HttpClient } from './services/http_client';
 import { ProfileService } from './services/profile_service';
+import { moveSecretFoldersOutOfCache } from './services/secret_folder_migration';
 import { Logger } from './utils/logger';
+import { safeLogText } from './utils/redact';
 import { StorageManager } from './utils/storage_manager';
 
 /** The platform pieces start-up needs; tests pass fakes. */
@@ -92,21 +94,40 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
   const isLoggedIn = await authService.isLoggedIn();
   void logger.debug(`启动检查 - 是否隐藏引导页: ${hideIntroduction}, 是否已登录: ${isLoggedIn}`);
 
-  return {
-    services: createAppServices(
-      { logger, preferences, storageManager, wechat: platform.wechat },
-      {
-        globalStateService,
-        authService,
-        profileService,
-        platform: platform.ports,
-        secureStore,
-        deepLinkService: new DeepLinkService(platform.deepLinks),
-        apiBaseUrl,
-        createHttpClient: newClient,
-      },
-    ),
-    hideIntroduction,
-    isLoggedIn,
-  };
+  const services = createAppServices(
+    { logger, preferences, storageManager, wechat: platform.wechat },
+    {
+      globalStateService,
+      authService,
+      profileService,
+      platform: platform.ports,
+      secureStore,
+      deepLinkService: new DeepLinkService(platform.deepLinks),
+      apiBaseUrl,
+      createHttpClient: newClient,
+    },
+  );
+  await keepSecretsSafe(services, platform.ports.fileSystem, isLoggedIn, logger);
+  return { services, hideIntroduction, isLoggedIn };
+}
+
+/**
+ * The local secrets in their current layout (per-user records, folders out of the cache), and a
+ * notified status the server has not confirmed yet sent again. Never fails: start-up goes on.
+ */
+async function keepSecretsSafe(
+  services: AppServices,
+  fileSystem: PlatformPorts['fileSystem'],
+  isLoggedIn: boolean,
+  logger: Logger,
+): Promise<void> {
+  const { secretStorageService: storage, secretClearingService: clearing } = services;
+  if (!storage) return;
+  try {
+    await storage.migrateLegacyRecords();
+  } catch (error) {
+    void logger.error(`秘密记录迁移失败: ${safeLogText(error)}`);
+  }
+  await moveSecretFoldersOutOfCache(fileSystem, storage, logger);
+  if (isLoggedIn && clearing) void clearing.retryPendingReports();
 }

@@ -108,7 +108,10 @@ async function pipeline(
   fs.put('/tmp/attachment.bin', attachment);
   const files = new FileService(fs, granted, { engine, clock: () => new Date(2026, 0, 1) });
   const start = Date.now();
-  const zip = await files.createZipFile('/tmp/say_20260101000000.txt', '/tmp/attachment.bin');
+  const zip = await files.createZipFile('/tmp/say_20260101000000.txt', {
+    path: '/tmp/attachment.bin',
+    name: 'attachment.bin',
+  });
   const encryption = new EncryptionService(random, fs, { engine });
   encryption.generateKey();
   if (!(await encryption.encryptFile(zip, '/tmp/enc.zip')) || !encryption.checksums)

@@ -31,6 +31,11 @@ let browser: Browser;
 let server: TestServer;
 const work = mkdtempSync(path.join(os.tmpdir(), 'vaultkin-flow-'));
 
+/** The sample keepers the app offers, in its order; refused as real keepers. */
+const SAMPLE_KEEPERS = ['张伟', '李娜', '王芳', '刘洋', '陈静'];
+/** The real keepers every journey enters in their place. */
+const KEEPERS = ['赵一', '钱二', '孙三', '李四', '周五'];
+
 /** Everything that must never reach a log, collected along the way. */
 const secrets = {
   passwords: new Set<string>(),
@@ -92,9 +97,13 @@ function watchTokens(page: Page): void {
   });
 }
 
+/** Each journey user's password, for signing in again. */
+const passwordOf = new Map<string, string>();
+
 async function signIn(server: TestServer, browserContext: BrowserContext, user: string): Promise<Page> {
   const password = `Pw-${randomBytes(6).toString('hex')}`;
   secrets.passwords.add(password);
+  passwordOf.set(user, password);
   await server.addUser(user, password);
   const page = await browserContext.newPage();
   watchTokens(page);
@@ -108,6 +117,46 @@ async function signIn(server: TestServer, browserContext: BrowserContext, user: 
   await page.getByTestId('privacy-consent-agree').click();
   await page.getByTestId('home-page').waitFor();
   return page;
+}
+
+/** Signs out from the account screen and signs in as `user` (made if new) on the same page. */
+async function switchUser(page: Page, user: string): Promise<void> {
+  if (!passwordOf.has(user)) {
+    const password = `Pw-${randomBytes(6).toString('hex')}`;
+    secrets.passwords.add(password);
+    passwordOf.set(user, password);
+    await server.addUser(user, password);
+  }
+  await page.goto(`${server.origin}/account/info`);
+  await page.getByTestId('account-logout').filter({ visible: true }).click();
+  await page.getByTestId('logout-confirm').click();
+  await page.getByTestId('login-page').filter({ visible: true }).waitFor();
+  const login = page.getByTestId('login-page').filter({ visible: true });
+  await login.getByTestId('login-username').fill(user);
+  await login.getByTestId('login-password').fill(passwordOf.get(user)!);
+  await login.getByTestId('login-agreement-checkbox').click();
+  await login.getByTestId('login-submit').click();
+  // Sign-out cleared the preferences, the privacy answer with them.
+  await page.getByTestId('privacy-consent-agree').click();
+  await page.getByTestId('home-page').filter({ visible: true }).waitFor();
+}
+
+/** What the secret list and the detail of `id` show the signed-in user. */
+async function secretsShown(page: Page, id: string): Promise<{ cards: number; detail: boolean }> {
+  await page.goto(`${server.origin}/secret/list`);
+  const list = page.getByTestId('secret-list-page').filter({ visible: true });
+  await list.waitFor();
+  await list.getByTestId('secret-list-loading').waitFor({ state: 'detached' });
+  const cards = await list.locator('[data-testid^="secret-card-"]').count();
+  await page.goto(`${server.origin}/secret/detail?secretId=${id}`);
+  const detail = page.getByTestId('secret-detail-page').filter({ visible: true });
+  await detail.waitFor();
+  await detail.getByTestId('secret-detail-loading').waitFor({ state: 'detached' });
+  await detail
+    .getByText(/^(秘密详情|加载秘密详情失败)$/)
+    .first()
+    .waitFor();
+  return { cards, detail: (await detail.getByText('秘密详情', { exact: true }).count()) > 0 };
 }
 
 /** A screenshot once earlier transient messages have gone, unless the message is the point. */
@@ -168,13 +217,58 @@ async function encrypt(
 
   await page.getByText('已添加 5/5 位朋友').waitFor();
   await shot(page, `${prefix}-04-keepers`);
+  // The sample keepers are examples: they cannot go to custody.
+  await next(page, 'secret-sharing-page');
+  await page
+    .getByText(`${SAMPLE_KEEPERS.join('、')} 是示例守护者，请删除示例，添加真实的守护者后再继续`)
+    .waitFor();
+  await shot(page, `${prefix}-04-samples-refused`, true);
+  const sharing = page.getByTestId('secret-sharing-page');
+  for (let i = 0; i < 5; i++) await sharing.getByTestId('sharing-remove-0').click();
+  for (const [i, name] of KEEPERS.entries()) {
+    await sharing.getByTestId('contact-name').fill(name);
+    await sharing.getByTestId('contact-contact').fill(`1391234560${i}`);
+    await sharing.getByTestId('contact-submit').click();
+    await page.getByText(`已添加 ${i + 1}/5 位朋友`).waitFor();
+  }
+  await shot(page, `${prefix}-04-keepers-real`);
   await next(page, 'secret-sharing-page');
   await page.getByTestId('secret-storage-page').waitFor();
+}
+
+/**
+ * Back from the file-custody screen after the upload: the keepers and shares the server holds
+ * stay, the screen says so and offers a new secret, and key custody is closed with the reason.
+ */
+async function fixedAfterCustody(page: Page): Promise<void> {
+  await page.getByTestId('file-storage-page').getByTestId('flow-back').click();
+  await page.getByText('该秘密已按「仅托管加密后的文件」托管成功，不能再改用此模式').waitFor();
+  await shot(page, 'file-06-custody-fixed');
+  await page.getByTestId('secret-storage-page').getByTestId('flow-back').click();
+  const sharing = page.getByTestId('secret-sharing-page');
+  await sharing.getByTestId('sharing-fixed').waitFor();
+  assert.equal(await sharing.getByTestId('contact-form').count(), 0);
+  assert.equal(await sharing.getByTestId('sharing-start-new').count(), 1);
+  await shot(page, 'file-06-keepers-fixed');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, 'file-06-keepers-fixed-desktop');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await next(page, 'secret-sharing-page');
+  await page.getByTestId('secret-storage-page').getByTestId('storage-option-1-closed').waitFor();
+  await next(page, 'secret-storage-page');
+  await page.getByText('加密文件已经托管').filter({ visible: true }).waitFor();
 }
 
 /** Owner contact, completion, then the secret list and the detail screen of the only secret. */
 async function finishAndOpenDetail(page: Page, prefix: string): Promise<string> {
   await page.getByTestId('personal-contact-page').waitFor();
+  // The sample owner is a hint, not a value; typed in, it is refused.
+  assert.equal(await page.getByTestId('owner-mobile').inputValue(), '');
+  assert.equal(await page.getByTestId('owner-mobile').getAttribute('placeholder'), '例如 13800138000');
+  await page.getByTestId('owner-mobile').fill('13800138000');
+  await page.getByTestId('owner-email').fill('owner@example.com');
+  await page.getByTestId('owner-submit').click();
+  await page.getByText('这是示例联系方式，请填写您本人的手机号码和电子邮箱').waitFor();
   await page.getByTestId('owner-mobile').fill('13912345678');
   await page.getByTestId('owner-email').fill('owner@example.cn');
   await page.getByTestId('owner-note').fill('微信 owner_wx');
@@ -308,6 +402,7 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
   await page.getByTestId('file-upload-button').click();
   await page.getByText('加密文件已经托管').waitFor({ timeout: 60_000 });
   await shot(page, 'file-06-uploaded', true);
+  await fixedAfterCustody(page);
   await next(page, 'file-storage-page');
 
   const id = await finishAndOpenDetail(page, 'file');
@@ -348,6 +443,16 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
   assert.deepEqual(onPage.requests, []);
 
   appLogs.push(await appLogsAfterClearing(page, id));
+
+  // Another account on the same phone sees none of this secret; its owner finds it again.
+  assert.deepEqual(await secretsShown(page, id), { cards: 1, detail: true });
+  await switchUser(page, 'flow_other');
+  assert.deepEqual(await secretsShown(page, id), { cards: 0, detail: false });
+  await page.goto(`${server.origin}/secret/list`);
+  await page.getByText('暂无托管的秘密').filter({ visible: true }).waitFor();
+  await shot(page, 'file-14-other-user-list');
+  await switchUser(page, 'flow_file');
+  assert.deepEqual(await secretsShown(page, id), { cards: 1, detail: true });
   await context.close();
 });
 
@@ -369,18 +474,28 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   await next(page, 'key-storage-page');
 
   const id = await finishAndOpenDetail(page, 'key');
+  let downloads = 0;
+  page.on('download', () => (downloads += 1));
   let packageFile = '';
   for (let i = 0; i < 5; i++) {
-    const [download, description] = await Promise.all([
-      page.waitForEvent('download'),
-      copyForKeeper(page, 'key', i),
-    ]);
+    // Copying the text, twice even, hands out no package.
+    const description = await copyForKeeper(page, 'key', i);
+    await copyForKeeper(page, 'key', i);
+    assert.equal(downloads, i, 'copying the text downloaded the package');
     assert.match(description, new RegExp(`^秘密ID: ${id}$`, 'm'));
     assert.match(description, /^文件名称：enc_sk_\d{14}\.zip$/m);
+    await page.getByTestId(`keeper-notify-${i}`).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('notify-sheet-send-file').click(),
+    ]);
+    await page.getByText(`加密文件已交给分享，请发送给 ${KEEPERS[i]}`).waitFor();
+    if (i === 0) await shot(page, 'key-11-package-sent', true);
     assert.equal(download.suggestedFilename(), /^文件名称：(.+)$/m.exec(description)?.[1]);
     packageFile = path.join(work, `key-custody-package-${i}.zip`);
     await download.saveAs(packageFile);
   }
+  assert.equal(downloads, 5);
   await confirmClearing(page, 'key');
   handed.key = { owner: 'flow_key', id, text, attachment, packageFile };
 
@@ -405,9 +520,6 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   appLogs.push(await appLogsAfterClearing(page, id));
   await context.close();
 });
-
-/** Names of the sample keepers, in the order the app lists them. */
-const KEEPERS = ['张伟', '李娜', '王芳', '刘洋', '陈静'];
 
 /** The release message to keeper `i` of `owner`, and the personal link in it. */
 function releaseLink(messages: OutboxMessage[], owner: string, i: number): string {

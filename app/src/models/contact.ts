@@ -8,6 +8,18 @@ export interface ContactFields {
 }
 
 const MOBILE = /^\d{11}$/;
+
+/** The names of those among `people` who are still sample keepers. */
+export function sampleKeeperNames(people: readonly { name: string; contact: string }[]): string[] {
+  return people
+    .filter((person) => new Contact({ name: person.name, contact: person.contact, note: null }).isSample())
+    .map((person) => person.name);
+}
+
+/** Shown when a sample keeper would go to custody. */
+export function sampleKeepersMessage(names: readonly string[]): string {
+  return `${names.join('、')} 是示例守护者，请删除示例，添加真实的守护者后再继续`;
+}
 const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export class Contact implements ContactFields {
@@ -29,6 +41,13 @@ export class Contact implements ContactFields {
   /** An 11-digit mobile number or an e-mail address, matched against the text as typed. */
   static isValidContact(text: string): boolean {
     return MOBILE.test(text) || EMAIL.test(text);
+  }
+
+  /** Whether this is one of the sample keepers, unchanged: an example, not a real person. */
+  isSample(): boolean {
+    return Contact.getTestContacts().some(
+      (sample) => sample.name === this.name && sample.contact === this.contact,
+    );
   }
 
   /** Five sample keepers offered on a first visit. */

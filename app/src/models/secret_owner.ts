@@ -41,7 +41,13 @@ export class SecretOwner implements SecretOwnerFields {
     });
   }
 
-  /** A sample owner used to pre-fill an empty contact form. */
+  /** Whether the contact ways given are the sample owner's: an example, not the user's own. */
+  static isSampleContact(contact: { mobile: string; email: string | null }): boolean {
+    const sample = SecretOwner.getTestOwner();
+    return contact.mobile.trim() === sample.mobile || contact.email?.trim() === sample.email;
+  }
+
+  /** A sample owner, shown as hints in the empty contact form. */
   static getTestOwner(): SecretOwner {
     return new SecretOwner({
       skUid: '1000000001',

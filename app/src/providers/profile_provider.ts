@@ -7,8 +7,18 @@ export class ProfileProvider extends ChangeNotifier {
   private _profile: ProfileSyncResponse | undefined;
   private _isLoading = false;
 
-  constructor(private readonly service: Pick<ProfileService, 'syncProfile'>) {
+  constructor(
+    private readonly service: Pick<ProfileService, 'syncProfile'>,
+    /** Runs after each successful sync: work that waits for the server to be reachable. */
+    private readonly afterSync: () => void = () => undefined,
+  ) {
     super();
+  }
+
+  /** Sign-out: the figures of the signed-out user are not shown to the next one. */
+  clear(): void {
+    this._profile = undefined;
+    this.notifyListeners();
   }
 
   /** The last profile obtained; kept when a later sync fails. */
@@ -30,6 +40,7 @@ export class ProfileProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       this._profile = await this.service.syncProfile(true);
+      this.afterSync();
     } finally {
       this._isLoading = false;
       this.notifyListeners();

@@ -312,7 +312,9 @@ describe('AuthService.logout', () => {
     server.handle(() => loginAnswer(goodData));
     const fixture = await setup({}, { hideIntroduction: true, privacy_accepted: true, invite_code: 'AB12' });
     const { auth, secureStore, preferences, cookies } = fixture;
-    const secrets = new SecretStorageService(fixture.logger, secureStore);
+    const secrets = new SecretStorageService(fixture.logger, secureStore, () =>
+      Promise.resolve('1000000001'),
+    );
     await secrets.addSecret(sampleSecret());
     await auth.login('xiaoming', PASSWORD);
     const changes = jest.fn();

@@ -136,6 +136,7 @@ export class AuthService extends ChangeNotifier {
   private _isLoading = false;
   private _loggedIn: boolean | undefined;
   private _pendingSync = false;
+  private readonly signOutListeners = new Set<() => void>();
 
   constructor(private readonly deps: AuthServiceDeps) {
     super();
@@ -157,6 +158,15 @@ export class AuthService extends ChangeNotifier {
     return () => {
       if (containerAtNavigator === entries.profileProvider) containerAtNavigator = undefined;
     };
+  }
+
+  /**
+   * `listener` runs at every sign-out, once the credentials are gone: what the signed-out user
+   * left in memory goes with it. The returned function removes it.
+   */
+  addSignOutListener(listener: () => void): () => void {
+    this.signOutListeners.add(listener);
+    return () => this.signOutListeners.delete(listener);
   }
 
   get currentUser(): UserModel | undefined {
@@ -493,6 +503,7 @@ export class AuthService extends ChangeNotifier {
     }
     this._loggedIn = false;
     this._currentUser = undefined;
+    for (const listener of this.signOutListeners) listener();
     this.notifyListeners();
   }
 

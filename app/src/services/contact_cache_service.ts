@@ -29,6 +29,11 @@ export class ContactCacheService {
     if (this.list.length < MAX_CONTACTS) this.list = [...this.list, contact];
   }
 
+  /** Forgets every entry (sign-out). */
+  clear(): void {
+    this.list = [];
+  }
+
   /** Removes the entry at `index`; positions outside the list are ignored. */
   removeContact(index: number): void {
     if (Number.isInteger(index) && index >= 0 && index < this.list.length) {

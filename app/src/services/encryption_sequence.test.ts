@@ -1,5 +1,5 @@
 import { createDecipheriv, createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
@@ -10,7 +10,13 @@ import { EncryptionService } from './encryption_service';
 import { FileService } from './file_service';
 import { ProgressService } from './progress_service';
 import { RecordingLogger } from '../testing/service_fakes';
-import { ReadMeter, encryptContent, meteredFileSystem, type SequenceState } from './encryption_sequence';
+import {
+  EMPTY_SECRET_MESSAGE,
+  ReadMeter,
+  encryptContent,
+  meteredFileSystem,
+  type SequenceState,
+} from './encryption_sequence';
 
 const random = { randomBytes: (n: number) => new Uint8Array(nodeRandomBytes(n)) };
 
@@ -33,14 +39,20 @@ function unzip(zip: Buffer): Map<string, Buffer> {
   return entries;
 }
 
+let root: string;
+/** The cache, where the picked file and the run's plain files live. */
 let dir: string;
+let documents: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'sequence-'));
+  root = mkdtempSync(path.join(os.tmpdir(), 'sequence-'));
+  dir = path.join(root, 'cache');
+  documents = path.join(root, 'documents');
+  mkdirSync(dir);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function setup(encryption?: (fs: NodeFileSystem) => EncryptionService) {
-  const fileSystem = new NodeFileSystem({ documents: dir, temporary: dir });
+  const fileSystem = new NodeFileSystem({ documents, temporary: dir });
   const progress = new ProgressService();
   const steps: [string, number][] = [];
   const update = progress.updateProgress.bind(progress);
@@ -65,16 +77,22 @@ function setup(encryption?: (fs: NodeFileSystem) => EncryptionService) {
 
 describe('encryptContent', () => {
   it('records every name and checksum, leaves only the encrypted copy, and the package opens with the key', async () => {
-    const attached = path.join(dir, '附件 照片.bin');
+    // A native picker's copy, named by a UUID; the package keeps the name the user picked.
+    const copyPath = path.join(dir, '0b9f7c2e-51aa-4d3e-8f4a-6c1d2e3f4a5b.bin');
     const fileBytes = nodeRandomBytes(3 * 1_048_576 + 17);
-    writeFileSync(attached, fileBytes);
+    writeFileSync(copyPath, fileBytes);
     const { deps, state } = setup();
 
-    const name = await encryptContent(deps, '中文秘密，第二行\n结束', attached);
+    const name = await encryptContent(deps, '中文秘密，第二行\n结束', {
+      path: copyPath,
+      name: '附件 照片.bin',
+    });
 
     expect(name).toMatch(/^enc_sk_\d{14}\.zip$/);
     expect(state.encryptedZipFileName).toBe(name);
     expect(state.encryptedZipFilePath).toBe(path.join(state.secretFolder!, name));
+    // The secret folder lives under the documents directory, which the system never empties.
+    expect(path.dirname(state.secretFolder!)).toBe(documents);
     const copy = readFileSync(state.encryptedZipFilePath!);
     expect(state.encryptedZipFileSize).toBe(copy.length);
     expect(state.encryptedZipFileMd5).toBe(createHash('md5').update(copy).digest('hex'));
@@ -83,8 +101,9 @@ describe('encryptContent', () => {
     expect(state.textFileName).toMatch(/^say_\d{14}\.txt$/);
     expect(state.tempZipFileName).toMatch(/^sk_\d{14}\.zip$/);
     expect(state.tempZipFilePath).toBe(path.join(dir, state.tempZipFileName!));
-    // Only the secret folder remains in the temporary directory: no plain copy of the secret.
-    expect(readdirSync(dir).sort()).toEqual(['附件 照片.bin', path.basename(state.secretFolder!)].sort());
+    // Only the picked copy remains in the cache: no plain copy of the secret made by the run.
+    expect(readdirSync(dir)).toEqual([path.basename(copyPath)]);
+    expect(readdirSync(documents)).toEqual([path.basename(state.secretFolder!)]);
 
     const key = Buffer.from(state.encryptionKey!, 'base64');
     const decipher = createDecipheriv('aes-256-cbc', key, copy.subarray(0, 16));
@@ -108,7 +127,7 @@ describe('encryptContent', () => {
       count(bytes);
     };
 
-    await encryptContent(deps, 'x', attached);
+    await encryptContent(deps, 'x', { path: attached, name: 'big.bin' });
 
     // The attachment once into the ZIP, the ZIP once through the cipher: every checksum rides along.
     expect(bytesRead).toBeGreaterThan(2 * 4 * 1_048_576);
@@ -144,6 +163,17 @@ describe('encryptContent', () => {
     await expect(encryptContent(deps, '秘密', null)).rejects.toThrow('文件加密失败');
 
     expect(state.tempZipFilePath).toBeDefined();
-    expect(readdirSync(dir)).toEqual([path.basename(state.secretFolder!)]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['no text and no file', ''],
+    ['blanks only', ' \n\t '],
+  ])('refuses an empty secret (%s) before writing anything', async (_, text) => {
+    const { deps, state, steps } = setup();
+    await expect(encryptContent(deps, text, null)).rejects.toThrow(EMPTY_SECRET_MESSAGE);
+    expect(steps).toEqual([]);
+    expect(state.secretFolder).toBeUndefined();
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

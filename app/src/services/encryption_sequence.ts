@@ -2,7 +2,7 @@ import { FlowException } from '../models/flow_exception';
 import type { FileReader, FileSystemPort } from '../platform/file_system_port';
 import { baseName, dirName, joinPath } from '../platform/path';
 import type { EncryptionService } from './encryption_service';
-import type { FileService } from './file_service';
+import type { AttachedFile, FileService } from './file_service';
 import type { GlobalStateService } from './global_state_service';
 import type { ProgressService } from './progress_service';
 import type { Logger } from '../utils/logger';
@@ -95,6 +95,14 @@ export interface EncryptionSequenceDeps {
   logger: Logger;
 }
 
+/** Shown when there is nothing to protect; the flow refuses it before asking for anything. */
+export const EMPTY_SECRET_MESSAGE = '没有要保护的内容：请输入秘密文本，或选择要加密的文件';
+
+/** Neither text (blanks do not count) nor a file. */
+export function isEmptySecret(text: string, attachedFile: AttachedFile | null): boolean {
+  return attachedFile === null && text.trim() === '';
+}
+
 async function sizeOf(fileSystem: FileSystemPort, path: string): Promise<number> {
   const info = await fileSystem.stat(path);
   if (!info) throw new FlowException(`文件不存在: ${baseName(path)}`);
@@ -109,9 +117,10 @@ async function sizeOf(fileSystem: FileSystemPort, path: string): Promise<number>
 export async function encryptContent(
   deps: EncryptionSequenceDeps,
   text: string,
-  attachedFilePath: string | null,
+  attachedFile: AttachedFile | null,
 ): Promise<string> {
   const { fileSystem, fileService, encryptionService, progress, meter, globalState: state, logger } = deps;
+  if (isEmptySecret(text, attachedFile)) throw new FlowException(EMPTY_SECRET_MESSAGE);
   const plainFiles: string[] = [];
   try {
     progress.updateProgress('正在准备加密...', 0.1);
@@ -125,10 +134,9 @@ export async function encryptContent(
     const packing = '正在打包文件...';
     progress.updateProgress(packing, 0.3);
     const inputBytes =
-      (await sizeOf(fileSystem, textFile)) +
-      (attachedFilePath ? await sizeOf(fileSystem, attachedFilePath) : 0);
+      (await sizeOf(fileSystem, textFile)) + (attachedFile ? await sizeOf(fileSystem, attachedFile.path) : 0);
     meter.begin(packing, 0.3, 0.4, inputBytes);
-    const zipPath = await fileService.createZipFile(textFile, attachedFilePath);
+    const zipPath = await fileService.createZipFile(textFile, attachedFile);
     plainFiles.push(zipPath);
     state.tempZipFilePath = zipPath;
     state.tempZipFileName = baseName(zipPath);

@@ -61,9 +61,9 @@ describe('FileService files', () => {
     expect(readFileSync(path)).toEqual(Buffer.from('秘密 text', 'utf8'));
   });
 
-  it('creates the secret folder with its parents, and yields the same one twice in a second', async () => {
+  it('creates the secret folder under the documents directory with its parents, the same one twice in a second', async () => {
     const files = new FileService(
-      new NodeFileSystem({ documents: dir, temporary: join(dir, 'a', 'b') }),
+      new NodeFileSystem({ documents: join(dir, 'a', 'b'), temporary: join(dir, 'cache') }),
       new FakePermissions(null, 'granted'),
       { clock },
     );

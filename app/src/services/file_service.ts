@@ -18,6 +18,16 @@ export const consoleLine: ConsoleLine = (line) => console.log(line);
 
 const READ_CHUNK = 1 << 20;
 
+/** A file to pack beside the text: where it is read from, and the name it goes into the package under. */
+export interface AttachedFile {
+  path: string;
+  /**
+   * The name the user knows. A picker may hand over a copy under a name of its own
+   * (`<UUID>.<ext>` on Android), so the path's last part is not the file's name.
+   */
+  name: string;
+}
+
 export interface FileServiceOptions {
   clock?: () => Date;
   console?: ConsoleLine;
@@ -51,24 +61,26 @@ export class FileService {
     return path;
   }
 
-  /** Yields {temp}/sk_{stamp}, created with its parents when missing. */
+  /**
+   * Yields {documents}/sk_{stamp}, created with its parents when missing. Not the cache: the
+   * system may empty that at any time, and in key custody this folder holds the only copy.
+   */
   async createSecretFolder(): Promise<string> {
-    const path = joinPath(await this._fileSystem.temporaryDirectory(), `sk_${this._stamp()}`);
+    const path = joinPath(await this._fileSystem.documentsDirectory(), `sk_${this._stamp()}`);
     await this._fileSystem.makeDirectory(path);
     return path;
   }
 
   /**
-   * Packs the text file and the attached file, if any, into {temp}/sk_{stamp}.zip.
-   * An attached file with the text file's name takes its place.
+   * Packs the text file and the attached file, if any, into {temp}/sk_{stamp}.zip, the attached
+   * one under its own name. An attached file with the text file's name takes its place.
    */
-  async createZipFile(textFilePath: string, attachedFilePath?: string | null): Promise<string> {
+  async createZipFile(textFilePath: string, attachedFile?: AttachedFile | null): Promise<string> {
     if (!(await this._checkAndRequestPermission())) throw new FlowException('需要存储权限来创建压缩文件');
     const zipPath = joinPath(await this._fileSystem.temporaryDirectory(), `sk_${this._stamp()}.zip`);
     const entries = new Map<string, string>();
-    for (const path of attachedFilePath ? [textFilePath, attachedFilePath] : [textFilePath]) {
-      entries.set(zipEntryName(baseName(path)), path);
-    }
+    entries.set(zipEntryName(baseName(textFilePath)), textFilePath);
+    if (attachedFile) entries.set(zipEntryName(attachedFile.name), attachedFile.path);
     const out = await this._fileSystem.openWriter(zipPath);
     try {
       const zip = new ZipWriter(out, this._engine, this._zipOptions);

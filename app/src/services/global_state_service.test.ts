@@ -112,6 +112,26 @@ describe('GlobalStateService flow state', () => {
     ]);
   });
 
+  it('beginNewPackage() drops every flag and value of the old package, the owner flag included', async () => {
+    const { state } = await fresh();
+    fillFlow(state);
+    state.setEncryptedFileUploaded();
+    state.setSecretOwnerInfoSubmitted();
+    expect([state.isCustodyFixed, state.fixedCustodyMode]).toEqual([true, CustodyMode.fileCustody]);
+    state.beginNewPackage();
+    expect([state.keySharesUploaded, state.encryptedFileUploaded, state.isSecretOwnerInfoSubmitted]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect([state.secretOwner, state.custodyMode, state.secretKeepers]).toEqual([
+      undefined,
+      CustodyMode.none,
+      [],
+    ]);
+    expect([state.isCustodyFixed, state.fixedCustodyMode]).toEqual([false, CustodyMode.none]);
+  });
+
   it('resetEncryptionState() resets the custody and flags before it suspends, keeping files and keepers', async () => {
     const { state, preferences } = await fresh();
     fillFlow(state);

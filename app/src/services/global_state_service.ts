@@ -174,6 +174,40 @@ export class GlobalStateService {
     this.encryptedFileUploaded = false;
   }
 
+  /**
+   * Whether a custody request for the current package has succeeded: from then on its keepers,
+   * shares and custody mode are what the server holds, and must not change.
+   */
+  get isCustodyFixed(): boolean {
+    return this.keySharesUploaded || this.encryptedFileUploaded;
+  }
+
+  /** The custody mode the server holds for the current package, or none before it holds one. */
+  get fixedCustodyMode(): CustodyMode {
+    if (this.encryptedFileUploaded) return CustodyMode.fileCustody;
+    if (this.keySharesUploaded) return CustodyMode.keyCustody;
+    return CustodyMode.none;
+  }
+
+  /**
+   * A new package replaces the current one: every flag and value that belonged to the old one
+   * goes (upload flags, owner contact and its flag, custody mode, keepers with their shares).
+   */
+  beginNewPackage(): void {
+    this.resetUploadStatus();
+    this.isSecretOwnerInfoSubmitted = false;
+    this.secretOwner = undefined;
+    this.custodyMode = CustodyMode.none;
+    this.secretKeepers = [];
+    this.keyShardPaths = [];
+  }
+
+  /** Sign-out: nothing of the signed-out user's flow may stay in memory. */
+  forgetFlow(): void {
+    this.clear();
+    this.custodyMode = CustodyMode.none;
+  }
+
   async setHasConfirmedStoragePermission(): Promise<void> {
     await (await this.deps.preferences()).setBool(HAS_CONFIRMED_STORAGE_PERMISSION, true);
   }

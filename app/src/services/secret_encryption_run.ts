@@ -2,9 +2,10 @@ import type { FileSystemPort } from '../platform/file_system_port';
 import type { PermissionsPort } from '../platform/permissions_port';
 import type { RandomBytesPort } from '../platform/random_bytes_port';
 import type { Logger } from '../utils/logger';
+import type { CryptoEngine } from './crypto/crypto_engine';
 import { EncryptionService } from './encryption_service';
 import { ReadMeter, encryptContent, meteredFileSystem, type SequenceState } from './encryption_sequence';
-import { FileService } from './file_service';
+import { FileService, type AttachedFile } from './file_service';
 import { ProgressService } from './progress_service';
 
 export interface EncryptionRunPorts {
@@ -12,6 +13,8 @@ export interface EncryptionRunPorts {
   permissions: PermissionsPort;
   randomBytes: RandomBytesPort;
   logger: Logger;
+  /** The engine start-up chose when absent. */
+  engine?: CryptoEngine;
 }
 
 /**
@@ -27,11 +30,12 @@ export class SecretEncryptionRun {
     this.meter = new ReadMeter(this.progress);
     this.fileService = new FileService(meteredFileSystem(ports.fileSystem, this.meter), ports.permissions, {
       console: (line) => ports.logger.console(line),
+      engine: ports.engine,
     });
   }
 
-  /** Encrypts `text` (and the file at `filePath`) into the package; yields its name. */
-  encrypt(globalState: SequenceState, text: string, filePath: string | null): Promise<string> {
+  /** Encrypts `text` (and the attached file) into the package; yields its name. */
+  encrypt(globalState: SequenceState, text: string, attachedFile: AttachedFile | null): Promise<string> {
     const { fileSystem, randomBytes, logger } = this.ports;
     return encryptContent(
       {
@@ -39,6 +43,7 @@ export class SecretEncryptionRun {
         fileService: this.fileService,
         encryptionService: new EncryptionService(randomBytes, meteredFileSystem(fileSystem, this.meter), {
           console: (line) => logger.console(line),
+          engine: this.ports.engine,
         }),
         progress: this.progress,
         meter: this.meter,
@@ -46,7 +51,7 @@ export class SecretEncryptionRun {
         logger,
       },
       text,
-      filePath,
+      attachedFile,
     );
   }
 }

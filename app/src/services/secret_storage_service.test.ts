@@ -1,11 +1,15 @@
 import { LogLevel } from '../utils/logger';
 import { FlakySecureStore, RecordingLogger, sampleSecret } from '../testing/service_fakes';
+import { SecretOwner } from '../models/secret_owner';
 import { SecretStorageService } from './secret_storage_service';
 
-function fresh() {
-  const store = new FlakySecureStore();
+const OWNER = '1000000001';
+
+function fresh(store = new FlakySecureStore()) {
   const logger = new RecordingLogger();
-  return { store, logger, service: new SecretStorageService(logger, store) };
+  const user: { uid: string | null } = { uid: OWNER };
+  const service = new SecretStorageService(logger, store, () => Promise.resolve(user.uid));
+  return { store, logger, service, user };
 }
 
 const first = sampleSecret({ id: 'a'.repeat(32), createTime: new Date(2024, 4, 13, 10, 0) });
@@ -16,7 +20,7 @@ describe('SecretStorageService writes', () => {
     const { store, service, logger } = fresh();
     await service.addSecret(first);
     await service.addSecret(second);
-    expect(JSON.parse(store.values.get('secret_ids')!)).toEqual([first.id, second.id]);
+    expect(JSON.parse(store.values.get(`secret_ids_${OWNER}`)!)).toEqual([first.id, second.id]);
     expect(JSON.parse(store.values.get(`secret_${first.id}`)!)).toEqual(first.toStoredJson());
     expect(await service.getAllSecrets()).toEqual([first, second]);
     expect(logger.messages(LogLevel.info)).toEqual([
@@ -87,7 +91,10 @@ describe('SecretStorageService reads', () => {
     await service.addSecret(second);
     const damaged = { ...first.toStoredJson(), id: 'c'.repeat(32), custodyMode: 'CustodyMode.cloud' };
     store.values.set(`secret_${'c'.repeat(32)}`, JSON.stringify(damaged));
-    store.values.set('secret_ids', JSON.stringify([first.id, 'c'.repeat(32), 'd'.repeat(32), second.id]));
+    store.values.set(
+      `secret_ids_${OWNER}`,
+      JSON.stringify([first.id, 'c'.repeat(32), 'd'.repeat(32), second.id]),
+    );
     expect(await service.getSecretCount()).toBe(4);
     expect((await service.getAllSecrets()).map((secret) => secret.id)).toEqual([first.id, second.id]);
     expect(logger.messages(LogLevel.error)).toEqual([
@@ -100,6 +107,7 @@ describe('SecretStorageService reads', () => {
     const { store, service, logger } = fresh();
     store.values.set('secret_empty', '');
     store.values.set('secret_broken', `{"keyShare":"${first.secretKeepers[0]!.keyShare}"`);
+    store.values.set(`secret_ids_${OWNER}`, JSON.stringify(['missing', 'empty', 'broken']));
     expect(await service.getSecretDetail('missing')).toBeNull();
     expect(await service.getSecretDetail('empty')).toBeNull();
     expect(await service.getSecretDetail('broken')).toBeNull();
@@ -112,12 +120,69 @@ describe('SecretStorageService reads', () => {
 
   it('reads a damaged id list as a failure of every read', async () => {
     const { store, service, logger } = fresh();
-    store.values.set('secret_ids', '{"not":"a list"}');
+    store.values.set(`secret_ids_${OWNER}`, '{"not":"a list"}');
     expect(await service.getSecretCount()).toBe(0);
     expect(await service.getAllSecrets()).toEqual([]);
     expect(logger.messages(LogLevel.error)).toEqual([
-      '获取秘密数量失败: TypeError: secret_ids 不是文本数组',
-      '获取秘密列表失败: TypeError: secret_ids 不是文本数组',
+      `获取秘密数量失败: TypeError: secret_ids_${OWNER} 不是文本数组`,
+      `获取秘密列表失败: TypeError: secret_ids_${OWNER} 不是文本数组`,
     ]);
+  });
+});
+
+const ownedBy = (skUid: string, id: string) =>
+  sampleSecret({ id, secretOwner: new SecretOwner({ skUid, mobile: '13800138000', email: null, note: '' }) });
+
+describe('SecretStorageService per user', () => {
+  it("shows each user only their own secrets, and nobody's when signed out", async () => {
+    const { service, user } = fresh();
+    await service.addSecret(first);
+    user.uid = '2000000002';
+    expect(await service.getAllSecrets()).toEqual([]);
+    expect(await service.getSecretCount()).toBe(0);
+    expect(await service.getSecretDetail(first.id)).toBeNull();
+    await service.updateSecret(first.copyWith({ isNotified: true }));
+    await service.addSecret(second);
+    expect(await service.getAllSecrets()).toEqual([second]);
+
+    user.uid = OWNER;
+    expect(await service.getAllSecrets()).toEqual([first]);
+    user.uid = null;
+    expect(await service.getAllSecrets()).toEqual([]);
+    await expect(service.addSecret(second)).rejects.toThrow('未登录，无法保存秘密，请登录后重试');
+  });
+
+  it('gives the records of the one phone-wide list to the users who made them, once', async () => {
+    const store = new FlakySecureStore();
+    const mine = ownedBy(OWNER, 'a'.repeat(32));
+    const theirs = ownedBy('2000000002', 'b'.repeat(32));
+    const nobody = ownedBy('', 'c'.repeat(32));
+    for (const secret of [mine, theirs, nobody])
+      store.values.set(`secret_${secret.id}`, JSON.stringify(secret.toStoredJson()));
+    store.values.set('secret_ids', JSON.stringify([mine.id, theirs.id, nobody.id]));
+    const { service, user } = fresh(store);
+
+    // A record that names no owner goes to the first user who signs in afterwards.
+    expect(await service.getAllSecrets()).toEqual([mine, nobody]);
+    expect(store.values.has('secret_ids')).toBe(false);
+    user.uid = '2000000002';
+    expect(await service.getAllSecrets()).toEqual([theirs]);
+    expect(await service.getSecretDetail(theirs.id)).toEqual(theirs);
+    user.uid = OWNER;
+    expect(await service.getAllSecrets()).toEqual([mine, nobody]);
+  });
+
+  it('rewrites every record on the phone, whoever made it', async () => {
+    const { service, user } = fresh();
+    await service.addSecret(first);
+    user.uid = '2000000002';
+    await service.addSecret(ownedBy('2000000002', second.id));
+    const changed = await service.rewriteEveryRecord((secret) =>
+      secret.id === first.id ? null : secret.copyWith({ encryptedZipFilePath: '/moved' }),
+    );
+    expect(changed).toBe(1);
+    expect((await service.getSecretDetail(second.id))?.encryptedZipFilePath).toBe('/moved');
+    user.uid = OWNER;
+    expect(await service.getSecretDetail(first.id)).toEqual(first);
   });
 });

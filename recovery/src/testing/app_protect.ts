@@ -12,7 +12,7 @@ export const PROTECT_ENTRY =
 
 export const appProtectAvailable = (): boolean => existsSync(PROTECT_ENTRY);
 
-/** The values the protect command writes to secret.json. */
+/** One protection: secret.json's values with the text, and the shares read from their own files. */
 export interface ProtectedSecret {
   text: string;
   shares: string[];
@@ -33,14 +33,32 @@ export async function runAppProtect(
   file?: string,
 ): Promise<{ secret: ProtectedSecret; pkg: Uint8Array; pkgPath: string; out: string }> {
   const out = await mkdtemp(join(tmpdir(), 'app-protect-'));
-  const args = ['tsx', PROTECT_ENTRY, '--text', text, ...(file ? ['--file', file] : []), '--out', out];
+  // The text is written only when asked; the shares each lie in a file of their own.
+  const args = [
+    'tsx',
+    PROTECT_ENTRY,
+    '--text',
+    text,
+    ...(file ? ['--file', file] : []),
+    '--out',
+    out,
+    '--with-plaintext',
+  ];
   await new Promise<void>((resolve, reject) => {
     execFile('npx', args, { cwd: REPO_ROOT, maxBuffer: 16 << 20 }, (error, _stdout, stderr) => {
       if (error) reject(new Error(`protect failed (${String(error.code)}): ${stderr}`));
       else resolve();
     });
   });
-  const secret = JSON.parse(await readFile(join(out, 'secret.json'), 'utf8')) as ProtectedSecret;
+  const summary = JSON.parse(await readFile(join(out, 'secret.json'), 'utf8')) as Omit<
+    ProtectedSecret,
+    'shares'
+  > & { shareFiles: string[] };
+  const { shareFiles, ...values } = summary;
+  const shares = await Promise.all(
+    shareFiles.map(async (name) => (await readFile(join(out, name), 'utf8')).trim()),
+  );
+  const secret: ProtectedSecret = { ...values, shares };
   const names = (await readdir(out)).filter((n) => /^enc_sk_\d{14}\.zip$/.test(n));
   if (names.length !== 1 || names[0] !== secret.encryptedZipFileName) {
     throw new Error(

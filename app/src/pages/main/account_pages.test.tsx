@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { Contact } from '../../models/contact';
+import { CustodyMode } from '../../models/custody_mode';
 import type { WechatBridge } from '../../platform/wechat_bridge_port';
 import { navigationRef, pushNamed } from '../../routes/navigator';
-import type { TestReply } from '../../testing/service_fakes';
+import { sampleSecret, type TestReply } from '../../testing/service_fakes';
 import { appDialogs } from '../../ui/dialog';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { hideToast } from '../../ui/toast';
@@ -142,6 +144,15 @@ describe('AccountInfoPage', () => {
   it('sign-out confirmed: credentials and preferences gone, sign-in replaces the screen for good', async () => {
     const { backend, services } = await openAccountInfo();
     expect(backend.saved.size).toBeGreaterThan(0);
+    // What the signed-out user left in memory: a flow with its key and keepers, entered contacts, figures.
+    const flow = services.globalStateService!;
+    flow.encryptionKey = 'k'.repeat(44);
+    flow.secretKeepers.push(sampleSecret().secretKeepers[0]!);
+    flow.custodyMode = CustodyMode.keyCustody;
+    flow.setKeySharesUploaded();
+    services.contactCacheService!.addContact(Contact.getTestContacts()[0]!);
+    await act(() => services.profileProvider!.syncProfile());
+    expect(services.profileProvider!.profile).toBeDefined();
     fireEvent.press(screen.getByTestId('account-logout'));
     fireEvent.press(await screen.findByTestId('logout-confirm'));
     await waitFor(() => expect(currentRouteName()).toBe('/login'));
@@ -152,6 +163,12 @@ describe('AccountInfoPage', () => {
     expect(stackNames()).not.toContain('/account/info');
     act(() => void back.press());
     expect(currentRouteName()).toBe('/login');
+    expect(flow.encryptionKey).toBeUndefined();
+    expect(flow.secretKeepers).toEqual([]);
+    expect(flow.custodyMode).toBe(CustodyMode.none);
+    expect(flow.isCustodyFixed).toBe(false);
+    expect(services.contactCacheService!.contacts).toEqual([]);
+    expect(services.profileProvider!.profile).toBeUndefined();
   });
 });
 

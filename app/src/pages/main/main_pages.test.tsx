@@ -17,6 +17,7 @@ import { displayName, maskedId } from './profile_page';
 import { standaloneTarget, StandaloneItem } from './standalone_frame';
 import { backDecision, isTreasureHome, mayFollow } from './standalone_treasure_hunt_page';
 import {
+  DEMO_USER,
   currentRouteName,
   signedInStore,
   stackNames,
@@ -88,9 +89,9 @@ async function openMain(options: Partial<StartOptions> & { consented?: boolean }
 }
 
 async function addSecretCreated(hoursAgo: number) {
-  await new SecretStorageService(new RecordingLogger(), store).addSecret(
-    sampleSecret({ createTime: new Date(Date.now() - hoursAgo * 3_600_000) }),
-  );
+  await new SecretStorageService(new RecordingLogger(), store, () =>
+    Promise.resolve(DEMO_USER.skUid),
+  ).addSecret(sampleSecret({ createTime: new Date(Date.now() - hoursAgo * 3_600_000) }));
 }
 
 describe('HomePage', () => {

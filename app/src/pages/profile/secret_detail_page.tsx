@@ -16,6 +16,7 @@ import { CustodyMode } from '../../models/custody_mode';
 import { LABEL_MAX_LENGTH, type SecretDetail } from '../../models/secret_detail';
 import type { HandOutKind } from '../../models/secret_keeper';
 import { joinPath } from '../../platform/path';
+import { describeFailure } from '../../services/failure';
 import { ShareService } from '../../services/share_service';
 import { AppBar } from '../../ui/app_bar';
 import { showBottomSheet } from '../../ui/bottom_sheet';
@@ -56,11 +57,14 @@ function NotificationSheet({
   text,
   onCancel,
   onCopy,
+  onSendFile,
 }: {
   title: string;
   text: string;
   onCancel: () => void;
   onCopy: () => void;
+  /** Key custody: hands the package to this keeper, apart from the text. */
+  onSendFile?: () => void;
 }) {
   const { height } = useWindowDimensions();
   return (
@@ -78,6 +82,14 @@ function NotificationSheet({
       </ScrollView>
       <View style={styles.sheetButtons}>
         <Button title="取消" variant="text" onPress={onCancel} testID="notify-sheet-cancel" />
+        {onSendFile ? (
+          <Button
+            title="发送加密文件"
+            variant="outlined"
+            onPress={onSendFile}
+            testID="notify-sheet-send-file"
+          />
+        ) : null}
         <Button
           title="复制到剪切板"
           icon={<Icon name="copy" size={18} color={colors.white} />}
@@ -115,7 +127,7 @@ export function SecretDetailPage() {
   const [loading, setLoading] = useState(true);
   const [secret, setSecret] = useState<SecretDetail | null>(null);
   const storage = useService('secretStorageService');
-  const custodyService = useService('custodyService');
+  const clearing = useService('secretClearingService');
   const clipboard = usePort('clipboard');
   const filePicker = usePort('filePicker');
   const fileSystem = usePort('fileSystem');
@@ -154,13 +166,19 @@ export function SecretDetailPage() {
     }
   };
 
-  const _showBottomSheet = (text: string, copy: (close: () => void) => void, title: string) => {
+  const _showBottomSheet = (
+    text: string,
+    copy: (close: () => void) => void,
+    title: string,
+    sendFile?: (close: () => void) => void,
+  ) => {
     showBottomSheet<void>((close) => (
       <NotificationSheet
         title={title}
         text={text}
         onCancel={() => close()}
         onCopy={() => copy(() => close())}
+        onSendFile={sendFile ? () => sendFile(() => close()) : undefined}
       />
     ));
   };
@@ -194,10 +212,59 @@ export function SecretDetailPage() {
     );
   };
 
-  /** Offers to save the package where no share sheet can take it. */
-  const saveInstead = async (packagePath: string, fileName: string) => {
+  /** Offers to save the package where no share sheet can take it; yields whether it was saved. */
+  const saveInstead = async (packagePath: string, fileName: string): Promise<boolean> => {
+    if (!isMounted()) return false;
+    return (await filePicker.saveFile(await fileSystem.readBytes(packagePath), fileName)) !== null;
+  };
+
+  /** Hands the package to one keeper through the share sheet, or saves it where there is none. */
+  const handOutPackage = async (
+    name: string,
+    packagePath: string,
+    fileName: string,
+    index: number,
+  ): Promise<void> => {
+    if (!packagePath || !(await fileSystem.exists(packagePath))) {
+      if (isMounted()) showToast('本机找不到加密文件，无法发送', { variant: 'error', durationMs: 4000 });
+      return;
+    }
+    let outcome: 'shared' | 'saved' | 'cancelled';
+    try {
+      const sharePath = joinPath(await fileSystem.temporaryDirectory(), fileName);
+      if (!(await fileSystem.exists(sharePath))) {
+        logger.console(`复制文件到临时目录: ${sharePath}`);
+        await fileSystem.copy(packagePath, sharePath);
+        // Readable by the application the package is handed to.
+        await fileSystem.setPermissions(sharePath, 0o644);
+      }
+      const status = await shareSheet.shareFile(sharePath, {
+        mimeType: 'application/zip',
+        subject: '发送加密文件',
+        text: `加密文件：${fileName}`,
+      });
+      logger.console(`分享结果: ${status}`);
+      outcome =
+        status === 'shared' ? 'shared' : (await saveInstead(packagePath, fileName)) ? 'saved' : 'cancelled';
+    } catch (error) {
+      logger.console(`分享失败: ${redactText(errorText(error))}`);
+      try {
+        outcome = (await saveInstead(packagePath, fileName)) ? 'saved' : 'cancelled';
+      } catch (saveError) {
+        logger.console(`保存失败: ${redactText(errorText(saveError))}`);
+        if (isMounted()) showToast('加密文件发送失败，请重试', { variant: 'error', durationMs: 4000 });
+        return;
+      }
+    }
+    // Handed to another app: sent, not merely copied.
+    if (outcome === 'shared') void _recordHandOut(index, 'sent');
     if (!isMounted()) return;
-    await filePicker.saveFile(await fileSystem.readBytes(packagePath), fileName);
+    const messages = {
+      shared: `加密文件已交给分享，请发送给 ${name}`,
+      saved: `加密文件已保存，请发送给 ${name}`,
+      cancelled: '未发送加密文件',
+    };
+    showToast(messages[outcome], { durationMs: 4000 });
   };
 
   const _handleNotifyKeeperOnCryptedFile = (
@@ -212,6 +279,7 @@ export function SecretDetailPage() {
     const id = secret?.encryptedZipFileMd5 ?? secretId;
     const text = ShareService.generateFileShareText(encryptedCRC32, id, fileName, inviteCode(), tempCRC32);
     if (!isMounted()) return;
+    // The text and the package are handed out apart: copying the text again sends no second package.
     _showBottomSheet(
       text,
       (close) => {
@@ -220,70 +288,40 @@ export function SecretDetailPage() {
             await clipboard.setString(text);
             if (!isMounted()) return;
             close();
-            let handOut: HandOutKind = 'copied';
-            try {
-              const sharePath = joinPath(await fileSystem.temporaryDirectory(), fileName);
-              if (await fileSystem.exists(sharePath)) {
-                logger.console(`临时文件已存在: ${sharePath}`);
-              } else {
-                logger.console(`复制文件到临时目录: ${sharePath}`);
-                await fileSystem.copy(packagePath, sharePath);
-                // Readable by the application the package is handed to.
-                await fileSystem.setPermissions(sharePath, 0o644);
-              }
-              logger.console(`准备分享文件: ${sharePath}`);
-              const status = await shareSheet.shareFile(sharePath, {
-                mimeType: 'application/zip',
-                subject: '发送加密文件',
-                text: `加密文件：${fileName}`,
-              });
-              logger.console(`分享结果: ${status}`);
-              if (status === 'shared') handOut = 'sent';
-              if (status === 'unavailable') {
-                logger.console('分享功能不可用，尝试使用文件保存');
-                await saveInstead(packagePath, fileName);
-              }
-            } catch (error) {
-              logger.console(`分享失败: ${redactText(errorText(error))}`);
-              await saveInstead(packagePath, fileName);
-            }
-            void _recordHandOut(index, handOut);
-            if (isMounted()) showToast('文本已复制到剪贴板', { durationMs: 2000 });
+            void _recordHandOut(index, 'copied');
+            showToast(`通知文本已复制到剪贴板；加密文件请点"发送加密文件"交给 ${name}`, { durationMs: 4000 });
           } catch (error) {
-            logger.console(`操作失败: ${redactText(errorText(error))}`);
-            if (isMounted()) showToast('操作失败，请重试', { durationMs: 2000 });
+            logger.console(`复制到剪贴板失败: ${redactText(errorText(error))}`);
+            if (isMounted()) showToast('复制失败,请重试', { durationMs: 4000 });
           }
         })();
       },
       `通知秘密守护者 ${name}`,
+      (close) => {
+        close();
+        void handOutPackage(name, packagePath, fileName, index);
+      },
     );
   };
 
-  const _syncSecretNotifiedStatusToServer = async (current: SecretDetail) => {
+  const _clearSecretData = async (current: SecretDetail): Promise<boolean> => {
     try {
-      await custodyService.markNotified(current.encryptedZipFileMd5);
+      const { cleared, reported } = await clearing.clear(current);
+      if (!isMounted()) return true;
+      setSecret(cleared);
+      showToast(
+        reported
+          ? '秘密中间数据已清理，请手动删除原始文件'
+          : '秘密中间数据已清理，请手动删除原始文件\n通知状态暂未同步到服务器，联网后将自动重试',
+        { durationMs: 4000 },
+      );
+      return true;
     } catch (error) {
-      // The local record is cleared either way; the server learns of it from a later sync.
-      void logger.error(`同步通知状态失败: ${redactText(errorText(error))}`);
-    }
-  };
-
-  const _clearSecretData = async (current: SecretDetail) => {
-    try {
-      for (const path of [current.encryptedZipFilePath, current.tempZipFilePath]) {
-        if (path && (await fileSystem.exists(path))) await fileSystem.delete(path);
-      }
-      const cleared = current.copyWith({
-        encryptedZipFilePath: '',
-        tempZipFilePath: '',
-        secretKeepers: current.secretKeepers.map((keeper) => keeper.copyWith({ keyShare: '' })),
-        isNotified: true,
-      });
-      await storage.updateSecret(cleared);
-      void _syncSecretNotifiedStatusToServer(cleared);
-      if (isMounted()) setSecret(cleared);
-    } catch (error) {
-      logger.console(`清理秘密数据失败: ${redactText(errorText(error))}`);
+      const failure = describeFailure(error);
+      logger.console(`清理秘密数据失败: ${failure.logText}`);
+      if (isMounted())
+        showToast(`清理失败：${failure.message}，请重试`, { variant: 'error', durationMs: 4000 });
+      return false;
     }
   };
 
@@ -321,7 +359,6 @@ export function SecretDetailPage() {
     });
     if (!confirmed) return;
     await _clearSecretData(current);
-    if (isMounted()) showToast('秘密中间数据已清理，请手动删除原始文件', { durationMs: 4000 });
   };
 
   if (loading || !secret) {

@@ -1,9 +1,13 @@
+import os from 'node:os';
+
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { CustodyMode } from '../../models/custody_mode';
+import { NodeFileSystem } from '../../platform/file_system.node';
 import type { PrintOptions, PrintResult } from '../../platform/printer_port';
 import { CustodyService } from '../../services/custody_service';
+import { SecretClearingService } from '../../services/secret_clearing_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
@@ -20,15 +24,24 @@ beforeEach(async () => {
   store.values.clear();
   print.mockReset().mockResolvedValue('opened');
   fixture = await flowFixture({ invite_code: 'MYCODE88' });
-  fixture.services.secretStorageService = new SecretStorageService(fixture.logger, store);
+  fixture.services.secretStorageService = new SecretStorageService(fixture.logger, store, () =>
+    Promise.resolve('1000000001'),
+  );
   // The screen holds the custody service; printing never calls the server.
   const nobody = {
     checkAndRefreshAuth: () => Promise.reject(new Error('not asked when printing')),
     getSkUid: () => Promise.reject(new Error('not asked when printing')),
   };
-  fixture.services.custodyService = new CustodyService(
+  const custodyService = new CustodyService(
     nobody,
     testApiClient('http://127.0.0.1:9', fixture.logger),
+    fixture.logger,
+  );
+  fixture.services.custodyService = custodyService;
+  fixture.services.secretClearingService = new SecretClearingService(
+    fixture.services.secretStorageService,
+    custodyService,
+    new NodeFileSystem({ documents: os.tmpdir(), temporary: os.tmpdir() }),
     fixture.logger,
   );
   fixture.ports.printer = { printHtml: (html, options) => print(html, options) };

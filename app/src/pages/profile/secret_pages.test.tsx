@@ -10,16 +10,22 @@ import type { SecretDetail } from '../../models/secret_detail';
 import { NodeFileSystem } from '../../platform/file_system.node';
 import type { ShareFileOptions, ShareResult } from '../../platform/share_sheet_port';
 import { CustodyService } from '../../services/custody_service';
+import { SecretClearingService } from '../../services/secret_clearing_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
-import { MemorySecureStore } from '../../testing/fakes';
-import { testApiClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
+import {
+  FlakySecureStore,
+  testApiClient,
+  sampleSecret,
+  startTestServer,
+  type TestServer,
+} from '../../testing/service_fakes';
 import { colors } from '../../ui/theme';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
 import { SecretListPage } from './secret_list_page';
 
-const store = new MemorySecureStore();
+const store = new FlakySecureStore();
 let fileSystem: NodeFileSystem;
 const clipboard = { setString: jest.fn<Promise<void>, [string]>(), getString: jest.fn() };
 const share = jest.fn<Promise<ShareResult>, [string, ShareFileOptions]>();
@@ -28,7 +34,8 @@ const save = jest.fn<Promise<string | null>, [Uint8Array, string]>();
 let dir: string;
 let server: TestServer;
 let fixture: FlowFixture;
-const storage = () => new SecretStorageService(fixture.logger, store);
+let clearing: SecretClearingService;
+const storage = () => new SecretStorageService(fixture.logger, store, () => Promise.resolve('1000000001'));
 
 beforeEach(async () => {
   store.values.clear();
@@ -45,8 +52,15 @@ beforeEach(async () => {
     checkAndRefreshAuth: () => Promise.reject(new Error('not asked by these screens')),
     getSkUid: () => Promise.reject(new Error('not asked by these screens')),
   };
-  fixture.services.custodyService = new CustodyService(noSignIn, jwtApiService, fixture.logger);
+  const custodyService = new CustodyService(noSignIn, jwtApiService, fixture.logger);
+  fixture.services.custodyService = custodyService;
   fixture.services.secretStorageService = storage();
+  fixture.services.secretClearingService = clearing = new SecretClearingService(
+    storage(),
+    custodyService,
+    fileSystem,
+    fixture.logger,
+  );
   fixture.ports.fileSystem = fileSystem;
   fixture.ports.clipboard = clipboard;
   fixture.ports.shareSheet = { shareFile: (p, o) => share(p, o) };
@@ -63,7 +77,7 @@ afterEach(async () => {
 
 /** A stored secret whose package and plain ZIP exist on disk. */
 async function storedSecret(patch: Partial<Parameters<typeof sampleSecret>[0]> = {}): Promise<SecretDetail> {
-  const packagePath = path.join(dir, 'sk_1', 'enc_sk_20240513094107.zip');
+  const packagePath = path.join(dir, 'sk_20240513094107', 'enc_sk_20240513094107.zip');
   const zipPath = path.join(dir, 'tmp', 'sk_20240513094107.zip');
   await fileSystem.makeDirectory(path.dirname(packagePath));
   await fileSystem.makeDirectory(path.dirname(zipPath));
@@ -197,18 +211,17 @@ describe('SecretDetailPage', () => {
     expect(fixture.logger.consoleLines).toContain('复制到剪贴板失败: Error: denied');
   });
 
-  it('key custody: the description goes on the clipboard and the package to the share sheet, reusing one copy', async () => {
+  it('key custody: copying the text sends no package; "发送加密文件" hands it to that keeper once', async () => {
     const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
     openDetail(secret.id);
-    for (const [index, keeperIndex] of [0, 3].entries()) {
-      fireEvent.press(await screen.findByTestId(`keeper-notify-${keeperIndex}`));
+    for (let copy = 0; copy < 2; copy++) {
+      fireEvent.press(await screen.findByTestId('keeper-notify-0'));
       fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
-      await waitFor(() => expect(share).toHaveBeenCalledTimes(index + 1));
-      await screen.findByText('文本已复制到剪贴板');
-      // Handed to another app: sent, not merely copied.
-      expect(await screen.findByTestId(`keeper-handed-out-${keeperIndex}`)).toHaveTextContent(/^已发送 /);
+      await screen.findByText('通知文本已复制到剪贴板；加密文件请点"发送加密文件"交给 保管人1');
+      await waitFor(() => expect(screen.queryByTestId('notify-sheet')).toBeNull());
+      expect(await screen.findByTestId('keeper-handed-out-0')).toHaveTextContent(/^已复制 /);
     }
-    const sharePath = path.join(dir, 'tmp', secret.encryptedZipFileName);
+    expect(clipboard.setString).toHaveBeenCalledTimes(2);
     expect(clipboard.setString).toHaveBeenCalledWith(
       ShareService.generateFileShareText(
         secret.encryptedZipFileCRC32,
@@ -218,43 +231,50 @@ describe('SecretDetailPage', () => {
         secret.tempZipFileCRC32,
       ),
     );
-    expect(share).toHaveBeenCalledTimes(2);
+    expect(share).not.toHaveBeenCalled();
+
+    fireEvent.press(await screen.findByTestId('keeper-notify-3'));
+    fireEvent.press(await screen.findByTestId('notify-sheet-send-file'));
+    await screen.findByText('加密文件已交给分享，请发送给 保管人4');
+    // Handed to another app: sent, not merely copied.
+    expect(await screen.findByTestId('keeper-handed-out-3')).toHaveTextContent(/^已发送 /);
+    const sharePath = path.join(dir, 'tmp', secret.encryptedZipFileName);
+    expect(share).toHaveBeenCalledTimes(1);
     expect(share).toHaveBeenCalledWith(sharePath, {
       mimeType: 'application/zip',
       subject: '发送加密文件',
       text: `加密文件：${secret.encryptedZipFileName}`,
     });
     expect(readFileSync(sharePath, 'utf8')).toBe('encrypted package bytes');
-    expect(fixture.logger.consoleLines).toEqual(
-      expect.arrayContaining([
-        `复制文件到临时目录: ${sharePath}`,
-        `临时文件已存在: ${sharePath}`,
-        '分享结果: shared',
-      ]),
-    );
     expect(save).not.toHaveBeenCalled();
   });
 
   it.each([
-    [
-      'the share sheet is unavailable',
-      () => share.mockResolvedValue('unavailable'),
-      '分享功能不可用，尝试使用文件保存',
-    ],
+    ['the share sheet is unavailable', () => share.mockResolvedValue('unavailable'), '分享结果: unavailable'],
     ['the share sheet fails', () => share.mockRejectedValue(new Error('no app')), '分享失败: Error: no app'],
-  ])('when %s the package is offered for saving', async (_title, arrange, line) => {
+  ])('when %s the package is offered for saving, and the toast says so', async (_title, arrange, line) => {
     arrange();
     const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
     openDetail(secret.id);
     fireEvent.press(await screen.findByTestId('keeper-notify-0'));
-    fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
-    await screen.findByText('文本已复制到剪贴板');
+    fireEvent.press(await screen.findByTestId('notify-sheet-send-file'));
+    await screen.findByText('加密文件已保存，请发送给 保管人1');
     expect(fixture.logger.consoleLines).toContain(line);
-    expect(await screen.findByTestId('keeper-handed-out-0')).toHaveTextContent(/^已复制 /);
     expect(save).toHaveBeenCalledTimes(1);
     const [bytes, name] = save.mock.calls[0]!;
     expect(Buffer.from(bytes).toString('utf8')).toBe('encrypted package bytes');
     expect(name).toBe(secret.encryptedZipFileName);
+    expect(clipboard.setString).not.toHaveBeenCalled();
+  });
+
+  it('a cancelled save says no package was sent', async () => {
+    share.mockResolvedValue('unavailable');
+    save.mockResolvedValue(null);
+    const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByTestId('keeper-notify-1'));
+    fireEvent.press(await screen.findByTestId('notify-sheet-send-file'));
+    await screen.findByText('未发送加密文件');
   });
 
   it('confirmation clears the local data, keeps names and checksums, and tells the server', async () => {
@@ -272,6 +292,8 @@ describe('SecretDetailPage', () => {
 
     expect(existsSync(secret.encryptedZipFilePath)).toBe(false);
     expect(existsSync(secret.tempZipFilePath)).toBe(false);
+    // The emptied secret folder goes too.
+    expect(existsSync(path.dirname(secret.encryptedZipFilePath))).toBe(false);
     const cleared = (await storage().getSecretDetail(secret.id))!;
     expect(cleared.isNotified).toBe(true);
     expect([cleared.encryptedZipFilePath, cleared.tempZipFilePath]).toEqual(['', '']);
@@ -289,7 +311,31 @@ describe('SecretDetailPage', () => {
     ]);
   });
 
-  it('clearing a record whose files are already gone still marks it notified and reports it', async () => {
+  it('clearing also removes the copy handed to the share sheet', async () => {
+    const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
+    const sharedCopy = path.join(dir, 'tmp', secret.encryptedZipFileName);
+    writeFileSync(sharedCopy, 'encrypted package bytes');
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByTestId('detail-confirm'));
+    fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
+    await screen.findByText('秘密中间数据已清理，请手动删除原始文件');
+    expect(existsSync(sharedCopy)).toBe(false);
+  });
+
+  it('a failed record update shows no success and leaves the secret as it was', async () => {
+    const secret = await storedSecret();
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByTestId('detail-confirm'));
+    store.failNextWrites(`secret_${secret.id}`);
+    fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
+    await screen.findByText(`清理失败：Error: secure store refused secret_${secret.id}，请重试`);
+    expect(screen.queryByText(/秘密中间数据已清理/)).toBeNull();
+    expect(screen.getByTestId('detail-confirm')).toBeTruthy();
+    expect((await storage().getSecretDetail(secret.id))!.isNotified).toBe(false);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a refused notified report says so and is sent again until the server has it', async () => {
     const secret = await storedSecret();
     rmSync(secret.encryptedZipFilePath);
     rmSync(secret.tempZipFilePath);
@@ -297,9 +343,20 @@ describe('SecretDetailPage', () => {
     openDetail(secret.id);
     fireEvent.press(await screen.findByTestId('detail-confirm'));
     fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
-    await screen.findByText('秘密中间数据已清理，请手动删除原始文件');
+    await screen.findByText(
+      '秘密中间数据已清理，请手动删除原始文件\n通知状态暂未同步到服务器，联网后将自动重试',
+    );
     expect((await storage().getSecretDetail(secret.id))!.isNotified).toBe(true);
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(await storage().pendingNotifiedReports()).toEqual([secret.encryptedZipFileMd5]);
+
+    await expect(clearing.retryPendingReports()).resolves.toBe(0);
+    expect(await storage().pendingNotifiedReports()).toEqual([secret.encryptedZipFileMd5]);
+    server.handle(() => ({ json: { code: 0, message: 'success' } }));
+    await expect(clearing.retryPendingReports()).resolves.toBe(1);
+    expect(await storage().pendingNotifiedReports()).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toEqual(Array(3).fill('/sk/v1/secret-notified-status'));
+    await expect(clearing.retryPendingReports()).resolves.toBe(0);
+    expect(server.requests).toHaveLength(3);
   });
 
   it('self custody reads as file custody with the general confirmation', async () => {

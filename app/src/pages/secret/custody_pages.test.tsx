@@ -102,6 +102,25 @@ describe('SecretStoragePage', () => {
       true,
     );
   });
+
+  it('once key custody succeeded, file custody is closed and says why', async () => {
+    renderFlow(fixture, { '/secret/secret-storage': SecretStoragePage }, '/secret/secret-storage');
+    fireEvent.press(screen.getByTestId('flow-next'));
+    await waitFor(() => expect(currentRoute(fixture).name).toBe('/secret/file-storage'));
+    fixture.globalState.setKeySharesUploaded();
+    fixture.globalState.custodyMode = CustodyMode.keyCustody;
+    act(() => fixture.navigation.goBack());
+
+    await screen.findByText('该秘密已按「仅托管密钥分片」托管成功，不能再改用此模式');
+    const state = (id: string) =>
+      (screen.getByTestId(id).props as { accessibilityState: { checked: boolean; disabled: boolean } })
+        .accessibilityState;
+    expect(state('storage-option-0')).toEqual({ checked: false, disabled: true });
+    expect(state('storage-option-1')).toEqual({ checked: true, disabled: false });
+    fireEvent.press(screen.getByTestId('storage-option-0'));
+    fireEvent.press(screen.getByTestId('flow-next'));
+    await waitFor(() => expect(currentRoute(fixture).name).toBe('/secret/key-storage'));
+  });
 });
 
 describe('SelfStoragePage', () => {
@@ -186,6 +205,24 @@ describe('FileStoragePage', () => {
 });
 
 describe('KeyStoragePage', () => {
+  it('refuses sample keepers with a message and sends nothing', async () => {
+    encrypted(10);
+    fixture.globalState.secretKeepers[1] = new SecretKeeper({
+      name: '李娜',
+      contact: '13800000001',
+      mobile: '',
+      email: '',
+      note: '',
+      keyShare: makeShareText(2),
+      keyShareCRC32: '00000002',
+    });
+    renderFlow(fixture, { '/secret/key-storage': KeyStoragePage }, '/secret/key-storage');
+    fireEvent.press(screen.getByTestId('key-upload-button'));
+    await screen.findByText('李娜 是示例守护者，请删除示例，添加真实的守护者后再继续');
+    expect(server.requests).toHaveLength(0);
+    expect(fixture.globalState.keySharesUploaded).toBe(false);
+  });
+
   it('deposits the nested description and every full share, and logs no share', async () => {
     encrypted(10);
     server.handle(() => ({ json: { code: 0, message: 'success', data: { secret_id: MD5 } } }));

@@ -3,6 +3,7 @@ import { useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useGlobalStateService, useService } from '../../container';
+import { sampleKeeperNames, sampleKeepersMessage } from '../../models/contact';
 import { CustodyMode } from '../../models/custody_mode';
 import { pushNamed } from '../../routes/navigator';
 import { Button } from '../../ui/button';
@@ -36,6 +37,15 @@ function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
   const globalState = useGlobalStateService();
 
   const _handleUpload = async () => {
+    const samples = sampleKeeperNames(globalState.getSecretKeepers());
+    if (samples.length > 0) {
+      showToast(sampleKeepersMessage(samples), { variant: 'error', durationMs: 4000 });
+      return;
+    }
+    if (globalState.keySharesUploaded) {
+      showToast('该秘密已按「仅托管密钥分片」托管成功，不能再托管加密文件', { variant: 'error' });
+      return;
+    }
     setUploading(true);
     setProgress(0);
     setStatus('准备上传...');

@@ -3,6 +3,7 @@ import { useReducer, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useGlobalStateService, useService, useServices } from '../../container';
+import { sampleKeeperNames, sampleKeepersMessage } from '../../models/contact';
 import { CustodyMode } from '../../models/custody_mode';
 import { pushNamed } from '../../routes/navigator';
 import { reportFailure } from '../../services/failure';
@@ -31,6 +32,15 @@ export function KeyStoragePage() {
   const globalState = useGlobalStateService();
 
   const _uploadData = async () => {
+    const samples = sampleKeeperNames(globalState.getSecretKeepers());
+    if (samples.length > 0) {
+      showToast(sampleKeepersMessage(samples), { variant: 'error', durationMs: 4000 });
+      return;
+    }
+    if (globalState.encryptedFileUploaded) {
+      showToast('该秘密已按「仅托管加密后的文件」托管成功，不能再托管密钥分片', { variant: 'error' });
+      return;
+    }
     setUploading(true);
     try {
       await custodyService.depositKeyShares(globalState);

@@ -26,7 +26,9 @@ beforeEach(async () => {
     getSkUid: () => Promise.resolve('user-7'),
   };
   fixture.services.custodyService = new CustodyService(authService, jwtApiService, fixture.logger);
-  fixture.services.secretStorageService = new SecretStorageService(fixture.logger, store);
+  fixture.services.secretStorageService = new SecretStorageService(fixture.logger, store, () =>
+    Promise.resolve('1000000001'),
+  );
 });
 afterEach(() => server.close());
 
@@ -62,24 +64,39 @@ const disabled = (testID: string) =>
     .disabled;
 
 describe('PersonalContactPage', () => {
-  it('starts pre-filled; an emptied mobile field is refused and nothing is sent', async () => {
+  it('starts empty with the sample owner as hints; an empty mobile field is refused and nothing is sent', async () => {
     finishedFlow();
     renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
-    await waitFor(() => expect(screen.getByTestId('owner-mobile').props.value).toBe('13800138000'));
-    expect(screen.getByTestId('owner-email').props.value).toBe('owner@example.com');
-    expect(screen.getByTestId('owner-note').props.value).not.toBe('');
+    const mobile = await screen.findByTestId('owner-mobile');
+    expect([mobile.props.value, mobile.props.placeholder]).toEqual(['', '例如 13800138000']);
+    const email = screen.getByTestId('owner-email');
+    expect([email.props.value, email.props.placeholder]).toEqual(['', '例如 owner@example.com']);
+    expect(screen.getByTestId('owner-note').props.value).toBe('');
 
-    fireEvent.changeText(screen.getByTestId('owner-mobile'), '');
+    fireEvent.changeText(screen.getByTestId('owner-email'), 'me@example.cn');
     fireEvent.press(screen.getByTestId('owner-submit'));
     expect(screen.getByText('请输入手机号码')).toBeTruthy();
     await waitFor(() => expect(server.requests).toHaveLength(0));
   });
 
+  it.each([
+    ['the sample mobile', '13800138000', 'me@example.cn'],
+    ['the sample e-mail', '13912345678', ' owner@example.com '],
+  ])('refuses %s with a message and sends nothing', async (_, mobile, email) => {
+    finishedFlow();
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    fireEvent.changeText(await screen.findByTestId('owner-mobile'), mobile);
+    fireEvent.changeText(screen.getByTestId('owner-email'), email);
+    fireEvent.press(screen.getByTestId('owner-submit'));
+    await screen.findByText('这是示例联系方式，请填写您本人的手机号码和电子邮箱');
+    expect(server.requests).toHaveLength(0);
+    expect(fixture.globalState.isSecretOwnerInfoSubmitted).toBe(false);
+  });
+
   it('sends and records the trimmed values, then opens the completion screen for good', async () => {
     finishedFlow();
     renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
-    await waitFor(() => expect(screen.getByTestId('owner-mobile').props.value).toBe('13800138000'));
-    fireEvent.changeText(screen.getByTestId('owner-mobile'), ' 13912345678 ');
+    fireEvent.changeText(await screen.findByTestId('owner-mobile'), ' 13912345678 ');
     fireEvent.changeText(screen.getByTestId('owner-email'), ' me@example.cn');
     fireEvent.changeText(screen.getByTestId('owner-note'), '   ');
     fireEvent.press(screen.getByTestId('owner-submit'));
@@ -113,7 +130,7 @@ describe('PersonalContactPage', () => {
     finishedFlow();
     server.handle(() => ({ status: 500, json: {} }));
     renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
-    await waitFor(() => expect(screen.getByTestId('owner-email').props.value).not.toBe(''));
+    fireEvent.changeText(await screen.findByTestId('owner-mobile'), '13912345678');
     fireEvent.changeText(screen.getByTestId('owner-email'), '  ');
     fireEvent.press(screen.getByTestId('owner-submit'));
     await screen.findByText('登记失败：服务器响应错误: 500');
@@ -125,7 +142,7 @@ describe('PersonalContactPage', () => {
 });
 
 describe('CongratulationsPage', () => {
-  const stored = () => new SecretStorageService(fixture.logger, store);
+  const stored = () => new SecretStorageService(fixture.logger, store, () => Promise.resolve('1000000001'));
 
   it('stores the finished secret once, with every full share, not notified', async () => {
     finishedFlow();

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
 import { useGlobalStateService, useService, useServices } from '../../container';
@@ -18,6 +18,9 @@ import { FlowPage, FlowTitle, StepButtons, useStepBack } from './flow_layout';
 const requireMobile = (value: string) => (value === '' ? '请输入手机号码' : null);
 const requireEmail = (value: string) => (value === '' ? '请输入电子邮箱' : null);
 
+const SAMPLE = SecretOwner.getTestOwner();
+const SAMPLE_OWNER_MESSAGE = '这是示例联系方式，请填写您本人的手机号码和电子邮箱';
+
 /** The owner's own contact ways, registered with the server for the new secret. */
 export function PersonalContactPage() {
   const navigation = useNavigation();
@@ -31,19 +34,13 @@ export function PersonalContactPage() {
   const custodyService = useService('custodyService');
   const globalState = useGlobalStateService();
 
-  const { setValue: setMobile } = mobile;
-  const { setValue: setEmail } = email;
-  useEffect(() => {
-    // _initializeTestData: the fields start from the sample owner, for the user to replace.
-    const sample = SecretOwner.getTestOwner();
-    setMobile(sample.mobile);
-    setEmail(sample.email ?? '');
-    setNote(sample.note ?? '');
-  }, [setMobile, setEmail]);
-
   const _submitContactInfo = async () => {
     Keyboard.dismiss();
     if (!validateAll([mobile, email])) return;
+    if (SecretOwner.isSampleContact({ mobile: mobile.value, email: email.value })) {
+      showToast(SAMPLE_OWNER_MESSAGE, { variant: 'error', durationMs: 4000 });
+      return;
+    }
     setSubmitting(true);
     try {
       const owner = { mobile: mobile.value.trim(), email: email.value.trim(), note: note.trim() };
@@ -71,8 +68,21 @@ export function PersonalContactPage() {
     <FlowPage card testID="personal-contact-page">
       <FlowTitle>我们将如何联系你</FlowTitle>
       <Text style={styles.warning}>认真填写，仔细核对，不能反悔！</Text>
-      <TextField field={mobile} label="手机号码" keyboardType="phone-pad" testID="owner-mobile" />
-      <TextField field={email} label="电子邮箱" keyboardType="email-address" testID="owner-email" />
+      {/* The sample owner shows as hints only: the user types their own. */}
+      <TextField
+        field={mobile}
+        label="手机号码"
+        hint={`例如 ${SAMPLE.mobile}`}
+        keyboardType="phone-pad"
+        testID="owner-mobile"
+      />
+      <TextField
+        field={email}
+        label="电子邮箱"
+        hint={`例如 ${SAMPLE.email ?? ''}`}
+        keyboardType="email-address"
+        testID="owner-email"
+      />
       <NoteField
         label="其他联系方式"
         value={note}

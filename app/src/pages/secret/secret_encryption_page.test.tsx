@@ -87,6 +87,7 @@ describe('SecretEncryptionPage', () => {
     writeFileSync(file, nodeRandomBytes(1536));
     mockPick.mockResolvedValue({ name: '照片.jpg', path: file, size: 1536 });
     renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
+    fireEvent.changeText(screen.getByTestId('encryption-content'), '秘密');
     await start(true);
     await screen.findByTestId('encryption-next', {}, { timeout: 5000 });
 
@@ -100,6 +101,51 @@ describe('SecretEncryptionPage', () => {
     // The same file again still counts as a change.
     fireEvent.press(screen.getByTestId('encryption-pick-file'));
     await waitFor(() => expect(screen.queryByTestId('encryption-next')).toBeNull());
+  });
+
+  it.each([
+    ['nothing typed', ''],
+    ['only blanks', '  \n '],
+  ])('an empty secret (%s) is refused with a message, before the storage question', async (_, text) => {
+    renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
+    fireEvent.changeText(screen.getByTestId('encryption-content'), text);
+    await start();
+
+    await screen.findByText('没有要保护的内容：请输入秘密文本，或选择要加密的文件');
+    expect(screen.queryByText('存储权限说明')).toBeNull();
+    expect(screen.queryByTestId('encryption-next')).toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
+    await waitFor(() => expect(startEnabled()).toBe(true));
+  });
+
+  it('after custody succeeded the package is not replaced here; "开始新的秘密" starts afresh', async () => {
+    fixture.globalState.encryptionKey = 'k'.repeat(44);
+    fixture.globalState.setEncryptedFileUploaded();
+    fixture.globalState.setSecretOwnerInfoSubmitted();
+    renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
+    await screen.findByText(
+      '该秘密已托管成功，服务器保存的守护者和密钥分片不能再更改。如需更换，请开始新的秘密。',
+    );
+    fireEvent.changeText(screen.getByTestId('encryption-content'), '新的秘密');
+    expect(startEnabled()).toBe(false);
+
+    fireEvent.press(screen.getByTestId('encryption-start-new'));
+    await waitFor(() => expect(screen.queryByTestId('encryption-fixed')).toBeNull());
+    expect(fixture.globalState.isCustodyFixed).toBe(false);
+    expect(fixture.globalState.isSecretOwnerInfoSubmitted).toBe(false);
+    expect(fixture.globalState.encryptionKey).toBeUndefined();
+    expect(startEnabled()).toBe(true);
+  });
+
+  it('a new run drops the owner flag of the package before it', async () => {
+    fixture.globalState.setSecretOwnerInfoSubmitted();
+    fixture.globalState.setSecretOwner({ skUid: 'u', mobile: '13912345678', email: null, note: null });
+    renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
+    fireEvent.changeText(screen.getByTestId('encryption-content'), '秘密');
+    await start(true);
+    await screen.findByTestId('encryption-next', {}, { timeout: 5000 });
+    expect(fixture.globalState.isSecretOwnerInfoSubmitted).toBe(false);
+    expect(fixture.globalState.secretOwner).toBeUndefined();
   });
 
   it('refusing consent ends the run before any file is written', async () => {

@@ -1,10 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useGlobalStateService, usePort, useService, useServices } from '../../container';
 import type { PickedFile } from '../../platform/file_picker_port';
 import { pushNamed, resetTo } from '../../routes/navigator';
+import { EMPTY_SECRET_MESSAGE, isEmptySecret } from '../../services/encryption_sequence';
 import type { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
 import { colors, spacing, typography } from '../../ui/theme';
@@ -14,6 +15,7 @@ import { useMounted } from '../../utils/use_mounted';
 import { errorText, redactText } from '../../utils/redact';
 import { askChoice } from './flow_dialogs';
 import { FlowPage, FlowPicture, FlowTitle, ProgressBar } from './flow_layout';
+import { FIXED_CUSTODY_MESSAGE, useStartNewSecret } from './start_new_secret';
 
 const CONSENT_TEXT =
   '安匣需要访问您的存储权限用于：\n\n1. 读取需要加密保护的文件\n2. 保存加密后的文件到本地\n\n我们将严格遵守隐私政策，保护您的数据安全。';
@@ -41,6 +43,10 @@ export function SecretEncryptionPage() {
   const { progress: progressService, fileService } = run;
   const picked = useRef<PickedFile | null>(null);
   const hasEncrypted = lastRun !== null;
+  const startNewSecret = useStartNewSecret();
+  // Coming back here after custody: the package the server holds is not replaced from this screen.
+  const isFocused = useIsFocused();
+  const fixed = isFocused && globalState.isCustodyFixed;
 
   useEffect(() => {
     const stop = progressService.progressStream.listen((event) => setProgress(event.progress));
@@ -117,14 +123,16 @@ export function SecretEncryptionPage() {
   };
 
   const runEncryption = async (text: string, file: PickedFile | null) => {
+    const attached = file ? { path: file.path, name: file.name } : null;
     if (!(await confirmStorage(globalState))) return;
+    // A new package: nothing that belonged to the last one (flags, owner, keepers) carries over.
+    globalState.beginNewPackage();
     try {
-      const encryptedName = await run.encrypt(globalState, text, file?.path ?? null);
+      const encryptedName = await run.encrypt(globalState, text, attached);
       if (isMounted()) {
         setLastRun({ text, filePath: file?.path ?? null });
         setCanEncrypt(false);
       }
-      globalState.resetUploadStatus();
       if (!isMounted()) return;
       showToast(`加密完成！加密后文件: ${encryptedName}`, { durationMs: 2000 });
       progressService.updateProgress('加密完成', 1);
@@ -139,6 +147,12 @@ export function SecretEncryptionPage() {
 
   const _startEncryption = async () => {
     Keyboard.dismiss();
+    if (globalState.isCustodyFixed) return;
+    // Nothing to protect is refused before any question is asked.
+    if (isEmptySecret(content, selectedFile)) {
+      showToast(EMPTY_SECRET_MESSAGE, { variant: 'error', durationMs: 4000 });
+      return;
+    }
     setIsEncrypting(true);
     try {
       await runEncryption(content, selectedFile);
@@ -176,6 +190,17 @@ export function SecretEncryptionPage() {
           {`${selectedFile.name}, ${formatFileSize(selectedFile.size)}`}
         </Text>
       ) : null}
+      {fixed ? (
+        <View testID="encryption-fixed">
+          <Text style={styles.fixed}>{FIXED_CUSTODY_MESSAGE}</Text>
+          <Button
+            title="开始新的秘密"
+            variant="outlined"
+            onPress={() => void startNewSecret()}
+            testID="encryption-start-new"
+          />
+        </View>
+      ) : null}
       <ProgressBar value={progress} testID="encryption-progress" />
       {progress > 0 ? (
         <Text style={styles.step} testID="encryption-step">
@@ -193,7 +218,7 @@ export function SecretEncryptionPage() {
         <Button
           title={isEncrypting ? '加密中...' : '启动加密保护'}
           style={styles.button}
-          disabled={!canEncrypt || isEncrypting}
+          disabled={!canEncrypt || isEncrypting || fixed}
           onPress={() => void _startEncryption()}
           testID="encryption-start"
         />
@@ -224,6 +249,7 @@ const styles = StyleSheet.create({
   },
   pick: { marginTop: spacing.md },
   file: { ...typography.caption, marginTop: spacing.sm },
+  fixed: { ...typography.label, color: colors.error, marginTop: spacing.md },
   step: { ...typography.caption, marginTop: spacing.xs },
   buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
   button: { flex: 1 },

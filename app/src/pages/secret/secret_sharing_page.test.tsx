@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { nodeRandomBytes } from '../../platform/random_bytes.node';
+import { Contact } from '../../models/contact';
+import { CustodyMode } from '../../models/custody_mode';
 import { ContactCacheService } from '../../services/contact_cache_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
@@ -27,6 +29,14 @@ function encrypted() {
     tempZipFileCRC32: '89abcdef',
     encryptionKey: KEY,
   });
+}
+
+/** Five real people in place of the samples. */
+function realKeepers() {
+  const cache = ContactCacheService.getInstance();
+  ['赵一', '钱二', '孙三', '李四', '周五'].forEach((name, i) =>
+    cache.addContact(new Contact({ name, contact: `1391234560${i}`, note: i === 2 ? '邻居' : null })),
+  );
 }
 
 const open = () =>
@@ -75,8 +85,53 @@ describe('SecretSharingPage', () => {
     expect([added.name, added.contact, added.note]).toEqual(['小明', '13800138000', null]);
   });
 
+  it('"下一步" refuses while any sample keeper is left, naming them', async () => {
+    encrypted();
+    open();
+    await screen.findByText('已添加 5/5 位朋友');
+    fireEvent.press(screen.getByTestId('sharing-remove-0'));
+    fireEvent.changeText(screen.getByTestId('contact-name'), '小明');
+    fireEvent.changeText(screen.getByTestId('contact-contact'), '13912345678');
+    fireEvent.press(screen.getByTestId('contact-submit'));
+    fireEvent.press(screen.getByTestId('flow-next'));
+    await screen.findByText('李娜、王芳、刘洋、陈静 是示例守护者，请删除示例，添加真实的守护者后再继续');
+    expect(currentRoute(fixture).name).toBe('/secret/secret-sharing');
+    expect(fixture.globalState.getSecretKeepers()).toEqual([]);
+  });
+
+  it('after a custody request succeeded the keepers and shares stay; the screen offers a new secret', async () => {
+    encrypted();
+    realKeepers();
+    open();
+    await screen.findByText('已添加 5/5 位朋友');
+    fireEvent.press(screen.getByTestId('flow-next'));
+    await waitFor(() => expect(currentRoute(fixture).name).toBe('/secret/secret-storage'));
+    const deposited = fixture.globalState.getSecretKeepers();
+    fixture.globalState.setKeySharesUploaded();
+    fixture.globalState.custodyMode = CustodyMode.keyCustody;
+
+    act(() => fixture.navigation.goBack());
+    await screen.findByText(
+      '该秘密已托管成功，服务器保存的守护者和密钥分片不能再更改。如需更换，请开始新的秘密。',
+    );
+    expect(screen.queryByTestId('contact-form')).toBeNull();
+    expect(screen.queryByTestId('sharing-remove-0')).toBeNull();
+    fireEvent.press(screen.getByTestId('flow-next'));
+    await waitFor(() => expect(currentRoute(fixture).name).toBe('/secret/secret-storage'));
+    expect(fixture.globalState.getSecretKeepers()).toEqual(deposited);
+    expect(fixture.globalState.keySharesUploaded).toBe(true);
+
+    act(() => fixture.navigation.goBack());
+    fireEvent.press(await screen.findByTestId('sharing-start-new'));
+    await waitFor(() => expect(currentRoute(fixture).name).toBe('/secret/secret-encryption'));
+    expect(fixture.globalState.isCustodyFixed).toBe(false);
+    expect(fixture.globalState.encryptionKey).toBeUndefined();
+    expect(fixture.globalState.custodyMode).toBe(CustodyMode.none);
+  });
+
   it('"下一步" splits the key among the keepers in order, and again with fresh shares', async () => {
     encrypted();
+    realKeepers();
     open();
     await screen.findByText('已添加 5/5 位朋友');
     fireEvent.press(screen.getByTestId('flow-next'));
@@ -111,6 +166,7 @@ describe('SecretSharingPage', () => {
   });
 
   it('without a finished encryption it moves on without splitting and says what is missing', async () => {
+    realKeepers();
     open();
     await screen.findByText('已添加 5/5 位朋友');
     fireEvent.press(screen.getByTestId('flow-next'));

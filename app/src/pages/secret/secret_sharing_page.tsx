@@ -1,11 +1,12 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useGlobalStateService, useService, useServices } from '../../container';
-import { Contact } from '../../models/contact';
+import { Contact, sampleKeeperNames, sampleKeepersMessage } from '../../models/contact';
 import { SecretKeeper } from '../../models/secret_keeper';
 import { pushNamed } from '../../routes/navigator';
+import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
@@ -13,6 +14,7 @@ import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { ContactForm } from '../../widgets/contact_form';
 import { FlowPage, FlowPicture, FlowTitle, StepButtons, useStepBack } from './flow_layout';
+import { FIXED_CUSTODY_MESSAGE, useStartNewSecret } from './start_new_secret';
 
 const KEEPERS = 5;
 
@@ -26,6 +28,16 @@ export function SecretSharingPage() {
   const globalState = useGlobalStateService();
   const encryption = useService('encryptionService');
   const [contacts, setContacts] = useState<readonly Contact[]>(() => cache.contacts);
+  const startNewSecret = useStartNewSecret();
+  // Read again whenever the screen comes back into view: a custody step may have succeeded meanwhile.
+  useIsFocused();
+  // The server holds this package's keepers and shares: they are shown, no longer chosen.
+  const fixed = globalState.isCustodyFixed;
+  const shown = fixed
+    ? globalState.secretKeepers.map(
+        (keeper) => new Contact({ name: keeper.name, contact: keeper.contact, note: keeper.note || null }),
+      )
+    : contacts;
 
   useEffect(() => {
     // A first visit in this process offers the sample keepers.
@@ -51,7 +63,16 @@ export function SecretSharingPage() {
 
   const _navigateToSecretStorage = () => {
     const state = globalState;
+    if (state.isCustodyFixed) {
+      pushNamed(navigation, '/secret/secret-storage');
+      return;
+    }
     const people = cache.contacts;
+    const samples = sampleKeeperNames(people);
+    if (samples.length > 0) {
+      showToast(sampleKeepersMessage(samples), { variant: 'error', durationMs: 4000 });
+      return;
+    }
     void logger.debug('密钥分片开始...');
     void logger.debug('密钥分片参数:');
     void logger.debug(`- 密钥文件夹: ${state.secretFolder}`);
@@ -124,11 +145,23 @@ export function SecretSharingPage() {
       <FlowTitle>秘密托付</FlowTitle>
       <FlowPicture name="butterfly" testID="sharing-picture" />
       <Text style={styles.motto}>慎重选择可以托付终身的人</Text>
-      <Text style={styles.counter} testID="sharing-counter">{`已添加 ${contacts.length}/5 位朋友`}</Text>
-      {contacts.length < KEEPERS ? <ContactForm onContactAdded={_addContact} /> : null}
-      {contacts.length > 0 ? (
+      <Text style={styles.counter} testID="sharing-counter">{`已添加 ${shown.length}/5 位朋友`}</Text>
+      {fixed ? (
+        <View testID="sharing-fixed">
+          <Text style={styles.fixed}>{FIXED_CUSTODY_MESSAGE}</Text>
+          <Button
+            title="开始新的秘密"
+            variant="outlined"
+            onPress={() => void startNewSecret()}
+            testID="sharing-start-new"
+          />
+        </View>
+      ) : contacts.length < KEEPERS ? (
+        <ContactForm onContactAdded={_addContact} />
+      ) : null}
+      {shown.length > 0 ? (
         <View style={styles.grid} testID="sharing-grid">
-          {contacts.map((contact, index) => (
+          {shown.map((contact, index) => (
             <View key={`${index}-${contact.contact}`} style={styles.cell}>
               <Pressable
                 accessibilityRole="button"
@@ -147,31 +180,30 @@ export function SecretSharingPage() {
                   {contact.getContactName()}
                 </Text>
               </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={`删除 ${contact.getContactName()}`}
-                hitSlop={6}
-                style={styles.remove}
-                onPress={() => _removeContact(index)}
-                testID={`sharing-remove-${index}`}
-              >
-                <Icon name="close" size={14} color={colors.white} />
-              </Pressable>
+              {fixed ? null : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={`删除 ${contact.getContactName()}`}
+                  hitSlop={6}
+                  style={styles.remove}
+                  onPress={() => _removeContact(index)}
+                  testID={`sharing-remove-${index}`}
+                >
+                  <Icon name="close" size={14} color={colors.white} />
+                </Pressable>
+              )}
             </View>
           ))}
         </View>
       ) : null}
-      <StepButtons
-        onBack={close}
-        onNext={_navigateToSecretStorage}
-        nextEnabled={contacts.length === KEEPERS}
-      />
+      <StepButtons onBack={close} onNext={_navigateToSecretStorage} nextEnabled={shown.length === KEEPERS} />
     </FlowPage>
   );
 }
 
 const styles = StyleSheet.create({
   motto: { ...typography.body, textAlign: 'center' },
+  fixed: { ...typography.label, color: colors.error, marginVertical: spacing.md },
   counter: { ...typography.caption, textAlign: 'center', marginTop: spacing.xs },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md, marginHorizontal: -spacing.xs },
   cell: { width: '50%', paddingHorizontal: spacing.xs, paddingTop: 10, marginBottom: spacing.xs },

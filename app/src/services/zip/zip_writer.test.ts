@@ -314,7 +314,8 @@ describe('createZipFile', () => {
       const { clock, readings } = steppingClock();
       const service = new FileService(fileSystem, granted, { clock });
       const [textPath, attachedPath] = inputs.map(([name, content]) => file(name, content));
-      const zipPath = await service.createZipFile(textPath!, attachedPath);
+      const attached = attachedPath ? { path: attachedPath, name: inputs[1]![0].split('/').pop()! } : null;
+      const zipPath = await service.createZipFile(textPath!, attached);
       expect(zipPath).toBe(join(dir, 'sk_20240305070809.zip'));
 
       // A later file of the same name takes the earlier one's place; each entry has the moment it was added.
@@ -341,7 +342,10 @@ describe('createZipFile', () => {
   it('writes ZIP64 records for every value at or above the limit (forced on small data)', async () => {
     const { clock, readings } = steppingClock();
     const service = new FileService(fileSystem, granted, { clock, zip: { zip64Threshold: 0 } });
-    const zipPath = await service.createZipFile(file('say_2.txt', text), file('秘密.bin', noise(3000)));
+    const zipPath = await service.createZipFile(file('say_2.txt', text), {
+      path: file('秘密.bin', noise(3000)),
+      name: '秘密.bin',
+    });
     const expected = [
       { name: 'say_2.txt', content: text, modified: readings[1]! },
       { name: '秘密.bin', content: readFileSync(join(dir, '秘密.bin')), modified: readings[2]! },
@@ -369,8 +373,29 @@ describe('createZipFile', () => {
   it('passes a read failure on and leaves no partial package', async () => {
     const service = new FileService(fileSystem, granted);
     const textPath = file('say_4.txt', text);
-    await expect(service.createZipFile(textPath, join(dir, 'gone.bin'))).rejects.toThrow('ENOENT');
+    await expect(
+      service.createZipFile(textPath, { path: join(dir, 'gone.bin'), name: 'gone.bin' }),
+    ).rejects.toThrow('ENOENT');
     expect(readdirSync(dir)).toEqual(['say_4.txt']);
+  });
+
+  it('stores a picked copy under the name the user knows, a Chinese one byte for byte', async () => {
+    const { clock, readings } = steppingClock();
+    const service = new FileService(fileSystem, granted, { clock });
+    const content = utf8('%PDF '.repeat(99));
+    // What a native picker hands over: its own copy in the cache, named by a UUID.
+    const copy = file('3f2a9c1e-7d4b-4e0a-9b8c-2d1f0e6a5b4c.pdf', content);
+    const name = '遗嘱（最终版）2026.pdf';
+    const zipPath = await service.createZipFile(file('say_5.txt', text), { path: copy, name });
+    const expected = [
+      { name: 'say_5.txt', content: text, modified: readings[1]! },
+      { name, content, modified: readings[2]! },
+    ];
+    const zip = readFileSync(zipPath);
+    checkArchive(zip, expected);
+    expect(zip.includes(Buffer.from(name, 'utf8'))).toBe(true);
+    expect(zip.includes(Buffer.from('3f2a9c1e'))).toBe(false);
+    expect(outsideReaders(zipPath).python.map(([entry]) => entry)).toEqual(['say_5.txt', name]);
   });
 });
 
