@@ -250,9 +250,6 @@ async function fixedAfterCustody(page: Page): Promise<void> {
   assert.equal(await sharing.getByTestId('contact-form').count(), 0);
   assert.equal(await sharing.getByTestId('sharing-start-new').count(), 1);
   await shot(page, 'file-06-keepers-fixed');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await shot(page, 'file-06-keepers-fixed-desktop');
-  await page.setViewportSize({ width: 390, height: 844 });
   await next(page, 'secret-sharing-page');
   await page.getByTestId('secret-storage-page').getByTestId('storage-option-1-closed').waitFor();
   await next(page, 'secret-storage-page');

@@ -18,11 +18,8 @@ export interface PrintedSheet {
 
 /** Shows keeper 0's code large, then prints the sheet and takes a screenshot of every code on it. */
 export async function printKeeperSheet(page: Page, journey: string, prefix: string): Promise<PrintedSheet> {
-  const phone = page.viewportSize();
-  await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByTestId('keeper-sheet-print').waitFor();
-  await screenshot(page, journey, `${prefix}-detail-desktop`);
-  if (phone) await page.setViewportSize(phone);
+  await screenshot(page, journey, `${prefix}-detail-paper`);
   await page.getByTestId('keeper-qr-0').click();
   await page.getByTestId('keeper-qr-sheet').waitFor();
   await screenshot(page, journey, `${prefix}-qr-sheet`);

@@ -510,5 +510,11 @@ const styles = StyleSheet.create({
   sheetNoteText: { ...typography.caption, marginLeft: spacing.sm, color: primarySwatch[800] },
   sheetScroll: { flexGrow: 0, flexShrink: 1 },
   sheetText: { ...typography.label, lineHeight: 22 },
-  sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.md },
+  sheetButtons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: spacing.sm,
+    marginTop: spacing.md,
+  },
 });
