@@ -1,4 +1,3 @@
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, {
   LogController,
@@ -7,7 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { DirectoryBlobStore } from './blobs/blob_store';
+import { openBlobStore, type OpenBlobStore } from './blobs/open';
 import type { ServerConfig } from './config';
 import type { Database } from './db/driver';
 import { openDatabase } from './db/open';
@@ -89,7 +88,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   const now = options.now ?? Date.now;
   let db: Database | undefined;
   let store: Store | undefined;
-  let blobs: DirectoryBlobStore | undefined;
+  let blobs: OpenBlobStore | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('storage is not open yet');
     return value;
@@ -120,8 +119,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
-    blobs = await DirectoryBlobStore.open(path.join(config.dataDir, 'blobs'));
-    await blobs.clearStaging();
+    blobs = await openBlobStore(config.blobStore, { clearStaging: true });
     await sweep();
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
@@ -130,6 +128,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await db?.close();
+    blobs?.close();
   });
 
   app.addHook('onRequest', async (req, reply) => {

@@ -2,8 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
+import type { ObjectStoreLocation } from './blobs/s3_blob_store';
 
 export type ServerMode = 'development' | 'production';
+
+/** Where chunks and packages live: a directory of this machine, or a bucket every instance shares. */
+export type BlobStoreSetting =
+  | { readonly kind: 'directory'; readonly dir: string }
+  | ({ readonly kind: 's3' } & Readonly<ObjectStoreLocation>);
 
 export interface ServerConfig {
   readonly mode: ServerMode;
@@ -28,6 +34,11 @@ export interface ServerConfig {
   readonly maxPackageBytes: number;
   readonly uploadRetentionHours: number;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  readonly blobStore: BlobStoreSetting;
+  /** How long requests in flight may take to finish once a stop is asked for. */
+  readonly shutdownGraceSeconds: number;
+  /** Serve `/metrics` in the Prometheus text format. */
+  readonly metricsEnabled: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -47,6 +58,18 @@ const httpUrl = z.preprocess(
     .refine((value) => /^https?:\/\//.test(value), 'must start with http:// or https://')
     .optional(),
 );
+
+const flag = (fallback: boolean) =>
+  z.preprocess(
+    blankIsUnset,
+    z
+      .enum(['true', 'false', '1', '0'], { errorMap: () => ({ message: 'must be true or false' }) })
+      .transform((value) => value === 'true' || value === '1')
+      .default(fallback ? 'true' : 'false'),
+  );
+// s3://bucket or s3://bucket/some/prefix: a bucket name as S3 allows it, prefix words without dots
+// so no key can climb out of it.
+const S3_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])((?:\/[A-Za-z0-9_-]+)*)\/?$/;
 
 const oneOf = <T extends string>(values: readonly [T, ...T[]]) =>
   z.enum(values, { errorMap: () => ({ message: `must be one of ${values.join(', ')}` }) });
@@ -88,6 +111,21 @@ const envSchema = z.object({
   MAX_PACKAGE_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 2 * 1024 ** 3),
   UPLOAD_RETENTION_HOURS: integer(1, 24 * 365, 7 * 24),
   LOG_LEVEL: z.preprocess(blankIsUnset, oneOf(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
+  BLOB_STORE_URL: z.preprocess(
+    blankIsUnset,
+    z.string().regex(S3_URL, 'must be s3://bucket or s3://bucket/prefix').optional(),
+  ),
+  S3_ENDPOINT: httpUrl,
+  S3_REGION: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^[a-z0-9-]{1,32}$/, 'must be a region name such as us-east-1')
+      .default('us-east-1'),
+  ),
+  S3_FORCE_PATH_STYLE: flag(false),
+  SHUTDOWN_GRACE_SECONDS: integer(0, 3600, 30),
+  METRICS_ENABLED: flag(false),
 });
 
 /** Reads and checks every setting; in development, missing secrets are generated once into the data dir. */
@@ -123,6 +161,31 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     maxPackageBytes: e.MAX_PACKAGE_BYTES,
     uploadRetentionHours: e.UPLOAD_RETENTION_HOURS,
     logLevel: e.LOG_LEVEL,
+    blobStore: blobStoreSetting(e, env, dataDir),
+    shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
+    metricsEnabled: e.METRICS_ENABLED,
+  };
+}
+
+function blobStoreSetting(
+  e: z.infer<typeof envSchema>,
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+): BlobStoreSetting {
+  const match = e.BLOB_STORE_URL === undefined ? undefined : S3_URL.exec(e.BLOB_STORE_URL);
+  if (!match) {
+    // Object store settings without the object store are a mistake worth stopping for.
+    const stray = ['S3_ENDPOINT', 'S3_REGION', 'S3_FORCE_PATH_STYLE'].filter((name) => env[name]);
+    if (stray.length > 0) throw new ConfigError(`${stray.join(', ')}: only used with BLOB_STORE_URL=s3://…`);
+    return { kind: 'directory', dir: path.join(dataDir, 'blobs') };
+  }
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: (match[2] ?? '').replace(/^\//, ''),
+    endpoint: e.S3_ENDPOINT,
+    region: e.S3_REGION,
+    forcePathStyle: e.S3_FORCE_PATH_STYLE,
   };
 }
 

@@ -4,11 +4,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-/** Bytes written and synced, but not yet visible under any key. */
+/** Bytes written durably, but not yet visible under their key. */
 export interface StagedBlob {
   readonly size: number;
-  /** Makes the bytes visible under `key` in one step, replacing what was there, and durably. */
-  commit(key: string): Promise<void>;
+  /** Makes the bytes visible under their key in one step, replacing what was there, and durably. */
+  commit(): Promise<void>;
   discard(): Promise<void>;
 }
 
@@ -19,8 +19,8 @@ export interface BlobStore {
    * process, not necessarily the machine: callers verify such blobs before relying on them.
    */
   put(key: string, bytes: Uint8Array): Promise<void>;
-  /** Streams a blob of any size into staging, synced to disk, for a durable commit. */
-  stage(source: AsyncIterable<Uint8Array>): Promise<StagedBlob>;
+  /** Streams a blob of any size into staging for `key`, stored durably, to be committed or discarded. */
+  stage(key: string, source: AsyncIterable<Uint8Array>): Promise<StagedBlob>;
   size(key: string): Promise<number | undefined>;
   read(key: string): Readable;
   /** Removes `key` and every key below it. */
@@ -72,7 +72,8 @@ export class DirectoryBlobStore implements BlobStore {
     }
   }
 
-  async stage(source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {
+  async stage(key: string, source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {
+    const target = this.pathOf(key);
     const file = this.stagingName();
     const handle = await fsp.open(file, 'wx');
     let size = 0;
@@ -97,8 +98,7 @@ export class DirectoryBlobStore implements BlobStore {
     await handle.close();
     return {
       size,
-      commit: async (key) => {
-        const target = this.pathOf(key);
+      commit: async () => {
         await this.moveInto(file, target);
         await syncDirectory(path.dirname(target));
       },
@@ -127,6 +127,14 @@ export class DirectoryBlobStore implements BlobStore {
     }
     await fsp.rm(target, { recursive: true, force: true });
   }
+
+  /** Answers once the directory can be written to. */
+  async probe(): Promise<void> {
+    await fsp.access(this.staging, fs.constants.W_OK);
+  }
+
+  /** Nothing to release: every call opens and closes its own files. */
+  close(): void {}
 
   private stagingName(): string {
     return path.join(this.staging, randomBytes(12).toString('hex'));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { DirectoryBlobStore } from '../blobs/blob_store';
+import { openBlobStore } from '../blobs/open';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/open';
 import { Store } from '../db/store';
@@ -62,9 +62,13 @@ async function main(args: string[]): Promise<number> {
       process.stderr.write(`secret ${secretId} is in key custody: the server holds no package\n`);
       return 1;
     }
-    const blobs = await DirectoryBlobStore.open(path.join(config.dataDir, 'blobs'));
+    const blobs = await openBlobStore(config.blobStore, { clearStaging: false });
     const target = path.resolve(outFile ?? '');
-    await pipeline(blobs.read(packageKey(secret.uploadId)), fs.createWriteStream(target));
+    try {
+      await pipeline(blobs.read(packageKey(secret.uploadId)), fs.createWriteStream(target));
+    } finally {
+      blobs.close();
+    }
     process.stdout.write(`wrote ${secret.encryptedSize} bytes to ${target}\n`);
     return 0;
   } finally {

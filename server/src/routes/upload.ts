@@ -234,7 +234,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       }
     }
     const digest = digesting(chunksOf(ctx.blobs, upload));
-    const assembled = await ctx.blobs.stage(digest.bytes);
+    const assembled = await ctx.blobs.stage(packageKey(upload.id), digest.bytes);
     try {
       const { size, md5, crc32 } = digest.result();
       if (size !== upload.totalSize)
@@ -244,7 +244,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       if (crc32 !== body.encryptedZipFileCRC32) {
         throw new ApiError('badRequest', '加密文件校验失败：CRC32 不符，请重新上传');
       }
-      await assembled.commit(packageKey(upload.id));
+      await assembled.commit();
     } finally {
       await assembled.discard();
     }
