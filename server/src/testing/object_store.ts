@@ -13,8 +13,8 @@ export interface TestObjectStore {
   bucket: string;
   /** A bucket location under a fresh prefix, so tests sharing the server never see each other's keys. */
   location(): ObjectStoreLocation;
-  /** The settings that point a server at a fresh prefix of the bucket, credentials included. */
-  env(): Record<string, string>;
+  /** The settings that point a server at `location` (a fresh prefix by default), credentials included. */
+  env(location?: ObjectStoreLocation): Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -53,8 +53,7 @@ export async function startObjectStore(): Promise<TestObjectStore> {
     endpoint,
     bucket,
     location,
-    env: () => {
-      const l = location();
+    env: (l = location()) => {
       return {
         ...CREDENTIALS,
         BLOB_STORE_URL: `s3://${l.bucket}/${l.prefix}`,
