@@ -13,6 +13,8 @@ import { openDatabase } from './db/open';
 import { Store } from './db/store';
 import { ApiError } from './http/envelope';
 import { LoginThrottle } from './login_throttle';
+import { healthRoutes } from './ops/health';
+import { countedSweep, createMetrics, meteredBlobs, metricsRoutes } from './ops/metrics';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import type { Context } from './routes/context';
@@ -86,6 +88,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   });
 
   const now = options.now ?? Date.now;
+  const metrics = config.metricsEnabled ? createMetrics() : undefined;
   let db: Database | undefined;
   let store: Store | undefined;
   let blobs: OpenBlobStore | undefined;
@@ -107,19 +110,19 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   };
 
   let sweeper: NodeJS.Timeout | undefined;
-  const sweep = async () => {
+  const sweep = countedSweep(metrics, 'uploads', async () => {
     const before = now() - config.uploadRetentionHours * 3600 * 1000;
     // An upload given up also loses a package assembled for it whose completion never got through.
     for (const id of await ctx.store.expireUploads(before)) {
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
-  };
+  });
 
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
-    blobs = await openBlobStore(config.blobStore, { clearStaging: true });
+    blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
     await sweep();
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
@@ -139,6 +142,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
   });
 
+  if (metrics) metricsRoutes(app, metrics);
+
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const failure = toApiError(error);
     if (failure.status >= 500) {
@@ -152,6 +157,10 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
 
   // Chunk routes check `truncated` themselves, to answer a precise message.
   void app.register(multipart, { throwFileSizeLimit: false });
+  healthRoutes(app, {
+    database: () => ready(db).get('SELECT 1'),
+    blobs: () => ready(blobs).probe(),
+  });
   authRoutes(app, ctx);
   accountRoutes(app, ctx);
   uploadRoutes(app, ctx);

@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
+import { stopOnSignals } from './ops/shutdown';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -10,15 +11,7 @@ async function main(): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   // eslint-disable-next-line no-console -- the one line on standard output; scripts wait for it
   console.log(`listening on http://${host}:${port}`);
-
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(app, config.shutdownGraceSeconds);
 }
 
 main().catch((error: unknown) => {
