@@ -124,6 +124,7 @@ describe('blob store and operations settings', () => {
       [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'S3_ENDPOINT'],
       [{ METRICS_ENABLED: 'on' }, 'METRICS_ENABLED'],
       [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
+      [{ BLOB_STORE_URL: 's3://bucket', MAX_PACKAGE_BYTES: String(100 * 1024 ** 3) }, 'MAX_PACKAGE_BYTES'],
     ];
     for (const [env, name] of cases) {
       assert.throws(

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import type { ObjectStoreLocation } from './blobs/s3_blob_store';
+import { MAX_OBJECT_BYTES, type ObjectStoreLocation } from './blobs/s3_blob_store';
 
 export type ServerMode = 'development' | 'production';
 
@@ -178,6 +178,9 @@ function blobStoreSetting(
     const stray = ['S3_ENDPOINT', 'S3_REGION', 'S3_FORCE_PATH_STYLE'].filter((name) => env[name]);
     if (stray.length > 0) throw new ConfigError(`${stray.join(', ')}: only used with BLOB_STORE_URL=s3://…`);
     return { kind: 'directory', dir: path.join(dataDir, 'blobs') };
+  }
+  if (e.MAX_PACKAGE_BYTES > MAX_OBJECT_BYTES) {
+    throw new ConfigError(`MAX_PACKAGE_BYTES: at most ${MAX_OBJECT_BYTES} with an object store`);
   }
   return {
     kind: 's3',

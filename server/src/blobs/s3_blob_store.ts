@@ -25,6 +25,8 @@ import { checkKey, type BlobStore, type StagedBlob } from './blob_store';
  */
 export const PART_SIZE = 8 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
+/** A multipart upload has at most 10,000 parts, which bounds the largest blob. */
+export const MAX_OBJECT_BYTES = PART_SIZE * 10_000;
 /** DeleteObjects takes at most this many keys. */
 const DELETE_BATCH = 1000;
 
@@ -78,8 +80,9 @@ export class S3BlobStore implements BlobStore {
     await putBytes(this.client, this.bucket, this.objectKey(key), bytes);
   }
 
-  stage(key: string, source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {
-    return new StagedUpload(this.client, this.bucket, this.objectKey(key)).fill(source);
+  async stage(key: string, source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {
+    const objectKey = this.objectKey(key);
+    return await new StagedUpload(this.client, this.bucket, objectKey).fill(source);
   }
 
   async size(key: string): Promise<number | undefined> {
