@@ -29,10 +29,12 @@ export function healthRoutes(
   probes: Record<string, Probe>,
   timeoutMs = PROBE_TIMEOUT_MS,
 ): void {
-  app.get('/healthz', async (_req, reply) =>
+  // Probed every few seconds by every load balancer: a request line each would drown the log.
+  const quiet = { logLevel: 'warn' } as const;
+  app.get('/healthz', quiet, async (_req, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
-  app.get('/readyz', async (req, reply) => {
+  app.get('/readyz', quiet, async (req, reply) => {
     const names = Object.keys(probes);
     const results = await Promise.all(names.map((name) => answers(probes[name]!, timeoutMs)));
     const failing = names.filter((_, i) => !results[i]);

@@ -53,7 +53,7 @@ export function metricsRoutes(app: FastifyInstance, metrics: Metrics): void {
     metrics.requests.inc({ method: req.method, route, status_code: String(reply.statusCode) });
     metrics.durations.observe({ method: req.method, route }, reply.elapsedTime / 1000);
   });
-  app.get('/metrics', async (_req, reply) =>
+  app.get('/metrics', { logLevel: 'warn' }, async (_req, reply) =>
     reply
       .header('content-type', metrics.registry.contentType)
       .header('cache-control', 'no-store')

@@ -26,6 +26,7 @@ describe('health and readiness', () => {
         assert.deepEqual([health.status, health.body], [200, { status: 'ok' }]);
         const ready = await server.inject({ method: 'GET', url: '/readyz' });
         assert.deepEqual([ready.status, ready.body], [200, { status: 'ready' }]);
+        assert.doesNotMatch(server.logs(), /"path":"\/(healthz|readyz)"/, 'probes leave no request lines');
       } finally {
         await server.close();
       }
@@ -40,6 +41,7 @@ describe('health and readiness', () => {
       assert.equal((await server.inject({ method: 'GET', url: '/healthz' })).status, 200);
       const ready = await server.inject({ method: 'GET', url: '/readyz' });
       assert.deepEqual([ready.status, ready.body], [503, { status: 'unavailable', failing: ['blobs'] }]);
+      assert.match(server.logs(), /"failing":\["blobs"\],"msg":"not ready"/);
     } finally {
       await server.close();
     }
