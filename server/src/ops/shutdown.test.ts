@@ -136,6 +136,16 @@ describe('stopping on SIGTERM', () => {
     }
   });
 
+  it('exits 0 with no grace at all when nothing is in flight', async () => {
+    const { server } = await start({ SHUTDOWN_GRACE_SECONDS: '0' });
+    try {
+      server.child.kill('SIGTERM');
+      assert.equal(await exitCode(server), 0);
+    } finally {
+      await server.stop('SIGKILL');
+    }
+  });
+
   it('cuts a request still in flight when the grace period ends, and exits 1', async () => {
     const { server, token } = await start({ SHUTDOWN_GRACE_SECONDS: '1' });
     try {
