@@ -18,6 +18,8 @@ export default tseslint.config(
       '**/jest.config.js',
       '**/jest.setup.js',
       '**/*.mjs',
+      // Deliberate violations, linted only by the boundary test.
+      'app/lint-fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -38,6 +40,60 @@ export default tseslint.config(
     files: ['app/**/*.tsx', 'app/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    // Screens and widgets reach the network and the platform only through services and the
+    // container's ports; the contract's paths and bodies are the services' business.
+    files: ['app/src/pages/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}', 'app/lint-fixtures/pages/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['axios', 'axios/*'], message: 'Requests are made by a service.' },
+            {
+              regex: '^expo(-[a-z-]+)?(/.*)?$',
+              message: 'Platform facilities come from the container (usePort).',
+            },
+            {
+              regex: '(^|/)platform/(?!path$|web_view$)(?![a-z_]+_port$)[a-z_.]+$',
+              allowTypeImports: true,
+              message: 'Platform ports come from the container (usePort); only their types are imported.',
+            },
+            {
+              group: ['@vaultkin/contract', '@vaultkin/contract/*'],
+              allowTypeImports: true,
+              message: 'Paths and bodies are built by a service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens draw text with the theme's text styles, so sizes stay one scale across the app.
+    files: ['app/src/pages/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/src/ui/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Use a text style from ui/theme (typography.*) instead of a raw font size.',
+        },
+      ],
+    },
+  },
+  {
+    // The kit knows nothing of the app's services.
+    files: ['app/src/ui/**/*.{ts,tsx}', 'app/lint-fixtures/ui/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)services(/|$)', message: 'The kit imports nothing from services.' }] },
+      ],
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', 'e2e/**', 'bench/**'],

@@ -9,6 +9,7 @@ import { fork } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { DirectoryBlobStore, type BlobStore } from '../server/src/blobs/blob_store';
 import { PART_SIZE, S3BlobStore } from '../server/src/blobs/s3_blob_store';
 import { digesting } from '../server/src/crypto/checksums';
@@ -63,7 +64,7 @@ async function assemble(store: BlobStore): Promise<{ seconds: number; rssMiB: nu
   }, 5);
   const started = performance.now();
   const digest = digesting(chunksOf(store));
-  const staged = await store.stage('packages/bench', digest.bytes);
+  const staged = await store.stage(digest.bytes, { key: 'packages/bench' });
   await staged.commit();
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
@@ -83,7 +84,11 @@ async function main(): Promise<void> {
     const chunk = Buffer.alloc(CHUNK, 0x5a);
     for (const store of [directory, objects.store]) {
       for (let i = 0; i < CHUNKS; i += 16) {
-        await Promise.all(Array.from({ length: 16 }, (_, j) => store.put(`chunks/bench/${i + j}`, chunk)));
+        await Promise.all(
+          Array.from({ length: 16 }, async (_, j) =>
+            (await store.stage(Readable.from([chunk]), { durable: false })).commit(`chunks/bench/${i + j}`),
+          ),
+        );
       }
     }
     console.log(

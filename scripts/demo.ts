@@ -1,7 +1,9 @@
 /**
  * npm run demo: builds what is missing (the web app, the recovery page), starts the server with its
  * embedded database in .data/demo, makes sure the demo account exists and prints where to go.
- * Settings: PORT (default 8787), DEMO_USERNAME (default demo), DEMO_PASSWORD (default demo12345).
+ * Settings: PORT (default 8787), SERVER_DATA_DIR (default .data/demo), DEMO_USERNAME (default demo),
+ * DEMO_PASSWORD (default demo12345); the server's own settings pass through, e.g.
+ * CUSTODY_WARN_AFTER=1m for a short custody schedule.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,10 +18,16 @@ const password = process.env.DEMO_PASSWORD || DEFAULT_PASSWORD;
 const shownPassword = process.env.DEMO_PASSWORD ? 'the password in DEMO_PASSWORD' : DEFAULT_PASSWORD;
 const port = process.env.PORT || '8787';
 
+// A relative folder counts from where the command was typed.
+const dataDir = path.resolve(
+  process.env.INIT_CWD ?? process.cwd(),
+  process.env.SERVER_DATA_DIR || path.join(ROOT, '.data', 'demo'),
+);
+
 const serverEnv = {
   ...process.env,
   SERVER_MODE: 'development',
-  SERVER_DATA_DIR: path.join(ROOT, '.data', 'demo'),
+  SERVER_DATA_DIR: dataDir,
   HOST: '127.0.0.1',
   PORT: port,
 };
@@ -95,7 +103,8 @@ let stopping = false;
 
 /** Starts the server and resolves with its address once it listens; its log goes to standard error. */
 function startServer(): Promise<{ url: string; stop: () => void }> {
-  say(`Starting the server on 127.0.0.1:${port} (data in .data/demo)…`);
+  const shown = path.relative(ROOT, dataDir);
+  say(`Starting the server on 127.0.0.1:${port} (data in ${shown.startsWith('..') ? dataDir : shown})…`);
   const child = spawn(process.execPath, nodeScript('server/src/main.ts'), {
     cwd: ROOT,
     env: serverEnv,
@@ -145,6 +154,9 @@ async function main(): Promise<void> {
   say(`Vaultkin demo is running at ${server.url}`);
   say(`  web app:       ${server.url}/`);
   say(`  recovery tool: ${server.url}/recover`);
+  say(
+    `  outbox:        ${server.url}/dev/outbox (what owners and keepers were sent; see README for a short schedule)`,
+  );
   say(
     account === 'created'
       ? `  account:       ${username} / ${shownPassword}`

@@ -8,6 +8,7 @@
  * share texts and the flow values into <dir>. The key itself is written and
  * printed nowhere; three of the shares rebuild it.
  */
+import * as nodeCrypto from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,11 +19,16 @@ import { NodeFileSystem } from '../src/platform/file_system.node';
 import { baseName, dirName, joinPath } from '../src/platform/path';
 import type { PermissionsPort } from '../src/platform/permissions_port';
 import { nodeRandomBytes } from '../src/platform/random_bytes.node';
+import type { CryptoEngine } from '../src/services/crypto/crypto_engine';
+import { nodeStyleCryptoEngine } from '../src/services/crypto/node_style_crypto_engine';
 import { EncryptionService } from '../src/services/encryption_service';
 import { FileService } from '../src/services/file_service';
 import { ProgressService } from '../src/services/progress_service';
 
 const KEEPERS = 5;
+
+/** On Node the engine adapter runs over node:crypto, as it runs over the native library on phones. */
+export const nodeEngine = nodeStyleCryptoEngine(nodeCrypto);
 
 /** What the flow records about one protected secret, as secret.json keys them. */
 export interface FlowValues {
@@ -67,10 +73,11 @@ export async function protectSecret(
   attachedFile: string | null,
   temporary: string,
   progress: ProgressService,
+  engine: CryptoEngine = nodeEngine,
 ): Promise<{ secret: ProtectedSecret; packagePath: string }> {
   const fileSystem = new NodeFileSystem({ documents: temporary, temporary });
-  const files = new FileService(fileSystem, noPermissionsNeeded);
-  const encryption = new EncryptionService(nodeRandomBytes, fileSystem);
+  const files = new FileService(fileSystem, noPermissionsNeeded, { engine });
+  const encryption = new EncryptionService(nodeRandomBytes, fileSystem, { engine });
 
   progress.updateProgress('正在准备加密...', 0.1);
   const secretFolder = await files.createSecretFolder();
@@ -80,9 +87,6 @@ export async function protectSecret(
 
   progress.updateProgress('正在打包文件...', 0.3);
   const zipFile = await files.createZipFile(textFile, attachedFile);
-  const tempZipFileMd5 = await files.calculateFileMd5(zipFile);
-  const tempZipFileSize = await sizeOf(fileSystem, zipFile);
-  const tempZipFileCRC32 = await files.calculateFileCRC32(zipFile);
 
   progress.updateProgress('正在生成加密密钥...', 0.4);
   encryption.generateKey();
@@ -91,13 +95,14 @@ export async function protectSecret(
 
   progress.updateProgress('正在加密文件...', 0.6);
   const encryptedFile = joinPath(dirName(zipFile), `enc_${baseName(zipFile)}`);
-  if (!(await encryption.encryptFile(zipFile, encryptedFile))) throw new FlowException('文件加密失败');
+  const encrypted = await encryption.encryptFile(zipFile, encryptedFile);
+  const checksums = encryption.checksums;
+  if (!encrypted || !checksums) throw new FlowException('文件加密失败');
 
   progress.updateProgress('正在保存加密文件...', 0.9);
   const packagePath = await files.moveFile(encryptedFile, secretFolder);
-  const encryptedZipFileMd5 = await files.calculateFileMd5(packagePath);
-  const encryptedZipFileSize = await sizeOf(fileSystem, packagePath);
-  const encryptedZipFileCRC32 = await files.calculateFileCRC32(packagePath);
+  if ((await sizeOf(fileSystem, packagePath)) !== checksums.encrypted.size)
+    throw new FlowException('加密文件保存失败');
 
   progress.updateProgress('正在清理临时文件...', 0.95);
   for (const path of [textFile, zipFile, encryptedFile]) await files.deleteFile(path);
@@ -116,13 +121,13 @@ export async function protectSecret(
       shareCRC32s: shares.map((share) => sharing.calculateStringCRC32(share)),
       textFileName: baseName(textFile),
       tempZipFileName: baseName(zipFile),
-      tempZipFileMd5,
-      tempZipFileSize,
-      tempZipFileCRC32,
+      tempZipFileMd5: checksums.plain.md5,
+      tempZipFileSize: checksums.plain.size,
+      tempZipFileCRC32: checksums.plain.crc32,
       encryptedZipFileName: baseName(packagePath),
-      encryptedZipFileMd5,
-      encryptedZipFileSize,
-      encryptedZipFileCRC32,
+      encryptedZipFileMd5: checksums.encrypted.md5,
+      encryptedZipFileSize: checksums.encrypted.size,
+      encryptedZipFileCRC32: checksums.encrypted.crc32,
     },
   };
 }
@@ -133,12 +138,13 @@ export async function protectInto(
   attachedFile: string | null,
   out: string,
   onProgress: (step: string, progress: number) => void = () => undefined,
+  engine: CryptoEngine = nodeEngine,
 ): Promise<ProtectedSecret> {
   const temporary = await mkdtemp(join(tmpdir(), 'protect-'));
   const progress = new ProgressService();
   progress.progressStream.listen((event) => onProgress(progress.currentMessage ?? '', event.progress));
   try {
-    const { secret, packagePath } = await protectSecret(text, attachedFile, temporary, progress);
+    const { secret, packagePath } = await protectSecret(text, attachedFile, temporary, progress, engine);
     await mkdir(out, { recursive: true });
     await copyFile(packagePath, join(out, secret.encryptedZipFileName));
     await writeFile(join(out, 'secret.json'), `${JSON.stringify(secret, null, 2)}\n`);

@@ -5,13 +5,14 @@
  *   npx tsx app/scripts/draw_images.ts
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 const OUT = path.resolve(__dirname, '..', 'assets', 'images');
-const ICON_SIZE = 24;
+/** Icons are drawn on a 24 grid at 48 px (1x): the largest shown (44) stays sharp on a 3× screen. */
+const ICON_SIZE = 48;
 const SCALES = [1, 2, 3] as const;
 
 const stroke = (body: string, width = 1.8) =>
@@ -74,6 +75,7 @@ const icons: Record<string, string> = {
     '<path d="M12 3 4.5 6v5.5c0 4.6 3.2 8.3 7.5 9.5 4.3-1.2 7.5-4.9 7.5-9.5V6z"/><path d="m9 12 2 2 4-4"/>',
   ),
   info: stroke('<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.1"/>', 2),
+  check_circle: stroke('<circle cx="12" cy="12" r="9"/><path d="m7.8 12.3 2.9 2.9 5.6-5.8"/>', 2.2),
   chevron_right: stroke('<path d="m9.5 6 6 6-6 6"/>', 2),
   arrow_back: stroke('<path d="M20 12H4.5M11 5.5 4.5 12l6.5 6.5"/>', 2),
   more_horiz: fill(
@@ -261,17 +263,61 @@ const congratulations = pictureSvg(
   <path d="M20 88l1.3 2.7 2.7 1.3-2.7 1.3-1.3 2.7-1.3-2.7-2.7-1.3 2.7-1.3z" fill="${palette.soft}"/>`,
 );
 
-/** The secret-creation flow's pictures, by file name and drawn size. */
+/** Invitation: a friend joining, a gold plus beside them and the invitation letter behind. */
+const invitation = pictureSvg(
+  100,
+  `
+  <g transform="rotate(-8 50 40)">
+    <rect x="24" y="20" width="52" height="36" rx="5" fill="${palette.white}" stroke="${palette.pale}" stroke-width="1.5"/>
+    <path d="M24 25 50 42l26-17" fill="none" stroke="${palette.light}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>
+  </g>
+  <circle cx="36" cy="52" r="9" fill="${palette.soft}"/>
+  <path d="M20 82c0-10 7-17 16-17s16 7 16 17z" fill="${palette.soft}"/>
+  <circle cx="58" cy="50" r="11" fill="${palette.primary}"/>
+  <path d="M38 84c0-12 9-20 20-20s20 8 20 20z" fill="${palette.deep}"/>
+  <circle cx="78" cy="64" r="10" fill="${palette.accent}" stroke="${palette.white}" stroke-width="2"/>
+  <path d="M78 59v10M73 64h10" stroke="${palette.white}" stroke-width="3" stroke-linecap="round"/>`,
+);
+
+/** The secret-creation flow's pictures and the invitation picture, by file name and drawn size. */
 const pictures: readonly { name: string; svg: string; size: number }[] = [
   { name: 'envelope', svg: envelope, size: 100 },
   { name: 'butterfly', svg: butterfly, size: 100 },
   { name: 'storage-mode', svg: storageMode, size: 100 },
   { name: 'lock-box-key', svg: lockBoxKey, size: 100 },
   { name: 'congratulations', svg: congratulations, size: 120 },
+  // Shown larger than the flow's pictures: drawn from the same 100 grid at 160.
+  {
+    name: 'invitation',
+    svg: invitation.replace('width="100" height="100"', 'width="160" height="160"'),
+    size: 160,
+  },
 ];
 
 function iconSvg(body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${ICON_SIZE}" height="${ICON_SIZE}" viewBox="0 0 24 24">${body}</svg>`;
+}
+
+/** The browser tab's icon and the home-screen icon of the web build, from the sign-in logo. */
+const WEB_ICONS = [
+  { file: 'favicon-32.png', size: 32 },
+  { file: 'apple-touch-icon.png', size: 180 },
+] as const;
+const PUBLIC_DIR = path.resolve(__dirname, '..', 'public');
+
+/** An .ico holding one PNG image: every browser that asks for /favicon.ico reads this form. */
+function icoFromPng(png: Buffer, size: number): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18);
+  return Buffer.concat([header, png]);
 }
 
 interface Drawing {
@@ -346,8 +392,22 @@ async function main(): Promise<void> {
       });
       await page.close();
     }
+    const logo = loginLogo.replace('width="160" height="160"', 'width="100%" height="100%"');
+    for (const icon of WEB_ICONS) {
+      const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
+      await page.setContent(
+        `<html><body style="margin:0;background:transparent;overflow:hidden;width:${icon.size}px;height:${icon.size}px">${logo}</body></html>`,
+      );
+      const png = await page.screenshot({
+        path: path.join(PUBLIC_DIR, icon.file),
+        omitBackground: true,
+        clip: { x: 0, y: 0, width: icon.size, height: icon.size },
+      });
+      if (icon.size === 32) writeFileSync(path.join(PUBLIC_DIR, 'favicon.ico'), icoFromPng(png, icon.size));
+      await page.close();
+    }
     // eslint-disable-next-line no-console -- a command line script reports what it wrote
-    console.log(`drew ${drawings().length} images into ${OUT}`);
+    console.log(`drew ${drawings().length} images into ${OUT} and the web icons into ${PUBLIC_DIR}`);
   } finally {
     await browser.close();
   }

@@ -106,7 +106,7 @@ function drawings(): Drawing[] {
   }
   // One JPEG drawn at three times its shown size, so it stays sharp on dense screens.
   list.push({
-    file: 'tessera_wechat_official.jpg',
+    file: 'vaultkin_wechat_official.jpg',
     svg: officialAccount,
     width: 120,
     height: 120,

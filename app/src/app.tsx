@@ -1,4 +1,9 @@
-import { NavigationContainer, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  getPathFromState,
+  getStateFromPath,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo } from 'react';
@@ -7,12 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useServices } from './container';
 import { deviceLanguageCode } from './platform/locale';
 import { AuthNavigatorObserver } from './routes/auth_navigator_observer';
-import { navigationRef } from './routes/navigator';
+import { navigationRef, withoutUnnamedMark } from './routes/navigator';
 import { linkingScreens, routeTable } from './routes/route_manager';
 import type { RouteArgs } from './routes/route_names';
 import { DialogHost } from './ui/dialog';
 import { navigationTheme } from './ui/theme';
-import { ToastHost } from './ui/toast';
+import { ToastHost, noteScreenShown } from './ui/toast';
 import type { Logger } from './utils/logger';
 
 const Stack = createNativeStackNavigator<Record<string, RouteArgs>>();
@@ -41,6 +46,7 @@ const linking: LinkingOptions<Record<string, RouteArgs>> = {
   // The bare root opens the first route chosen at start, not a screen of its own.
   getStateFromPath: (path, options) =>
     path === '' || path === '/' ? undefined : getStateFromPath(path, options),
+  getPathFromState: (state, options) => withoutUnnamedMark(getPathFromState(state, options)),
 };
 
 export interface MyAppProps {
@@ -66,7 +72,6 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
     [logger, services],
   );
 
-
   const title = appTitle(deviceLanguageCode());
   return (
     <SafeAreaProvider>
@@ -76,8 +81,14 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
         theme={navigationTheme}
         linking={linking}
         documentTitle={{ formatter: () => title }}
-        onReady={() => observer.onStateChange(navigationRef.getRootState())}
-        onStateChange={(state) => observer.onStateChange(state)}
+        onReady={() => {
+          noteScreenShown(navigationRef.getCurrentRoute()?.key);
+          observer.onStateChange(navigationRef.getRootState());
+        }}
+        onStateChange={(state) => {
+          noteScreenShown(navigationRef.getCurrentRoute()?.key);
+          observer.onStateChange(state);
+        }}
       >
         <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false, title }}>
           {routeTable.map((entry) => (

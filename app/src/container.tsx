@@ -1,22 +1,56 @@
-import axios, { type AxiosInstance } from 'axios';
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
+import type { AppExitPort } from './platform/app_exit_port';
+import type { ClipboardPort } from './platform/clipboard_port';
+import type { FilePickerPort } from './platform/file_picker_port';
+import type { FileSystemPort } from './platform/file_system_port';
+import type { PermissionsPort } from './platform/permissions_port';
 import type { PreferencesStore } from './platform/preferences_port';
+import type { PullToRefreshPort } from './platform/pull_to_refresh_port';
+import type { RandomBytesPort } from './platform/random_bytes_port';
+import type { SecureStorePort } from './platform/secure_store_port';
+import type { ShareSheetPort } from './platform/share_sheet_port';
+import type { UrlLauncherPort } from './platform/url_launcher_port';
 import type { WechatBridge } from './platform/wechat_bridge_port';
 import { ProfileProvider } from './providers/profile_provider';
+import { AccountService } from './services/account_service';
 import { AuthService } from './services/auth_service';
+import { ContactCacheService } from './services/contact_cache_service';
+import { CustodyService } from './services/custody_service';
+import type { DeepLinkService } from './services/deep_link_service';
+import { EncryptionService } from './services/encryption_service';
+import { FileUploadService } from './services/file_upload_service';
 import type { GlobalStateService } from './services/global_state_service';
+import { createHttpClient, type HttpClient } from './services/http_client';
+import { InviteService } from './services/invite_service';
 import { JwtApiService } from './services/jwt_api_service';
 import type { ProfileService } from './services/profile_service';
+import { SecretEncryptionRun } from './services/secret_encryption_run';
+import { SecretStorageService } from './services/secret_storage_service';
+import { UpdateCheckService } from './services/update_check_service';
+import { WechatSignInService } from './services/wechat_sign_in_service';
 import type { Logger } from './utils/logger';
 import type { StorageManager } from './utils/storage_manager';
 import { useNotifier } from './utils/use_notifier';
 
+/** The outside facilities screens use, each behind its port. */
+export interface PlatformPorts {
+  fileSystem: FileSystemPort;
+  permissions: PermissionsPort;
+  randomBytes: RandomBytesPort;
+  clipboard: ClipboardPort;
+  filePicker: FilePickerPort;
+  shareSheet: ShareSheetPort;
+  urlLauncher: UrlLauncherPort;
+  appExit: AppExitPort;
+  pullToRefresh: PullToRefreshPort;
+}
+
 /**
- * What screens obtain from the dependency container above the root. Start-up always fills
- * the five service entries; a test gives only the ones its screen uses, and the hooks below
- * name a missing one.
+ * What screens obtain from the dependency container above the root. Start-up always fills every
+ * entry; a test gives only the ones its screen uses (fakes built over its own server and stores),
+ * and the hooks below name a missing one.
  */
 export interface AppServices {
   logger: Logger;
@@ -25,11 +59,24 @@ export interface AppServices {
   wechat: () => WechatBridge;
   /** Whether a user is signed in, as the authentication service judges it now. */
   isLoggedIn: () => Promise<boolean>;
+  readonly platform?: Partial<PlatformPorts>;
   readonly globalStateService?: GlobalStateService;
   readonly authService?: AuthService;
   readonly profileService?: ProfileService;
   readonly jwtApiService?: JwtApiService;
   readonly profileProvider?: ProfileProvider;
+  readonly custodyService?: CustodyService;
+  readonly accountService?: AccountService;
+  readonly inviteService?: InviteService;
+  readonly wechatSignInService?: WechatSignInService;
+  readonly updateCheckService?: UpdateCheckService;
+  readonly secretStorageService?: SecretStorageService;
+  readonly contactCacheService?: ContactCacheService;
+  readonly encryptionService?: EncryptionService;
+  readonly fileUploadService?: FileUploadService;
+  readonly deepLinkService?: DeepLinkService;
+  /** A fresh encryption run (its own progress and read meter) for each encryption screen. */
+  readonly newEncryptionRun?: () => SecretEncryptionRun;
 }
 
 export type BaseServices = Pick<AppServices, 'logger' | 'preferences' | 'storageManager' | 'wechat'>;
@@ -40,47 +87,85 @@ export interface ContainerEntries {
   authService: AuthService;
   /** The instance made at start-up, also the one the provider is built over. */
   profileService: ProfileService;
-  /** For the container's own `JwtApiService`; the deployment's base URL and a fresh client unless a test names its own. */
-  apiBaseUrl?: string;
-  createHttpClient?: () => AxiosInstance;
+  platform: PlatformPorts;
+  secureStore: SecureStorePort;
+  deepLinkService: DeepLinkService;
+  /** The deployment's base URL and a fresh client unless a test names its own. */
+  apiBaseUrl: string;
+  createHttpClient?: () => HttpClient;
+}
+
+/** One instance made when first asked for and kept from then on. */
+function once<T>(make: () => T): () => T {
+  let made: { value: T } | undefined;
+  return () => (made ??= { value: make() }).value;
 }
 
 /**
- * The container's entries in their order. `JwtApiService` and `ProfileProvider` are made when
- * first needed and kept from then on; the sign-in check asks the container's `AuthService`.
+ * The container's entries. Each derived service is made when first needed and kept from then on;
+ * the sign-in check asks the container's `AuthService`.
  */
 export function createAppServices(base: BaseServices, entries: ContainerEntries): AppServices {
-  const { authService, globalStateService } = entries;
-  let profileService: ProfileService | undefined;
-  let jwtApiService: JwtApiService | undefined;
-  let profileProvider: ProfileProvider | undefined;
-  return {
-    ...base,
-    isLoggedIn: () => authService.isLoggedIn(),
-    globalStateService,
-    authService,
-    get profileService() {
-      profileService ??= entries.profileService;
-      return profileService;
+  const { authService, globalStateService, platform, apiBaseUrl } = entries;
+  const { logger } = base;
+  const newClient = entries.createHttpClient ?? createHttpClient;
+  const jwtApiService = once(() => {
+    // Its own client, distinct from the one handed to the profile service.
+    const api = new JwtApiService(authService, newClient(), logger, apiBaseUrl);
+    api._initDio();
+    return api;
+  });
+  const profileProvider = once(() => new ProfileProvider(entries.profileService));
+  const custodyService = once(() => new CustodyService(authService, jwtApiService(), logger));
+  const accountService = once(() => new AccountService(jwtApiService()));
+  const inviteService = once(() => new InviteService(jwtApiService(), logger, base.preferences, authService));
+  const wechatSignInService = once(
+    () => new WechatSignInService(newClient(), apiBaseUrl, authService, logger),
+  );
+  const updateCheckService = once(() => new UpdateCheckService(newClient(), apiBaseUrl));
+  const secretStorageService = once(() => new SecretStorageService(logger, entries.secureStore));
+  const encryptionService = once(() => new EncryptionService(platform.randomBytes, platform.fileSystem));
+  const fileUploadService = once(
+    () =>
+      new FileUploadService(authService, jwtApiService(), globalStateService, logger, {
+        fileSystem: platform.fileSystem,
+      }),
+  );
+  return withGetters(
+    {
+      ...base,
+      isLoggedIn: () => authService.isLoggedIn(),
+      platform,
+      globalStateService,
+      authService,
+      profileService: entries.profileService,
+      contactCacheService: ContactCacheService.getInstance(),
+      deepLinkService: entries.deepLinkService,
+      newEncryptionRun: () => new SecretEncryptionRun({ ...platform, logger }),
     },
-    get jwtApiService() {
-      if (!jwtApiService) {
-        // Its own client, distinct from the one handed to the profile service.
-        jwtApiService = new JwtApiService(
-          authService,
-          (entries.createHttpClient ?? (() => axios.create()))(),
-          base.logger,
-          entries.apiBaseUrl,
-        );
-        jwtApiService._initDio();
-      }
-      return jwtApiService;
+    {
+      jwtApiService,
+      profileProvider,
+      custodyService,
+      accountService,
+      inviteService,
+      wechatSignInService,
+      updateCheckService,
+      secretStorageService,
+      encryptionService,
+      fileUploadService,
     },
-    get profileProvider() {
-      profileProvider ??= new ProfileProvider(entries.profileService);
-      return profileProvider;
-    },
-  };
+  );
+}
+
+/** `target` with each of `getters` as a read-only property that calls it on every read. */
+function withGetters<T extends object, G extends Record<string, () => unknown>>(
+  target: T,
+  getters: G,
+): T & { readonly [K in keyof G]: ReturnType<G[K]> } {
+  for (const [key, get] of Object.entries(getters))
+    Object.defineProperty(target, key, { enumerable: true, get });
+  return target as T & { readonly [K in keyof G]: ReturnType<G[K]> };
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
@@ -118,6 +203,18 @@ function present<T>(value: T | undefined, name: string): T {
   return value;
 }
 
+/** One service of the container by its entry name; a missing one is named in the failure. */
+export function useService<K extends Exclude<keyof AppServices, 'platform'>>(
+  name: K,
+): NonNullable<AppServices[K]> {
+  return present(useServices()[name], name) as NonNullable<AppServices[K]>;
+}
+
+/** One platform port of the container. */
+export function usePort<K extends keyof PlatformPorts>(name: K): PlatformPorts[K] {
+  return present(useServices().platform?.[name], name) as PlatformPorts[K];
+}
+
 /** The shared `AuthService`; the caller is rebuilt whenever it notifies. */
 export function useAuthService(): AuthService {
   const authService = present(useServices().authService, 'AuthService');
@@ -130,14 +227,6 @@ export function useProfileProvider(): ProfileProvider {
   const profileProvider = present(useServices().profileProvider, 'ProfileProvider');
   useNotifier(profileProvider);
   return profileProvider;
-}
-
-export function useJwtApiService(): JwtApiService {
-  return present(useServices().jwtApiService, 'JwtApiService');
-}
-
-export function useProfileService(): ProfileService {
-  return present(useServices().profileService, 'ProfileService');
 }
 
 export function useGlobalStateService(): GlobalStateService {

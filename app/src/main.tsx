@@ -1,14 +1,15 @@
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
 
 import { MyApp } from './app';
 import { ServicesProvider } from './container';
 import { deepLinks } from './platform/deep_links';
 import { fileSystem } from './platform/file_system';
+import { platformPorts } from './platform/ports';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
 import { runStartup, type StartupResult } from './startup';
-import { colors } from './ui/theme';
+import { BootScreen } from './ui/boot_screen';
+import { askSimulatedIdentity } from './widgets/dialogs/wechat_simulator_dialog';
 import { Logger } from './utils/logger';
 
 Logger.configure(() => ({
@@ -19,13 +20,18 @@ Logger.configure(() => ({
   now: () => new Date(),
 }));
 
-/** Runs start-up once, then shows the app; a blank screen stands until then. */
+/** Runs start-up once, then shows the app; the loading screen stands until then. */
 export function Root() {
   const [started, setStarted] = useState<StartupResult | null>(null);
   useEffect(() => {
-    void runStartup({ wechat: createWechatBridge, deepLinks, webViewCookies }).then(setStarted);
+    void runStartup({
+      wechat: () => createWechatBridge(askSimulatedIdentity),
+      deepLinks,
+      webViewCookies,
+      ports: platformPorts,
+    }).then(setStarted);
   }, []);
-  if (!started) return <View style={{ flex: 1, backgroundColor: colors.background }} />;
+  if (!started) return <BootScreen />;
   return (
     <ServicesProvider services={started.services}>
       <MyApp hideIntroduction={started.hideIntroduction} isLoggedIn={started.isLoggedIn} />

@@ -10,10 +10,8 @@ import { ServicesProvider } from './container';
 import { LoginType, UserModel } from './models/user_model';
 import { NodeFileSystem } from './platform/file_system.node';
 import { simulatorBridge } from './platform/wechat_bridge';
-import { AuthService } from './services/auth_service';
 import { GlobalStateService } from './services/global_state_service';
-import { ServiceRegistry } from './services/service_registry';
-import { MemoryPreferencesBackend, MemorySecureStore, fakePackageInfo } from './testing/fakes';
+import { MemoryPreferencesBackend, MemorySecureStore, fakePackageInfo, fakePorts } from './testing/fakes';
 import {
   FakeCookies,
   type TestServer,
@@ -49,7 +47,6 @@ beforeEach(() => {
   consoleLines.splice(0);
   server.requests.splice(0);
   GlobalStateService.resetForTests();
-  ServiceRegistry.reset();
   jest.mocked(AppState.addEventListener).mockClear();
 });
 
@@ -85,6 +82,7 @@ async function start(options: { hideIntroduction?: boolean; secureStore?: Memory
     webViewCookies: new FakeCookies(),
     apiBaseUrl: server.baseUrl,
     createHttpClient: nodeHttpClient,
+    ports: fakePorts(),
   });
 }
 
@@ -122,7 +120,7 @@ describe('start-up', () => {
       ),
     );
     expect(GlobalStateService.getInstance().version).toBe('2.0.0');
-    expect(ServiceRegistry.get(AuthService)).toBe(started.services.authService);
+    expect(started.services.globalStateService).toBe(GlobalStateService.getInstance());
   });
 
   it('opens /login when the stored token has expired', async () => {

@@ -1,6 +1,4 @@
-import type { AxiosInstance } from 'axios';
-
-import { type AppServices, createAppServices } from './container';
+import { type AppServices, type PlatformPorts, createAppServices } from './container';
 import { settings } from './config/settings';
 import { packageInfo as platformPackageInfo } from './platform/package_info';
 import type { PackageInfoPort } from './platform/package_info_port';
@@ -11,11 +9,13 @@ import type { SecureStorePort } from './platform/secure_store_port';
 import type { WebViewCookiesPort } from './platform/web_view_cookies_port';
 import type { WechatBridge } from './platform/wechat_bridge_port';
 import { AuthService } from './services/auth_service';
+import { chooseCryptoEngine } from './services/crypto/engine_choice';
+import { loadNativeCrypto } from './services/crypto/native_crypto';
 import { DeepLinkService } from './services/deep_link_service';
 import { GlobalStateService } from './services/global_state_service';
 import { JwtApiService } from './services/jwt_api_service';
+import { createHttpClient, type HttpClient } from './services/http_client';
 import { ProfileService } from './services/profile_service';
-import { ServiceRegistry } from './services/service_registry';
 import { Logger } from './utils/logger';
 import { StorageManager } from './utils/storage_manager';
 
@@ -25,11 +25,13 @@ export interface StartupPlatform {
   wechat: () => WechatBridge;
   deepLinks: unknown;
   secureStore?: SecureStorePort;
+  /** Every port the screens use; tests pass fakes. */
+  ports: PlatformPorts;
   packageInfo?: PackageInfoPort;
   webViewCookies?: WebViewCookiesPort;
   /** Tests point the services at their own server and transport. */
   apiBaseUrl?: string;
-  createHttpClient?: () => AxiosInstance;
+  createHttpClient?: () => HttpClient;
 }
 
 export interface StartupResult {
@@ -45,6 +47,7 @@ const noWebViewCookies: WebViewCookiesPort = { clearCookies: () => Promise.resol
 export async function runStartup(platform: StartupPlatform): Promise<StartupResult> {
   const logger = Logger.getInstance();
   await logger.init();
+  chooseCryptoEngine((line) => void logger.info(line), loadNativeCrypto);
 
   // The flow state is made before the preferences are open; it asks for them only later.
   let openedPreferences: (store: PreferencesStore) => void = () => undefined;
@@ -62,16 +65,17 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
   const hideIntroduction = preferences.getBool('hideIntroduction') ?? false;
   const storageManager = new StorageManager(preferences);
 
-  // Screens make AuthService instances of their own; all of them share these stores.
-  AuthService.configure(() => ({
-    secureStore: platform.secureStore ?? platformSecureStore,
+  const secureStore = platform.secureStore ?? platformSecureStore;
+  const apiBaseUrl = platform.apiBaseUrl ?? settings.apiBaseUrl;
+  const newClient = platform.createHttpClient ?? createHttpClient;
+  const authService = new AuthService({
+    secureStore,
     preferences: () => Promise.resolve(preferences),
     logger,
     cookies: platform.webViewCookies ?? noWebViewCookies,
-    baseUrl: platform.apiBaseUrl,
-    createHttpClient: platform.createHttpClient,
-  }));
-  const authService = new AuthService();
+    baseUrl: apiBaseUrl,
+    createHttpClient: newClient,
+  });
   await authService.init();
 
   void platform.wechat().register({
@@ -81,17 +85,9 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
     universalLink: `${settings.siteUrl}/ios/`,
   });
 
-  const profileApi = new JwtApiService(
-    authService,
-    platform.createHttpClient?.(),
-    logger,
-    platform.apiBaseUrl ?? settings.apiBaseUrl,
-  );
+  const profileApi = new JwtApiService(authService, newClient(), logger, apiBaseUrl);
   profileApi._initDio();
   const profileService = new ProfileService(profileApi, storageManager, logger);
-
-  ServiceRegistry.register(AuthService, authService);
-  ServiceRegistry.register(DeepLinkService, new DeepLinkService(platform.deepLinks));
 
   const isLoggedIn = await authService.isLoggedIn();
   void logger.debug(`启动检查 - 是否隐藏引导页: ${hideIntroduction}, 是否已登录: ${isLoggedIn}`);
@@ -103,8 +99,11 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
         globalStateService,
         authService,
         profileService,
-        apiBaseUrl: platform.apiBaseUrl,
-        createHttpClient: platform.createHttpClient,
+        platform: platform.ports,
+        secureStore,
+        deepLinkService: new DeepLinkService(platform.deepLinks),
+        apiBaseUrl,
+        createHttpClient: newClient,
       },
     ),
     hideIntroduction,

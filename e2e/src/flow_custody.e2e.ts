@@ -1,7 +1,9 @@
 /**
  * The creation flow end to end in the browser, against the real server: file custody and key
- * custody, the handover to keepers, recovery with the keepers' tool, and a search of every log
- * for the secrets that must never appear there.
+ * custody, the handover to keepers, recovery with the keepers' tool; then the owners fall silent,
+ * the server warns and releases on a shortened schedule, three keepers open their pages and
+ * recover both secrets on /recover; last, a search of every log for the secrets that must never
+ * appear there.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -15,7 +17,8 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { waitForAppLog } from './support/app_logs';
-import { launchBrowser, phoneContext, screenshot } from './support/browser';
+import { launchBrowser, OUTPUT_DIR, phoneContext, screenshot } from './support/browser';
+import { readOutbox, type OutboxMessage } from './support/outbox';
 import { startServer, type TestServer } from './support/server';
 import { waitForClipboard, waitForValue } from './support/wait';
 
@@ -38,8 +41,28 @@ const secrets = {
 const appLogs: string[] = [];
 const consoles: string[][] = [];
 
+interface Deposit {
+  owner: string;
+  id: string;
+  text: string;
+  attachment: { name: string; bytes: Buffer };
+}
+/** What each creation journey handed out, for the release journey. */
+const handed: {
+  file?: Deposit & { keeperTexts: string[] };
+  key?: Deposit & { packageFile: string };
+} = {};
+
+/** The custody schedule in seconds instead of days, as the README shows for the demo. */
+const SCHEDULE = {
+  CUSTODY_WARN_AFTER: '15s',
+  CUSTODY_RELEASE_AFTER: '15s',
+  CUSTODY_WARN_EVERY: '8s',
+  CUSTODY_SWEEP_EVERY: '1s',
+};
+
 before(async () => {
-  server = await startServer();
+  server = await startServer(SCHEDULE);
   browser = await launchBrowser();
 });
 
@@ -171,6 +194,14 @@ async function finishAndOpenDetail(page: Page, prefix: string): Promise<string> 
   await card.first().click();
   await page.getByText('秘密详情').waitFor();
   await shot(page, `${prefix}-10-secret-detail`);
+
+  // A private label, kept on the phone, names the secret in the list.
+  const label = prefix === 'file' ? '家庭资料' : '老家房契';
+  await page.getByTestId('detail-label-edit').click();
+  await page.getByTestId('label-prompt-input').fill(label);
+  await shot(page, `${prefix}-10b-label-prompt`);
+  await page.getByTestId('label-prompt-confirm').click();
+  await page.getByTestId('detail-label').getByText(label).waitFor();
   return id;
 }
 
@@ -183,6 +214,8 @@ async function copyForKeeper(page: Page, prefix: string, i: number): Promise<str
   if (i === 0) await shot(page, `${prefix}-11-notify-sheet`);
   await page.getByTestId('notify-sheet-copy').click();
   await page.getByTestId('notify-sheet').waitFor({ state: 'detached' });
+  // The row keeps who already has their part.
+  await page.getByTestId(`keeper-handed-out-${i}`).waitFor();
   return waitForClipboard(page, (text) => text !== '');
 }
 
@@ -199,6 +232,10 @@ async function confirmClearing(page: Page, prefix: string): Promise<void> {
   assert.equal(notified, 5);
   await page.getByTestId('detail-confirm').waitFor({ state: 'detached' });
   await shot(page, `${prefix}-13-cleared`, true);
+
+  await page.getByTestId('secret-detail-page').getByTestId('app-bar-back').click();
+  await page.locator('[data-testid^="secret-label-"]').filter({ visible: true }).first().waitFor();
+  await shot(page, `${prefix}-14-secret-list-labelled`);
 }
 
 /** The app's log files once they hold the clearing of secret `id`, the last entry of a journey. */
@@ -283,6 +320,7 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
   });
   secrets.keys.add(keyFromShares(keeperTexts.slice(0, 3).map(shareOf)));
   await confirmClearing(page, 'file');
+  handed.file = { owner: 'flow_file', id, text, attachment, keeperTexts };
 
   const packageFile = path.join(work, 'file-custody-package.zip');
   await server.cli('custody', ['package', id, packageFile]);
@@ -327,6 +365,19 @@ test('key custody: deposit the shares, hand out the package as a download; serve
     await download.saveAs(packageFile);
   }
   await confirmClearing(page, 'key');
+  handed.key = { owner: 'flow_key', id, text, attachment, packageFile };
+
+  // The profile screen tells the owner when the service last heard from them and when it would write to the keepers.
+  await page.goBack();
+  await page.goBack();
+  await page.getByTestId('profile-refresh').filter({ visible: true }).click();
+  await page
+    .getByTestId('profile-custody-subtitle')
+    .filter({ visible: true, hasText: /最近联系：\d{4}年[\s\S]*写信给您的守护者/ })
+    .waitFor();
+  await shot(page, 'key-14-profile-custody');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await shot(page, 'key-15-profile-custody-desktop');
 
   const held = JSON.parse(await server.cli('custody', ['keyshares', id])) as {
     keyShares: { keyShare: string }[];
@@ -338,6 +389,161 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   assertRecovered(await recoverWithTool([shares[1]!, shares[2]!, shares[3]!], packageFile), text, attachment);
 
   appLogs.push(await appLogsAfterClearing(page, id));
+  await context.close();
+});
+
+/** Names of the sample keepers, in the order the app lists them. */
+const KEEPERS = ['张伟', '李娜', '王芳', '刘洋', '陈静'];
+
+/** The release message to keeper `i` of `owner`, and the personal link in it. */
+function releaseLink(messages: OutboxMessage[], owner: string, i: number): string {
+  const message = messages.find(
+    (m) => m.subject === `安匣网：${owner}托付给您的秘密` && m.text.startsWith(`${KEEPERS[i]}，您好`),
+  );
+  assert.ok(message, `no release message to keeper ${i + 1} of ${owner}`);
+  assert.match(message.text, new RegExp(`${server.origin}/recover`));
+  assert.match(message.text, /至少3位守护者/);
+  const link = new RegExp(`${server.origin}/keeper/[A-Za-z0-9_-]{43}`).exec(message.text)?.[0];
+  assert.ok(link, 'release message without a keeper link');
+  secrets.tokens.add(link.slice(link.lastIndexOf('/') + 1));
+  return link;
+}
+
+/** /recover in the browser: three keeper texts and the package in, the secret and its file out. */
+async function recoverOnPage(
+  page: Page,
+  prefix: string,
+  texts: string[],
+  packageFile: string,
+  deposit: Deposit,
+) {
+  await page.goto(`${server.origin}/recover`);
+  for (const [i, text] of texts.entries()) await page.locator(`#share-${i + 1}`).fill(text);
+  await page.locator('#package').setInputFiles(packageFile);
+  await page.locator('#recover-button').click();
+  await page.getByText('秘密已恢复，所有校验均已通过。').waitFor({ timeout: 60_000 });
+  assert.equal(await page.locator('#secret-text').textContent(), deposit.text);
+  await screenshot(page, JOURNEY, `${prefix}-recovered`);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('#files li', { hasText: deposit.attachment.name }).getByRole('button').click(),
+  ]);
+  const saved = path.join(work, `${prefix}-${deposit.attachment.name}`);
+  await download.saveAs(saved);
+  assert.ok(readFileSync(saved).equals(deposit.attachment.bytes), `${prefix}: attached file differs`);
+}
+
+test('silent owners are warned, then released: three keepers open their pages and recover both secrets', async () => {
+  const { file, key } = handed;
+  assert.ok(file && key, 'both creation journeys must have run');
+  // Both owners are silent from here on; the shortened schedule runs its course.
+  const released = (messages: OutboxMessage[], owner: string) =>
+    messages.filter((m) => m.subject === `安匣网：${owner}托付给您的秘密`).length === 5;
+  const messages = await readOutbox(
+    server.origin,
+    (all) => released(all, file.owner) && released(all, key.owner),
+    120_000,
+  );
+  for (const message of messages) {
+    for (const link of message.text.match(/\/(?:keeper|check-in)\/[A-Za-z0-9_-]{43}/g) ?? []) {
+      secrets.tokens.add(link.slice(link.lastIndexOf('/') + 1));
+    }
+  }
+  for (const owner of [file.owner, key.owner]) {
+    const firstRelease = messages.find((m) => m.subject === `安匣网：${owner}托付给您的秘密`)!;
+    const warnings = messages.filter(
+      (m) => m.subject === `安匣网：请帮忙联系${owner}` && m.createdAt < firstRelease.createdAt,
+    );
+    assert.ok(warnings.length >= 5, `${owner}: every keeper is warned before the release`);
+    assert.ok(
+      messages.some(
+        (m) =>
+          m.to === 'owner@example.cn' &&
+          m.text.includes('/check-in/') &&
+          m.createdAt < firstRelease.createdAt,
+      ),
+      `${owner}: the owner is warned with a check-in link`,
+    );
+    assert.ok(messages.filter((m) => m.subject.includes(owner)).every((m) => m.sentAt !== null));
+  }
+
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  });
+  const keeperConsole: string[] = [];
+  consoles.push(keeperConsole);
+  context.on('page', (p) => p.on('console', (line) => keeperConsole.push(line.text())));
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/dev/outbox`);
+  await page.getByText('开发用发件箱').waitFor();
+  // The newest messages only: the whole mailbox is many screens long.
+  await page.screenshot({ path: path.join(OUTPUT_DIR, JOURNEY, 'release-01-dev-outbox.png') });
+
+  // The owner's check-in page only offers the button: opening it changes nothing.
+  const checkIn = messages.find((m) => m.to === 'owner@example.cn' && m.text.includes('/check-in/'));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(
+    new RegExp(`${server.origin}/check-in/[A-Za-z0-9_-]{43}`).exec(checkIn?.text ?? '')?.[0] ?? '',
+  );
+  await page.getByRole('button', { name: '我一切安好' }).waitFor();
+  await screenshot(page, JOURNEY, 'release-02-check-in-phone');
+
+  // File custody: keepers 1, 3 and 5 open their pages; the package comes from one of them.
+  let packageFile = '';
+  for (const i of [0, 2, 4]) {
+    await page.goto(releaseLink(messages, file.owner, i));
+    await page.getByText('下载加密文件', { exact: true }).waitFor();
+    if (i === 0) {
+      await screenshot(page, JOURNEY, 'release-02-keeper-page-file-phone');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, JOURNEY, 'release-02-keeper-page-file');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.locator('#download').click(),
+      ]);
+      assert.match(download.suggestedFilename(), /^enc_sk_\d{14}\.zip$/);
+      packageFile = path.join(work, download.suggestedFilename());
+      await download.saveAs(packageFile);
+    }
+  }
+  await recoverOnPage(
+    page,
+    'release-03-file',
+    [0, 2, 4].map((i) => file.keeperTexts[i]!),
+    packageFile,
+    file,
+  );
+
+  // Key custody: keepers 2, 3 and 4 read their own share on their pages; the package is the owner's handout.
+  const keeperTexts: string[] = [];
+  await page.setViewportSize({ width: 390, height: 844 });
+  for (const i of [1, 2, 3]) {
+    await page.goto(releaseLink(messages, key.owner, i));
+    const shown = (await page.locator('#share-text').textContent()) ?? '';
+    assert.match(shown, new RegExp(`^秘密ID: ${key.id}$`, 'm'));
+    assert.ok(shareOf(shown).startsWith(`${i + 1}-`), `keeper ${i + 1} sees their own share`);
+    assert.match(shown, /^CRC校验码：[0-9a-f]{8}$/m);
+    secrets.shares.add(shareOf(shown));
+    keeperTexts.push(shown);
+    if (i === 1) {
+      await screenshot(page, JOURNEY, 'release-04-keeper-page-key-phone');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, JOURNEY, 'release-04-keeper-page-key');
+    }
+  }
+  await recoverOnPage(page, 'release-05-key', keeperTexts, key.packageFile, key);
+
+  const status = JSON.parse(await server.cli('custody', ['status', key.id])) as {
+    secrets: { releasedAt: string | null; keepers: { link?: { opens: number } }[] }[];
+  };
+  assert.ok(status.secrets[0]!.releasedAt);
+  assert.deepEqual(
+    status.secrets[0]!.keepers.map((k) => k.link?.opens ?? 0),
+    [0, 1, 1, 1, 0],
+    'every keeper-page open is recorded',
+  );
   await context.close();
 });
 

@@ -55,6 +55,11 @@ test('first start, sign-in, consent, every tab, profile, settings, a standalone 
 
   await page.getByText('安匣APP', { exact: true }).waitFor();
   await screenshot(page, JOURNEY, '01-introduction');
+  // The web shell: a tab icon, and a Chinese notice for a browser without JavaScript.
+  const favicon = await page.request.get(`${server.origin}/favicon.ico`);
+  assert.equal(favicon.status(), 200);
+  assert.equal(favicon.headers()['content-type'], 'image/vnd.microsoft.icon');
+  assert.match((await page.locator('body > noscript').textContent()) ?? '', /需要启用 JavaScript/);
   await page.getByTestId('introduction-start').click();
 
   await waitForPath(page, '/login');
@@ -120,9 +125,8 @@ test('first start, sign-in, consent, every tab, profile, settings, a standalone 
   await page.getByTestId('treasure-refresh').click();
   await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
   await treasure.getByText('参与秘密守护，一起瓜分宝藏。').waitFor();
-  // On the treasure home page with nothing beneath the main frame, the back arrow stays put.
-  await page.getByTestId('app-bar-back').click();
-  await nextFrames(page);
+  // On the treasure home page with nothing beneath the main frame, back has nowhere to go: no arrow.
+  assert.equal(await page.getByTestId('treasure-page').getByTestId('app-bar-back').count(), 0);
   assert.equal(path(page), '/home');
   await treasure.getByText('参与秘密守护，一起瓜分宝藏。').waitFor();
 

@@ -55,11 +55,23 @@ test('a new WeChat user skips the invite code and lands on the main frame', asyn
   await page.getByTestId('login-wechat').click();
 
   await page.getByTestId('wechat-auth-page').waitFor();
+  // A page opened without a route name keeps a clean address.
+  await page.waitForURL((url) => url.pathname === '/wechat-auth');
+  assert.doesNotMatch(page.url(), /__unnamed/);
   await page.getByTestId('wechat-auth-button').click();
   await page.getByTestId('wechat-agreement-error').waitFor();
   await screenshot(page, JOURNEY, '01-agreement-needed');
   await page.getByTestId('wechat-agreement-checkbox').click();
   await page.getByTestId('wechat-auth-button').click();
+
+  // The demo's simulator asks which simulated WeChat user approves; "demo" unless changed.
+  await page.getByTestId('wechat-simulator-dialog').waitFor();
+  assert.equal(await page.getByTestId('wechat-simulator-identity').inputValue(), 'demo');
+  await page.getByTestId('wechat-simulator-identity').fill('Visitor 1');
+  assert.equal(await page.getByTestId('wechat-simulator-approve').getAttribute('aria-disabled'), 'true');
+  await page.getByTestId('wechat-simulator-identity').fill('visitor1');
+  await screenshot(page, JOURNEY, '01b-simulator-identity');
+  await page.getByTestId('wechat-simulator-approve').click();
 
   // The simulator approves; the server sees a new user who has used no code yet.
   await page.getByTestId('invite-code-dialog').waitFor();
@@ -71,7 +83,7 @@ test('a new WeChat user skips the invite code and lands on the main frame', asyn
   await page.waitForURL(/\/home$/);
   await screenshot(page, JOURNEY, '03-home');
   assert.equal(codes.length, 1);
-  assert.match(codes[0] ?? '', /^devsim\./);
+  assert.match(codes[0] ?? '', /^devsim\.visitor1\./);
 
   // The user's own code, fetched on the invitation screen and carried by the copied invitation.
   await page.goto(`${server.origin}/invite`);

@@ -1,15 +1,24 @@
 import { readFile } from 'node:fs/promises';
 import { EXIT_CODES, RecoveryError } from './core/errors';
-import { recover, STEP_TEXT, type RecoverInput, type Step } from './core/recover';
+import {
+  recoverFrom,
+  STEP_TEXT,
+  type RecoveredFrom,
+  type StreamRecoverInput,
+  type Step,
+} from './core/recover';
 import { selfCheck } from './core/self_check';
-import { nodePlatform } from './node/platform';
-import { writeEntries } from './node/write_entries';
+import type { ByteSource } from './core/stream';
+import { fileSource, fileStore, nodeStreamPlatform } from './node/stream_platform';
+import { OutputFolder } from './node/write_entries';
 
 const HELP = `恢复工具 / Recovery tool
 
-用三到五位守护者的密钥分片重建密钥，解密并解压加密文件。全部校验通过之前不写任何文件。
+用三到五位守护者的密钥分片重建密钥，解密并解压加密文件。全部校验通过之前，输出文件夹里
+只有一个隐藏的工作文件夹（失败时删除）。
 Rebuilds the key from three to five keepers' shares, decrypts and unpacks the encrypted
-package. Nothing is written before every check has passed.
+package. Until every check has passed, the output folder holds only a hidden working folder
+(removed on failure).
 
 恢复 / Recover:
   npx recover --share <分片> --share <分片> --share <分片> --package <加密文件> --out <文件夹>
@@ -140,36 +149,37 @@ async function runRecover(options: Options): Promise<void> {
       'Recovery needs --share (at least 3 times), --package and --out.',
     );
   }
-  let pkg: Uint8Array;
+  let pkg: ByteSource;
   try {
-    // A Buffer is a Uint8Array already; wrapping it would copy the whole package.
-    pkg = await readFile(options.pkg);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_FS_FILE_TOO_LARGE') {
-      throw new RecoveryError(
-        'package',
-        '加密文件超过2 GiB，本工具无法一次读入。请按 recovery/FORMAT.md 第8节用 OpenSSL 手工恢复（它逐段处理，不限大小）。',
-        'The package is larger than 2 GiB, which this tool cannot read at once. Recover it by hand with OpenSSL as recovery/FORMAT.md section 8 shows (it streams, whatever the size).',
-      );
-    }
+    pkg = await fileSource(options.pkg);
+  } catch {
     throw new RecoveryError(
       'package',
       `无法读取加密文件"${options.pkg}"。请检查路径。`,
       `Cannot read the package "${options.pkg}". Check the path.`,
     );
   }
-  const input: RecoverInput = { shares: await Promise.all(options.shares.map(readText)), pkg };
+  const input: StreamRecoverInput = { shares: await Promise.all(options.shares.map(readText)), pkg };
   if (options.packageText !== undefined) input.packageText = await readText(options.packageText);
   if (options.crc !== undefined) input.crc = options.crc;
   if (options.md5 !== undefined) input.md5 = options.md5;
 
+  const output = new OutputFolder(options.out);
+  const store = fileStore(() => output.workingFolder());
   const steps = Object.keys(STEP_TEXT) as Step[];
-  const result = await recover(input, nodePlatform, (step) => {
-    const text = STEP_TEXT[step];
-    note(`[${steps.indexOf(step) + 1}/${steps.length + 1}] ${text.zh} / ${text.en}`);
-  });
-  note(`[${steps.length + 1}/${steps.length + 1}] 写出文件 / Writing the files`);
-  const written = await writeEntries(options.out, result.entries);
+  let result: RecoveredFrom<string>;
+  let written: string[];
+  try {
+    result = await recoverFrom(input, nodeStreamPlatform(store), (step) => {
+      const text = STEP_TEXT[step];
+      note(`[${steps.indexOf(step) + 1}/${steps.length + 1}] ${text.zh} / ${text.en}`);
+    });
+    note(`[${steps.length + 1}/${steps.length + 1}] 写出文件 / Writing the files`);
+    written = await output.place(result.entries);
+  } catch (error) {
+    await output.abandon();
+    throw error;
+  }
 
   say('秘密已恢复，所有校验均已通过。 / The secret is recovered; every check passed.');
   for (const v of result.verified) say(`  已核对 / verified: ${v.zh} / ${v.en}`);
@@ -184,7 +194,7 @@ async function runRecover(options: Options): Promise<void> {
   say('');
   say('已写入 / Written:');
   written.forEach((path, i) =>
-    say(`  ${path} (${result.entries.filter((e) => !e.name.endsWith('/'))[i]!.data.length} 字节 / bytes)`),
+    say(`  ${path} (${result.entries.filter((e) => !e.name.endsWith('/'))[i]!.size} 字节 / bytes)`),
   );
 }
 

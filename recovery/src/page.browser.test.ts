@@ -81,7 +81,12 @@ describe('the offline page in chromium', { skip, timeout: 180_000 }, () => {
     await page.fill('#share-1', keeper[0]!);
     await page.fill('#share-3', keeper[2]!);
     await page.fill('#share-5', keeper[4]!);
+    // The file control is ours and Chinese; it names the chosen file.
+    assert.equal(await page.textContent('label[for="package"]'), '选择加密文件…');
+    assert.equal(await page.textContent('#package-name'), '尚未选择文件');
     await page.setInputFiles('#package', pkgPath);
+    await page.waitForFunction(() => document.getElementById('package-name')?.textContent !== '尚未选择文件');
+    assert.match((await page.textContent('#package-name')) ?? '', /\.zip（.+）$/);
     await page.fill('#package-text', packageText);
     await page.click('#recover-button');
     await page.waitForSelector('#status.ok, #status.error');

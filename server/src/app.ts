@@ -9,12 +9,17 @@ import Fastify, {
 import { openBlobStore, type OpenBlobStore } from './blobs/open';
 import type { ServerConfig } from './config';
 import type { Database } from './db/driver';
+import { Custody } from './custody/custody';
+import { custodyRoutes as custodyPageRoutes } from './custody/routes';
 import { openDatabase } from './db/open';
 import { Store } from './db/store';
+import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
 import { countedSweep, createMetrics, meteredBlobs, metricsRoutes } from './ops/metrics';
+import { sendersFor, type Sender } from './outbox/senders';
+import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import type { Context } from './routes/context';
@@ -29,6 +34,12 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go; standard error by default, so standard output carries only the listening line. */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the deployment's senders; an empty list leaves every message in the outbox. */
+  senders?: readonly Sender[];
+  /** How often the outbox is looked at; 1 s by default. */
+  outboxPollMs?: number;
+  /** False to run neither the custody sweep nor the outbox worker by themselves (tests drive them). */
+  background?: boolean;
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -51,6 +62,10 @@ class RequestLines extends LogController {
   }
 }
 
+/** An error's kind and message without its stack or fields, which could quote stored values. */
+const errorKind = (error: unknown) =>
+  error instanceof Error ? { type: error.name, message: error.message } : { type: typeof error };
+
 /** Fastify's own refusals (unparsable JSON, wrong content type, oversized body) as envelope failures. */
 function toApiError(error: FastifyError): ApiError {
   if (error instanceof ApiError) return error;
@@ -68,6 +83,7 @@ function toApiError(error: FastifyError): ApiError {
 
 /** The whole server, not yet listening. Storage opens when it becomes ready and closes with it. */
 export function buildServer(config: ServerConfig, options: BuildOptions = {}): FastifyInstance {
+  const hops = config.trustProxy;
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -84,14 +100,29 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
             },
           },
     logController: new RequestLines(),
-    bodyLimit: 64 * 1024,
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+    // A client that stops sending, or sends slowly, loses its connection instead of holding it.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      maxHeaderSize: config.maxHeaderBytes,
+      headersTimeout: Math.min(config.requestTimeoutMs, 30_000),
+      requestTimeout: config.requestTimeoutMs,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
   });
+  configurePasswordPool(config.passwordWorkers, config.passwordQueue);
 
   const now = options.now ?? Date.now;
   const metrics = config.metricsEnabled ? createMetrics() : undefined;
   let db: Database | undefined;
   let store: Store | undefined;
   let blobs: OpenBlobStore | undefined;
+  let custody: Custody | undefined;
+  let outbox: OutboxWorker | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('storage is not open yet');
     return value;
@@ -107,13 +138,35 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     wechat: options.wechat ?? (config.mode === 'development' ? simulatorExchange : unavailableExchange),
     throttle: new LoginThrottle(now),
     now,
+    get custody() {
+      return ready(custody);
+    },
+    origin: () => {
+      if (config.publicBaseUrl) return config.publicBaseUrl;
+      const address = app.server.address();
+      const port = address && typeof address === 'object' ? address.port : config.port;
+      return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+    },
   };
 
   let sweeper: NodeJS.Timeout | undefined;
+  let custodySweeper: NodeJS.Timeout | undefined;
+  const startCustody = (watch: Custody, worker: OutboxWorker) => {
+    const counted = countedSweep(metrics, 'custody', async () => {
+      await watch.sweep();
+      await worker.drain();
+    });
+    const sweepCustody = () =>
+      counted().catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'custody sweep failed'));
+    // After listening, so links in messages carry the port actually bound.
+    app.server.once('listening', () => void sweepCustody());
+    custodySweeper = setInterval(() => void sweepCustody(), config.custody.sweepEveryMs).unref();
+    worker.start(options.outboxPollMs ?? 1000);
+  };
   const sweep = countedSweep(metrics, 'uploads', async () => {
     const before = now() - config.uploadRetentionHours * 3600 * 1000;
     // An upload given up also loses a package assembled for it whose completion never got through.
-    for (const id of await ctx.store.expireUploads(before)) {
+    for (const id of await ctx.store.expireUploads(before, now())) {
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
@@ -123,13 +176,33 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     db = await openDatabase(config);
     store = new Store(db);
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
+    // A server with its own blob directory runs alone, so every completion hold is a previous
+    // process's; instances sharing a bucket may hold uploads right now, and leave holds to their lease.
+    if (config.blobStore.kind === 'directory') await store.releaseAllCompletions();
     await sweep();
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
+    const senders = options.senders ?? sendersFor(config);
+    if (!senders.some((sender) => sender.channel === 'email')) {
+      app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
+    }
+    outbox = new OutboxWorker({
+      db,
+      senders,
+      key: config.shareKey,
+      now,
+      leaseMs: config.custody.outboxLeaseMs,
+      onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
+    });
+    const worker = outbox;
+    custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });
+    if (options.background !== false) startCustody(custody, outbox);
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    clearInterval(custodySweeper);
+    await outbox?.stop();
     await db?.close();
     blobs?.close();
   });
@@ -165,6 +238,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   accountRoutes(app, ctx);
   uploadRoutes(app, ctx);
   custodyRoutes(app, ctx);
+  custodyPageRoutes(app, ctx);
   pageRoutes(app, ctx);
   return app;
 }

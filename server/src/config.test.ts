@@ -3,16 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, REPO_ROOT } from './config';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vaultkin-config-'));
 const HEX_KEY = 'ab'.repeat(32);
 const JWT = 'j'.repeat(40);
+/** Keeps generated development secrets in the test's own folder. */
+const local = (env: NodeJS.ProcessEnv = {}) => ({ SERVER_DATA_DIR: '.data', ...env });
 
 describe('settings', () => {
   it('default to a loopback development server with its data in .data', () => {
     const cwd = tempDir();
-    const config = loadConfig({}, cwd);
+    const config = loadConfig(local(), cwd);
     assert.equal(config.mode, 'development');
     assert.equal(config.host, '127.0.0.1');
     assert.equal(config.port, 8787);
@@ -21,10 +23,21 @@ describe('settings', () => {
     assert.equal(config.shareKey.length, 32);
   });
 
+  it('keep one data folder at the repository root whatever the working directory', () => {
+    const secrets = { JWT_SECRET: JWT, SHARE_AT_REST_KEY: HEX_KEY };
+    for (const cwd of [REPO_ROOT, path.join(REPO_ROOT, 'server'), tempDir()]) {
+      assert.equal(loadConfig(secrets, cwd).dataDir, path.join(REPO_ROOT, '.data'), cwd);
+    }
+    // npm runs a workspace's script in its folder; a relative folder counts from where it was typed.
+    const typedIn = tempDir();
+    const config = loadConfig({ ...secrets, SERVER_DATA_DIR: 'mine', INIT_CWD: typedIn });
+    assert.equal(config.dataDir, path.join(typedIn, 'mine'));
+  });
+
   it('generate development secrets once and keep them private', () => {
     const cwd = tempDir();
-    const first = loadConfig({}, cwd);
-    const again = loadConfig({}, cwd);
+    const first = loadConfig(local(), cwd);
+    const again = loadConfig(local(), cwd);
     assert.deepEqual(again.jwtSecret, first.jwtSecret);
     assert.deepEqual(again.shareKey, first.shareKey);
     assert.equal(fs.statSync(path.join(cwd, '.data', 'dev-secrets.json')).mode & 0o777, 0o600);
@@ -33,10 +46,10 @@ describe('settings', () => {
   it('require both secrets in production and never generate them', () => {
     const cwd = tempDir();
     for (const env of [{}, { JWT_SECRET: JWT }, { SHARE_AT_REST_KEY: HEX_KEY }]) {
-      assert.throws(() => loadConfig({ SERVER_MODE: 'production', ...env }, cwd), ConfigError);
+      assert.throws(() => loadConfig(local({ SERVER_MODE: 'production', ...env }), cwd), ConfigError);
     }
     const config = loadConfig(
-      { SERVER_MODE: 'production', JWT_SECRET: JWT, SHARE_AT_REST_KEY: HEX_KEY },
+      local({ SERVER_MODE: 'production', JWT_SECRET: JWT, SHARE_AT_REST_KEY: HEX_KEY }),
       cwd,
     );
     assert.deepEqual(config.shareKey, Buffer.from(HEX_KEY, 'hex'));
@@ -53,10 +66,18 @@ describe('settings', () => {
       [{ WEB_CHANNEL_NAME: 'a b' }, 'WEB_CHANNEL_NAME'],
       [{ ACCESS_TOKEN_TTL_SECONDS: '10' }, 'ACCESS_TOKEN_TTL_SECONDS'],
       [{ ANDROID_UPGRADE_URL: 'javascript:alert(1)' }, 'ANDROID_UPGRADE_URL'],
+      [{ TRUST_PROXY: 'sometimes' }, 'TRUST_PROXY'],
+      [{ REQUEST_TIMEOUT_MS: '5' }, 'REQUEST_TIMEOUT_MS'],
+      [{ CUSTODY_WARN_AFTER: '90 days' }, 'CUSTODY_WARN_AFTER'],
+      [{ CUSTODY_RELEASE_AFTER: '0d' }, 'CUSTODY_RELEASE_AFTER'],
+      [{ CUSTODY_WARN_EVERY: '2w' }, 'CUSTODY_WARN_EVERY'],
+      [{ CUSTODY_SWEEP_EVERY: '-10m' }, 'CUSTODY_SWEEP_EVERY'],
+      [{ KEEPER_LINK_TTL: '1.5d' }, 'KEEPER_LINK_TTL'],
+      [{ SMTP_URL: 'http://mail.example' }, 'SMTP_URL'],
     ];
     for (const [env, name] of cases) {
       assert.throws(
-        () => loadConfig(env, tempDir()),
+        () => loadConfig(local(env), tempDir()),
         (error: Error) =>
           error instanceof ConfigError &&
           error.message.includes(name) &&
@@ -66,15 +87,42 @@ describe('settings', () => {
     }
   });
 
+  it('read custody periods as <n>s|m|h|d, with the documented defaults', () => {
+    const defaults = loadConfig({}, tempDir()).custody;
+    assert.deepEqual(
+      [
+        defaults.warnAfterMs,
+        defaults.releaseAfterMs,
+        defaults.warnEveryMs,
+        defaults.sweepEveryMs,
+        defaults.keeperLinkTtlMs,
+      ],
+      [90 * 86400_000, 90 * 86400_000, 14 * 86400_000, 10 * 60_000, 90 * 86400_000],
+    );
+    const short = loadConfig(
+      {
+        CUSTODY_WARN_AFTER: '45s',
+        CUSTODY_RELEASE_AFTER: '2m',
+        CUSTODY_WARN_EVERY: '1h',
+        KEEPER_LINK_TTL: '3d',
+      },
+      tempDir(),
+    ).custody;
+    assert.deepEqual(
+      [short.warnAfterMs, short.releaseAfterMs, short.warnEveryMs, short.keeperLinkTtlMs],
+      [45_000, 120_000, 3600_000, 3 * 86400_000],
+    );
+  });
+
   it('read an empty value as unset', () => {
-    assert.equal(loadConfig({ PORT: '', HOST: '' }, tempDir()).port, 8787);
+    assert.equal(loadConfig(local({ PORT: '', HOST: '' }), tempDir()).port, 8787);
   });
 });
 
 describe('blob store and operations settings', () => {
   it('keep blobs in the data dir unless a bucket is named', () => {
     const cwd = tempDir();
-    const config = loadConfig({}, cwd);
+    const config = loadConfig(local(), cwd);
     assert.deepEqual(config.blobStore, { kind: 'directory', dir: path.join(cwd, '.data', 'blobs') });
     assert.equal(config.metricsEnabled, false);
     assert.equal(config.shutdownGraceSeconds, 30);
@@ -109,7 +157,7 @@ describe('blob store and operations settings', () => {
       ],
     ];
     for (const [env, location] of cases) {
-      assert.deepEqual(loadConfig(env, tempDir()).blobStore, { kind: 's3', ...location });
+      assert.deepEqual(loadConfig(local(env), tempDir()).blobStore, { kind: 's3', ...location });
     }
   });
 
@@ -128,7 +176,7 @@ describe('blob store and operations settings', () => {
     ];
     for (const [env, name] of cases) {
       assert.throws(
-        () => loadConfig(env, tempDir()),
+        () => loadConfig(local(env), tempDir()),
         (error: Error) => error instanceof ConfigError && error.message.includes(name),
         name,
       );

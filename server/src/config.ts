@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { MAX_OBJECT_BYTES, type ObjectStoreLocation } from './blobs/s3_blob_store';
+import { custodyEnv, custodySettings, type CustodySettings } from './custody/settings';
 
 export type ServerMode = 'development' | 'production';
 
@@ -33,12 +35,28 @@ export interface ServerConfig {
   readonly recoveryPage: string;
   readonly maxPackageBytes: number;
   readonly uploadRetentionHours: number;
+  /** Bytes one account may hold in unfinished uploads and kept packages together. */
+  readonly accountQuotaBytes: number;
+  readonly maxOpenUploads: number;
+  /** Whether to take the client address from X-Forwarded-For: false, true, or the number of proxies. */
+  readonly trustProxy: boolean | number;
+  /** Worker threads for password hashing, and how many checks may wait for one. */
+  readonly passwordWorkers: number;
+  readonly passwordQueue: number;
+  /** Limits on one connection: the whole request, silence on the socket, an idle kept-alive connection. */
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly maxHeaderBytes: number;
+  readonly bodyLimitBytes: number;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   readonly blobStore: BlobStoreSetting;
   /** How long requests in flight may take to finish once a stop is asked for. */
   readonly shutdownGraceSeconds: number;
   /** Serve `/metrics` in the Prometheus text format. */
   readonly metricsEnabled: boolean;
+  /** The custody schedule and its delivery; see `custody/settings.ts`. */
+  readonly custody: CustodySettings;
 }
 
 export class ConfigError extends Error {}
@@ -78,7 +96,7 @@ const envSchema = z.object({
   SERVER_MODE: z.preprocess(blankIsUnset, oneOf(['development', 'production']).default('development')),
   HOST: z.preprocess(blankIsUnset, z.string().default('127.0.0.1')),
   PORT: integer(0, 65535, 8787),
-  SERVER_DATA_DIR: z.preprocess(blankIsUnset, z.string().default('.data')),
+  SERVER_DATA_DIR: optionalText,
   DATABASE_URL: z.preprocess(
     blankIsUnset,
     z
@@ -110,6 +128,24 @@ const envSchema = z.object({
   RECOVERY_PAGE: optionalText,
   MAX_PACKAGE_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 2 * 1024 ** 3),
   UPLOAD_RETENTION_HOURS: integer(1, 24 * 365, 7 * 24),
+  ACCOUNT_QUOTA_BYTES: integer(1, Number.MAX_SAFE_INTEGER, 4 * 1024 ** 3),
+  MAX_OPEN_UPLOADS: integer(1, 10_000, 10),
+  TRUST_PROXY: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^(true|false|[0-9]{1,2})$/, 'must be true, false or a number of proxies')
+      .default('false')
+      .transform((v) => (v === 'true' ? true : v === 'false' ? false : Number(v))),
+  ),
+  // Leaves cores for the event loop and the file threads.
+  PASSWORD_WORKERS: integer(1, 64, Math.max(1, Math.min(4, availableParallelism() - 1))),
+  PASSWORD_QUEUE: integer(1, 100_000, 256),
+  REQUEST_TIMEOUT_MS: integer(1000, 3600_000, 120_000),
+  CONNECTION_TIMEOUT_MS: integer(1000, 3600_000, 60_000),
+  KEEP_ALIVE_TIMEOUT_MS: integer(1000, 3600_000, 10_000),
+  MAX_HEADER_BYTES: integer(1024, 1024 * 1024, 16 * 1024),
+  BODY_LIMIT_BYTES: integer(1024, 64 * 1024 * 1024, 64 * 1024),
   LOG_LEVEL: z.preprocess(blankIsUnset, oneOf(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
   BLOB_STORE_URL: z.preprocess(
     blankIsUnset,
@@ -126,10 +162,15 @@ const envSchema = z.object({
   S3_FORCE_PATH_STYLE: flag(false),
   SHUTDOWN_GRACE_SECONDS: integer(0, 3600, 30),
   METRICS_ENABLED: flag(false),
+  ...custodyEnv,
 });
 
-/** Reads and checks every setting; in development, missing secrets are generated once into the data dir. */
-export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerConfig {
+/**
+ * Reads and checks every setting; in development, missing secrets are generated once into the data dir.
+ * Relative paths count from where the command was typed (npm's INIT_CWD), not from the workspace npm
+ * runs a script in; the data dir defaults to `.data` at the repository root for every command.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process.cwd()): ServerConfig {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
     // Names only: a message must never echo a value, which may be a secret.
@@ -137,7 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
   }
   const e = parsed.data;
-  const dataDir = path.resolve(cwd, e.SERVER_DATA_DIR);
+  const dataDir = path.resolve(cwd, e.SERVER_DATA_DIR ?? path.join(REPO_ROOT, '.data'));
   const secrets = resolveSecrets(e.SERVER_MODE, dataDir, e.JWT_SECRET, e.SHARE_AT_REST_KEY);
   return {
     mode: e.SERVER_MODE,
@@ -160,10 +201,21 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerC
     ),
     maxPackageBytes: e.MAX_PACKAGE_BYTES,
     uploadRetentionHours: e.UPLOAD_RETENTION_HOURS,
+    accountQuotaBytes: e.ACCOUNT_QUOTA_BYTES,
+    maxOpenUploads: e.MAX_OPEN_UPLOADS,
+    trustProxy: e.TRUST_PROXY,
+    passwordWorkers: e.PASSWORD_WORKERS,
+    passwordQueue: e.PASSWORD_QUEUE,
+    requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
+    connectionTimeoutMs: e.CONNECTION_TIMEOUT_MS,
+    keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_MS,
+    maxHeaderBytes: e.MAX_HEADER_BYTES,
+    bodyLimitBytes: e.BODY_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
     blobStore: blobStoreSetting(e, env, dataDir),
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
     metricsEnabled: e.METRICS_ENABLED,
+    custody: custodySettings(e),
   };
 }
 
@@ -231,7 +283,7 @@ const devSecretsSchema = z.object({ jwtSecret: z.string(), shareAtRestKey: z.str
 /** Development secrets, generated on first start and kept private to the data dir's owner. */
 function devSecrets(dataDir: string): z.infer<typeof devSecretsSchema> {
   const file = path.join(dataDir, DEV_SECRETS_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     return devSecretsSchema.parse(JSON.parse(fs.readFileSync(file, 'utf8')));
   } catch (error) {

@@ -65,6 +65,15 @@ async function startPartialRequest(
   assert.equal((await fetch(`${url}/sk/v1/version-check`)).status, 200);
 }
 
+/** Polls `check` until it holds; fails naming `what` after a few seconds. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 for (const dialect of TEST_DIALECTS) {
   describe(`server process on ${dialect}`, () => {
     let dataDir: string;
@@ -212,6 +221,38 @@ for (const dialect of TEST_DIALECTS) {
       assert.match(outcome, /^(status 4\d\d|reset: .+)$/);
       const health = await fetch(`${server.url}/sk/v1/version-check`);
       assert.equal(health.status, 200);
+    });
+
+    it('drops the part of a chunk already written when its sender goes away, and takes the chunk again', async () => {
+      assert.ok(server);
+      const { skUid, token } = await signIn(server.url);
+      const pkg = makePackage(2 * CHUNK_SIZE);
+      const init = await post(`${server.url}/sk/v1/secret-upload-init`, initBody(skUid, pkg), token);
+      const uploadId = init.body.data?.upload_id as string;
+      const staging = path.join(dataDir, 'blobs', '.staging');
+      const staged = async () => (await fs.readdir(staging)).length;
+
+      const body = multipartBody(chunkParts(uploadId, pkg, 0));
+      const req = http.request(`${server.url}/sk/v1/secret-upload-chunk`, {
+        method: 'POST',
+        headers: {
+          'content-type': body.contentType,
+          'content-length': body.payload.length,
+          authorization: `Bearer ${token}`,
+        },
+      });
+      req.on('error', () => undefined);
+      req.write(body.payload.subarray(0, body.payload.length / 2));
+      await until(async () => (await staged()) > 0, 'the chunk is being written');
+      req.destroy();
+      await until(async () => (await staged()) === 0, 'the written part is dropped');
+
+      assert.equal((await postChunk(server.url, chunkParts(uploadId, pkg, 0), token)).status, 200);
+      assert.deepEqual(
+        await fs.readFile(path.join(dataDir, 'blobs', 'chunks', uploadId, '0')),
+        pkg.chunks[0],
+      );
+      assert.equal(await staged(), 0);
     });
   });
 }

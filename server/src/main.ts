@@ -2,8 +2,18 @@ import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { stopOnSignals } from './ops/shutdown';
 
+const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  if (config.mode === 'development' && !isLoopback(config.host)) {
+    process.stderr.write(
+      `\nWARNING: development mode is listening on ${config.host}, beyond this machine.\n` +
+        'It accepts simulated WeChat sign-ins for any identity, so anyone who can reach it can sign in as anyone.\n' +
+        'To run it for others, set SERVER_MODE=production with JWT_SECRET and SHARE_AT_REST_KEY (see server/README.md).\n\n',
+    );
+  }
   const app = buildServer(config);
   stopOnSignals(app, config.shutdownGraceSeconds);
   await app.listen({ host: config.host, port: config.port });

@@ -93,4 +93,72 @@ describe('SecretDetail', () => {
     const stored = { ...sampleSecret().toStoredJson(), ...patch };
     expect(() => SecretDetail.fromStoredJson(stored)).toThrow(message);
   });
+
+  describe("a keeper's hand-out note", () => {
+    const handedOut = () => {
+      const secret = sampleSecret();
+      const at = new Date(2024, 4, 13, 10, 2, 3, 4);
+      return secret.copyWith({
+        secretKeepers: secret.secretKeepers.map((keeper, i) =>
+          i === 1 ? keeper.copyWith({ handOut: { kind: 'sent', at } }) : keeper,
+        ),
+      });
+    };
+
+    it("is stored after the keeper's fields, read back, and kept by later edits", () => {
+      const stored = handedOut().toStoredJson();
+      const keepers = stored.secretKeepers as Record<string, unknown>[];
+      expect(keepers[1]).toMatchObject({ handedOutAs: 'sent', handedOutAt: '2024-05-13T10:02:03.004' });
+      expect(Object.keys(keepers[1]!).slice(-2)).toEqual(['handedOutAs', 'handedOutAt']);
+      expect(keepers[0]).not.toHaveProperty('handedOutAs');
+
+      const read = SecretDetail.fromStoredJson(JSON.parse(JSON.stringify(stored)));
+      expect(read.secretKeepers[1]!.handOut).toEqual({
+        kind: 'sent',
+        at: new Date(2024, 4, 13, 10, 2, 3, 4),
+      });
+      expect(read.secretKeepers[0]!.handOut).toBeUndefined();
+      expect(read.secretKeepers[1]!.copyWith({ keyShare: '' }).handOut?.kind).toBe('sent');
+    });
+
+    it('never reaches the upload form', () => {
+      const keepers = handedOut().toJson().keyShares as Record<string, unknown>[];
+      for (const keeper of keepers) expect(keeper).not.toHaveProperty('handedOutAs');
+    });
+
+    it.each([
+      ['an unknown kind', { handedOutAs: 'mailed', handedOutAt: '2024-05-13T10:02:03.004' }],
+      ['a time that is not one', { handedOutAs: 'copied', handedOutAt: 'gestern' }],
+      ['a time of the wrong type', { handedOutAs: 'copied', handedOutAt: 17 }],
+    ])('with %s is dropped and the record still reads', (_case, note) => {
+      const stored = sampleSecret().toStoredJson();
+      const keepers = stored.secretKeepers as Record<string, unknown>[];
+      const read = SecretDetail.fromStoredJson({ ...stored, secretKeepers: [{ ...keepers[0], ...note }] });
+      expect(read.secretKeepers[0]!.handOut).toBeUndefined();
+      expect(read.secretKeepers[0]!.name).toBe(keepers[0]!.name);
+    });
+  });
+
+  describe('the private label', () => {
+    it('is stored last only once set, read back trimmed, and never in the other form', () => {
+      expect(sampleSecret().toStoredJson()).not.toHaveProperty('label');
+      const labelled = sampleSecret().copyWith({ label: '  老家房契 ' });
+      const stored = labelled.toStoredJson();
+      expect(Object.keys(stored).at(-1)).toBe('label');
+      expect(stored.label).toBe('老家房契');
+      expect(SecretDetail.fromStoredJson(JSON.parse(JSON.stringify(stored))).label).toBe('老家房契');
+      expect(labelled.toJson()).not.toHaveProperty('label');
+      expect(labelled.copyWith({ label: '   ' }).label).toBeUndefined();
+    });
+
+    it.each([
+      ['absent (records before it)', {}, undefined],
+      ['of the wrong type', { label: 7 }, undefined],
+      ['too long', { label: '一'.repeat(30) }, '一'.repeat(20)],
+    ])('%s still reads the record', (_case, extra, label) => {
+      const read = SecretDetail.fromStoredJson({ ...sampleSecret().toStoredJson(), ...extra });
+      expect(read.label).toBe(label);
+      expect(read.id).toBe(sampleSecret().id);
+    });
+  });
 });

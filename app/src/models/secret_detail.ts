@@ -27,7 +27,15 @@ export interface SecretDetailFields {
   textFileName: string | null;
   additionalFileName: string | null;
   isNotified: boolean;
+  /**
+   * The owner's own short name for the secret, to tell secrets apart in the list. Kept in the record
+   * on this phone only (never in what is uploaded); records before it have none.
+   */
+  label?: string;
 }
+
+/** The longest private label, in characters. */
+export const LABEL_MAX_LENGTH = 20;
 
 /** Local date-time without zone, as the stored records write it. */
 function localIsoText(date: Date): string {
@@ -72,6 +80,7 @@ export class SecretDetail implements SecretDetailFields {
   readonly textFileName: string | null;
   readonly additionalFileName: string | null;
   readonly isNotified: boolean;
+  readonly label: string | undefined;
 
   constructor(fields: SecretDetailFields) {
     this.id = fields.id;
@@ -90,6 +99,8 @@ export class SecretDetail implements SecretDetailFields {
     this.textFileName = fields.textFileName;
     this.additionalFileName = fields.additionalFileName;
     this.isNotified = fields.isNotified;
+    const label = fields.label?.trim();
+    this.label = label ? label : undefined;
   }
 
   /**
@@ -129,6 +140,8 @@ export class SecretDetail implements SecretDetailFields {
       textFileName: optionalText(record, 'textFileName'),
       additionalFileName: optionalText(record, 'additionalFileName'),
       isNotified: notified,
+      // A label that cannot be read is dropped: it must never make the record unreadable.
+      label: typeof record.label === 'string' ? record.label.slice(0, LABEL_MAX_LENGTH) : undefined,
     });
   }
 
@@ -147,10 +160,11 @@ export class SecretDetail implements SecretDetailFields {
       tempZipFilePath: this.tempZipFilePath,
       tempZipFileCRC32: this.tempZipFileCRC32,
       secretOwner: this.secretOwner.toJson(),
-      secretKeepers: this.secretKeepers.map((keeper) => keeper.toJson()),
+      secretKeepers: this.secretKeepers.map((keeper) => keeper.toStoredJson()),
       textFileName: this.textFileName,
       additionalFileName: this.additionalFileName,
       isNotified: this.isNotified,
+      ...(this.label !== undefined ? { label: this.label } : {}),
     };
   }
 
@@ -198,6 +212,7 @@ export class SecretDetail implements SecretDetailFields {
       textFileName: this.textFileName,
       additionalFileName: this.additionalFileName,
       isNotified: this.isNotified,
+      label: this.label,
     };
   }
 }

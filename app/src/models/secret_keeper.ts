@@ -1,3 +1,13 @@
+import { format, isValid, parseISO } from 'date-fns';
+
+/** How a keeper's text or package left the phone: copied for pasting, or sent through the share sheet. */
+export type HandOutKind = 'copied' | 'sent';
+
+export interface HandOut {
+  kind: HandOutKind;
+  at: Date;
+}
+
 /** One keeper of a secret and the share text meant for that keeper. */
 export interface SecretKeeperFields {
   name: string;
@@ -7,6 +17,8 @@ export interface SecretKeeperFields {
   note: string;
   keyShare: string;
   keyShareCRC32: string;
+  /** The last hand-out to this keeper, kept in the stored record only; records before it have none. */
+  handOut?: HandOut;
 }
 
 /** JSON keys in the order the object is written. */
@@ -20,6 +32,7 @@ export class SecretKeeper implements SecretKeeperFields {
   readonly note: string;
   readonly keyShare: string;
   readonly keyShareCRC32: string;
+  readonly handOut: HandOut | undefined;
 
   constructor(fields: SecretKeeperFields) {
     this.name = fields.name;
@@ -29,6 +42,7 @@ export class SecretKeeper implements SecretKeeperFields {
     this.note = fields.note;
     this.keyShare = fields.keyShare;
     this.keyShareCRC32 = fields.keyShareCRC32;
+    this.handOut = fields.handOut;
   }
 
   /** Missing keys read as the empty text; a value of the wrong type fails (its value is not named). */
@@ -43,11 +57,22 @@ export class SecretKeeper implements SecretKeeperFields {
       if (typeof value !== 'string') throw new TypeError(`secretKeeper.${key} 不是文本`);
       fields[key] = value;
     }
-    return new SecretKeeper(fields);
+    return new SecretKeeper({ ...fields, handOut: readHandOut(record) });
   }
 
   copyWith(patch: Partial<SecretKeeperFields>): SecretKeeper {
-    return new SecretKeeper({ ...this.toJson(), ...patch });
+    return new SecretKeeper({ ...this.toJson(), handOut: this.handOut, ...patch });
+  }
+
+  /** The stored form: `toJson` and, once handed out, how and when (local time without zone). */
+  toStoredJson():
+    SecretKeeperFields | (SecretKeeperFields & { handedOutAs: HandOutKind; handedOutAt: string }) {
+    if (!this.handOut) return this.toJson();
+    return {
+      ...this.toJson(),
+      handedOutAs: this.handOut.kind,
+      handedOutAt: format(this.handOut.at, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+    };
   }
 
   toJson(): SecretKeeperFields {
@@ -61,4 +86,13 @@ export class SecretKeeper implements SecretKeeperFields {
       keyShareCRC32: this.keyShareCRC32,
     };
   }
+}
+
+/** A hand-out note that cannot be read is dropped: it must never make the record unreadable. */
+function readHandOut(record: Record<string, unknown>): HandOut | undefined {
+  const kind = record.handedOutAs;
+  const at = record.handedOutAt;
+  if ((kind !== 'copied' && kind !== 'sent') || typeof at !== 'string') return undefined;
+  const date = parseISO(at);
+  return isValid(date) ? { kind, at: date } : undefined;
 }

@@ -116,3 +116,37 @@ export class UserModel implements UserModelFields {
     });
   }
 }
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export interface SignInDefaults {
+  /** Shown when the answer names no nickname. */
+  nickname: string;
+  /** The kind of sign-in, from the one the answer names (if it names a known one). */
+  loginType: (named: LoginType | undefined) => LoginType;
+}
+
+/**
+ * The user a sign-in answer's `data` describes, for password and WeChat sign-in alike; null when
+ * it names no user id. Fields of the wrong type count as absent.
+ */
+export function signInUser(data: unknown, defaults: SignInDefaults): UserModel | null {
+  if (!isRecord(data) || typeof data.sk_uid !== 'string' || data.sk_uid.length === 0) return null;
+  const info = isRecord(data.user_info) ? data.user_info : {};
+  const expiresIn = data.sk_expires_in;
+  return new UserModel({
+    skUid: data.sk_uid,
+    nickname: textOrNull(info.nickname) ?? defaults.nickname,
+    avatarUrl: textOrNull(info.avatar_url),
+    skToken: textOrNull(data.sk_token),
+    skRefreshToken: textOrNull(data.sk_refresh_token),
+    skExpiresIn: typeof expiresIn === 'number' && Number.isInteger(expiresIn) ? expiresIn : 0,
+    loginType: defaults.loginType(loginTypeNamed(data.login_type)),
+  });
+}

@@ -108,7 +108,9 @@ export function PortWebView({
         ref={frame}
         src={initial}
         title="web-view"
-        sandbox={SANDBOX}
+        // A scripted page of the app's own origin can lift any sandbox from its frame (the browser
+        // warns so): the sandbox is set only where it holds, for a page of another origin.
+        sandbox={origin === window.location.origin ? undefined : SANDBOX}
         onLoad={onLoad}
         style={{ border: 0, width: '100%', height: '100%', background: 'transparent' }}
         data-testid={testID}

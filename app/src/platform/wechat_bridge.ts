@@ -32,26 +32,37 @@ function nonce(length: number): string {
   ).join('');
 }
 
+/** Which simulated WeChat account approves a request; null declines it, as cancelling in WeChat does. */
+export type SimulatedIdentity = string | (() => Promise<string | null>);
+
 /**
- * Stands in for WeChat in the demo and the browser tests: approves every request
- * for one simulated WeChat account. The server accepts these codes only in its development mode.
+ * Stands in for WeChat in the demo and the browser tests: approves each request for the simulated
+ * WeChat account given or asked for. The server accepts these codes only in its development mode.
  */
-export function simulatorBridge(identity = 'demo'): WechatBridge {
+export function simulatorBridge(identity: SimulatedIdentity = 'demo'): WechatBridge {
   return {
     register: () => Promise.resolve(true),
     isInstalled: () => Promise.resolve(true),
     sendAuth(request) {
-      setTimeout(
-        () => deliver({ kind: 'auth', code: `devsim.${identity}.${nonce(24)}`, state: request.state }),
-        SIMULATED_APPROVAL_MS,
-      );
+      void (async () => {
+        const who = typeof identity === 'string' ? identity : await identity();
+        setTimeout(
+          () =>
+            deliver(
+              who === null
+                ? { kind: 'auth', state: request.state }
+                : { kind: 'auth', code: `devsim.${who}.${nonce(24)}`, state: request.state },
+            ),
+          SIMULATED_APPROVAL_MS,
+        );
+      })();
       return Promise.resolve(true);
     },
     ...listening,
   };
 }
 
-/** A bridge for one user of WeChat; the setting picks the simulator. */
-export function createWechatBridge(): WechatBridge {
-  return settings.wechatSimulator ? simulatorBridge() : notInstalled;
+/** A bridge for one user of WeChat; the setting picks the simulator, which asks `identity`. */
+export function createWechatBridge(identity?: SimulatedIdentity): WechatBridge {
+  return settings.wechatSimulator ? simulatorBridge(identity) : notInstalled;
 }

@@ -1,6 +1,6 @@
 import type { Logger } from '../utils/logger';
 import { LogLevel } from '../utils/logger';
-import { AuthConfig } from './auth_config';
+import { requiresAuth } from './route_manager';
 import { type Navigator, isUnnamed, replaceNamed, requestedName } from './navigator';
 
 /** The parts of navigation state the guard reads. */
@@ -60,7 +60,7 @@ export class AuthNavigatorObserver {
       if (route.name === undefined || isUnnamed(route)) return;
       const name = requestedName({ name: route.name, params: route.params });
       void this.deps.logger.debug(`检查路由权限: ${name}`);
-      if (!AuthConfig.requiresAuth(name)) {
+      if (!requiresAuth(name)) {
         void this.deps.logger.debug('白名单路由，跳过认证检查');
         return;
       }

@@ -5,7 +5,7 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 
-import { UNKNOWN_ROUTE, isRouteName, type RouteArgs } from './route_names';
+import { UNKNOWN_ROUTE, isRouteName, type NamedArgs, type RouteArgs } from './route_names';
 
 /** The live navigator, reachable from services as well as screens. */
 export const navigationRef = createNavigationContainerRef<Record<string, RouteArgs>>();
@@ -32,6 +32,16 @@ export function isUnnamed(route: { params?: object }): boolean {
   return (route.params as Record<string, unknown> | undefined)?.[UNNAMED] === true;
 }
 
+/** A web address without the unnamed-page mark, which means nothing to a reader of the address. */
+export function withoutUnnamedMark(path: string): string {
+  const [pathname = '', query] = path.split('?', 2) as [string, string | undefined];
+  if (query === undefined) return path;
+  const params = new URLSearchParams(query);
+  params.delete(UNNAMED);
+  const rest = params.toString();
+  return rest ? `${pathname}?${rest}` : pathname;
+}
+
 /** Pushes the screen of `name` as a page without a route name. */
 export function pushUnnamed(navigator: Navigator, name: string, args?: RouteArgs): void {
   const route = resolveRoute(name, args);
@@ -45,18 +55,18 @@ export function requestedName(route: { name: string; params?: object }): string 
   return typeof requested === 'string' ? requested : route.name;
 }
 
-export function pushNamed(navigator: Navigator, name: string, args?: RouteArgs): void {
+export function pushNamed<N extends string>(navigator: Navigator, name: N, ...[args]: NamedArgs<N>): void {
   const route = resolveRoute(name, args);
   navigator.dispatch(StackActions.push(route.name, route.params));
 }
 
-export function replaceNamed(navigator: Navigator, name: string, args?: RouteArgs): void {
+export function replaceNamed<N extends string>(navigator: Navigator, name: N, ...[args]: NamedArgs<N>): void {
   const route = resolveRoute(name, args);
   navigator.dispatch(StackActions.replace(route.name, route.params));
 }
 
 /** Opens `name` with every other route removed. */
-export function resetTo(navigator: Navigator, name: string, args?: RouteArgs): void {
+export function resetTo<N extends string>(navigator: Navigator, name: N, ...[args]: NamedArgs<N>): void {
   const route = resolveRoute(name, args);
   navigator.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route.name, params: route.params }] }));
 }

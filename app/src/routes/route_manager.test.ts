@@ -1,8 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 
-import { AuthConfig } from './auth_config';
-import { pushNamed, resolveRoute } from './navigator';
-import { linkingScreens, routeTable } from './route_manager';
+import { pushNamed, resolveRoute, withoutUnnamedMark } from './navigator';
+import { linkingScreens, requiresAuth, routeTable } from './route_manager';
 import { RouteNames, UNKNOWN_ROUTE } from './route_names';
 
 describe('route table', () => {
@@ -25,7 +24,7 @@ describe('route table', () => {
     ['/login/', true],
     ['/no-such-page', true],
   ])('requiresAuth(%s) is %s', (name, expected) => {
-    expect(AuthConfig.requiresAuth(name)).toBe(expected);
+    expect(requiresAuth(name)).toBe(expected);
   });
 
   it('sends names outside the table to the fallback screen with the requested name', () => {
@@ -45,5 +44,16 @@ describe('route table', () => {
     expect(screens['/home']).toBe('home');
     expect(screens['/']).toBeUndefined();
     expect(screens[UNKNOWN_ROUTE]).toBe('*');
+  });
+});
+
+describe('web addresses', () => {
+  it.each([
+    ['/wechat-auth?__unnamed=true', '/wechat-auth'],
+    ['/login?returnRoute=%2Fprofile&__unnamed=true', '/login?returnRoute=%2Fprofile'],
+    ['/secret/detail?secretId=ab12', '/secret/detail?secretId=ab12'],
+    ['/home', '/home'],
+  ])('%s is shown as %s', (path, shown) => {
+    expect(withoutUnnamedMark(path)).toBe(shown);
   });
 });

@@ -29,8 +29,8 @@ import { SecretPreparationPage } from '../pages/secret/secret_preparation_page';
 import { SecretSharingPage } from '../pages/secret/secret_sharing_page';
 import { SecretStoragePage } from '../pages/secret/secret_storage_page';
 import { SelfStoragePage } from '../pages/secret/self_storage_page';
-import { AuthConfig } from './auth_config';
-import { RouteNames, UNKNOWN_ROUTE, type RouteName } from './route_names';
+import { Logger } from '../utils/logger';
+import { PUBLIC_ROUTES, RouteNames, UNKNOWN_ROUTE, type RouteName } from './route_names';
 
 export interface RouteEntry {
   name: string;
@@ -40,8 +40,8 @@ export interface RouteEntry {
   isPublic: boolean;
 }
 
-/** Screens by route name; a name without a screen yet shows the undefined-route screen. */
-const screens: Partial<Record<RouteName, ComponentType>> = {
+/** The screen of every route name. */
+const screens: Record<RouteName, ComponentType> = {
   '/': MainPage,
   '/home': MainPage,
   '/login': LoginPage,
@@ -82,12 +82,19 @@ function pathOf(name: RouteName): string | undefined {
 export const routeTable: readonly RouteEntry[] = [
   ...RouteNames.map((name) => ({
     name,
-    screen: screens[name] ?? UnknownRoutePage,
+    screen: screens[name],
     path: pathOf(name),
-    isPublic: AuthConfig.publicRoutes.has(name),
+    isPublic: PUBLIC_ROUTES.has(name),
   })),
   { name: UNKNOWN_ROUTE, screen: UnknownRoutePage, path: '*', isPublic: false },
 ];
+
+/** Whether `name` needs a signed-in user, as the route table says; a name outside it does. */
+export function requiresAuth(name: string): boolean {
+  const result = !(routeTable.find((entry) => entry.name === name)?.isPublic ?? false);
+  Logger.getInstance().console(`检查路由 ${name} 是否需要认证: ${result}`);
+  return result;
+}
 
 /** Web linking: each route's name is its path. */
 export function linkingScreens(): Record<string, string> {

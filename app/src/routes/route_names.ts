@@ -38,6 +38,39 @@ export const UNKNOWN_ROUTE = '__unknown__';
 
 export type RouteArgs = Record<string, unknown> | undefined;
 
+/** Route names that need no signed-in user. */
+export const PUBLIC_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
+  '/introduction',
+  '/login',
+  '/about/standard-privacy-policy',
+  '/about/standard-service-agreement',
+  '/register',
+  '/reset-password',
+]);
+
+/** The routes whose screens are opened with arguments; every other route takes none. */
+interface RoutesWithParams {
+  /** Where to go once signed in, when the guard sent the user here. */
+  '/login': { returnRoute?: string } | undefined;
+  '/secret/detail': { secretId: string };
+}
+
+/** Each route's arguments, by route name. */
+export type RouteParams = {
+  [N in RouteName]: N extends keyof RoutesWithParams ? RoutesWithParams[N] : undefined;
+};
+
+/**
+ * The arguments after a route name: that route's own for a name of the table, which may be left
+ * out where they are optional; any for a name from outside (a return route, an address), which
+ * opens the undefined-route screen when it names no route.
+ */
+export type NamedArgs<N extends string> = N extends RouteName
+  ? undefined extends RouteParams[N]
+    ? [args?: RouteParams[N]]
+    : [args: RouteParams[N]]
+  : [args?: RouteArgs];
+
 export function isRouteName(name: string): name is RouteName {
   return (RouteNames as readonly string[]).includes(name);
 }

@@ -1,9 +1,10 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sha256 } from '@noble/hashes/sha2';
-import axios, { type AxiosInstance } from 'axios';
+import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+import type { AxiosInstance } from 'axios';
 
 import { settings } from '../config/settings';
-import { LoginType, UserModel, loginTypeNamed } from '../models/user_model';
+import { LoginType, UserModel, signInUser } from '../models/user_model';
 import type { PreferencesStore } from '../platform/preferences_port';
 import type { SecureStorePort } from '../platform/secure_store_port';
 import type { WebViewCookiesPort } from '../platform/web_view_cookies_port';
@@ -49,7 +50,7 @@ export interface AuthServiceDeps {
   /** The API server; the deployment setting unless a test names its own. */
   baseUrl?: string;
   /** Makes this instance's own HTTP client. */
-  createHttpClient?: () => AxiosInstance;
+  createHttpClient: () => AxiosInstance;
   now?: () => Date;
   navigator?: AppNavigator;
   /** Waits between attempts of the deferred synchronisation. */
@@ -64,9 +65,6 @@ const SK_EXPIRES_IN = 'sk_expires_in';
 const CREDENTIAL_KEYS = [SK_TOKEN, USER, SK_TOKEN_TIME, SK_REFRESH_TOKEN, SK_EXPIRES_IN];
 const INVITE_CODE = 'invite_code';
 
-const LOGIN_PATH = '/sk/v1/auth/login';
-// The refresh path alone has `v1` before `sk`; the server answers it there.
-const REFRESH_PATH = '/v1/sk/auth/refresh';
 const CLIENT_TIMEOUT_MS = 30_000;
 const FULL_DAY_SECONDS = 86_400;
 const SYNC_ATTEMPTS = 5;
@@ -109,10 +107,6 @@ function expiryOf(payload: string): number {
   return exp;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -125,13 +119,11 @@ let containerAtNavigator: ProfileSyncTarget | undefined;
 
 /**
  * Owns the signed-in user: password sign-in, the stored credentials, the token's judged
- * lifetime, refresh and sign-out. Several instances may exist; they share the stores.
+ * lifetime, refresh and sign-out. Start-up makes the one instance; the container hands it out.
  */
 export class AuthService extends ChangeNotifier {
   /** The application's navigator; the app frame hands it to its navigation container. */
   static readonly navigatorKey = navigationRef;
-
-  private static defaultDeps: (() => AuthServiceDeps) | undefined;
 
   private readonly logger: Logger;
   private readonly _dio: AxiosInstance;
@@ -145,25 +137,15 @@ export class AuthService extends ChangeNotifier {
   private _loggedIn: boolean | undefined;
   private _pendingSync = false;
 
-  constructor(private readonly deps: AuthServiceDeps = AuthService.configuredDeps()) {
+  constructor(private readonly deps: AuthServiceDeps) {
     super();
     this.logger = deps.logger;
-    this._dio = (deps.createHttpClient ?? (() => axios.create()))();
+    this._dio = deps.createHttpClient();
     this.now = deps.now ?? (() => new Date());
     this.navigator = deps.navigator ?? mountedAppNavigator;
     this.wait = deps.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._initDio();
     void this._initPrefs();
-  }
-
-  /** Start-up names the shared stores once; instances made by screens use them. */
-  static configure(deps: () => AuthServiceDeps): void {
-    AuthService.defaultDeps = deps;
-  }
-
-  private static configuredDeps(): AuthServiceDeps {
-    if (!AuthService.defaultDeps) throw new Error('AuthService.configure must run before new AuthService()');
-    return AuthService.defaultDeps();
   }
 
   /**
@@ -284,10 +266,10 @@ export class AuthService extends ChangeNotifier {
     if (this._isLoading) return false;
     this._setLoading(true);
     try {
-      const response = await this._dio.post<unknown>(LOGIN_PATH, {
+      const response = await this._dio.post<unknown>(endpoints.login.path, {
         username,
         password_hash: this._hashPassword(password),
-      });
+      } satisfies RequestBody<'login'>);
       const body = response.data;
       if (response.status === 200 && isObject(body) && body.code === 0) {
         return await this._handleLoginSuccess(body.data);
@@ -306,17 +288,9 @@ export class AuthService extends ChangeNotifier {
   async _handleLoginSuccess(data: unknown): Promise<boolean> {
     try {
       if (!isObject(data)) throw new TypeError('登录响应缺少 data');
-      const info = data.user_info;
-      if (!isObject(info)) throw new TypeError('登录响应缺少 user_info');
-      const user = UserModel.fromJson({
-        sk_uid: data.sk_uid,
-        nickname: info.nickname ?? '用户',
-        avatar_url: info.avatar_url ?? null,
-        sk_token: data.sk_token ?? null,
-        sk_refresh_token: data.sk_refresh_token ?? null,
-        sk_expires_in: data.sk_expires_in ?? 0,
-        login_type: loginTypeNamed(data.login_type) ?? LoginType.normal,
-      });
+      if (!isObject(data.user_info)) throw new TypeError('登录响应缺少 user_info');
+      const user = signInUser(data, { nickname: '用户', loginType: (named) => named ?? LoginType.normal });
+      if (!user) throw new TypeError('sk_uid 缺失或不是文本');
       await this.updateUserInfo(user);
       if ((await this._secureRead(USER)) === null) {
         void this.logger.error('存储验证失败：用户信息未能成功存储');
@@ -476,12 +450,13 @@ export class AuthService extends ChangeNotifier {
   /** Replaces the tokens through the refresh endpoint. Never fails. */
   async refreshToken(): Promise<boolean> {
     try {
-      // Instances made by screens have not loaded the user yet.
       if (!this._currentUser) await this.init();
       const user = this._currentUser;
       if (!user?.skRefreshToken) return false;
       void this.logger.info('刷新Token');
-      const response = await this._dio.post<unknown>(REFRESH_PATH, { refresh_token: user.skRefreshToken });
+      const response = await this._dio.post<unknown>(endpoints.refresh.path, {
+        refresh_token: user.skRefreshToken,
+      } satisfies RequestBody<'refresh'>);
       const body = response.data;
       if (response.status !== 200 || !isObject(body) || body.code !== 0) return false;
       const data = isObject(body.data) ? body.data : {};

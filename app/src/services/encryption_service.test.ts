@@ -1,7 +1,8 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 
 import type { FileSystemPort } from '../platform/file_system_port';
 import { NodeFileSystem } from '../platform/file_system.node';
@@ -80,6 +81,25 @@ describe('EncryptionService.encryptFile', () => {
     const decipher = createDecipheriv('aes-256-cbc', key, iv);
     expect(Buffer.concat([decipher.update(written.subarray(16)), decipher.final()]).equals(plain)).toBe(true);
   });
+
+  it.each([0, 17, 2 * MiB + 17])(
+    'takes the MD5, CRC-32 and size of both files of %i bytes as they pass, and forgets them on failure',
+    async (length) => {
+      const { encryption } = keyedService();
+      const source = plainFile('sk.zip', new Uint8Array(randomBytes(length)));
+      const target = join(dir, 'enc_sk.zip');
+      expect(encryption.checksums).toBeNull();
+      await encryption.encryptFile(source, target);
+      const of = (path: string) => {
+        const bytes = readFileSync(path);
+        const crc = crc32(bytes).toString(16).padStart(8, '0');
+        return { md5: createHash('md5').update(bytes).digest('hex'), crc32: crc, size: bytes.length };
+      };
+      expect(encryption.checksums).toEqual({ plain: of(source), encrypted: of(target) });
+      await encryption.encryptFile(join(dir, 'missing.zip'), target);
+      expect(encryption.checksums).toBeNull();
+    },
+  );
 
   it('draws a fresh vector for every file', async () => {
     const { encryption, key } = keyedService();

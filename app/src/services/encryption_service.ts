@@ -2,8 +2,9 @@ import { FlowException } from '../models/flow_exception';
 import type { FileSystemPort } from '../platform/file_system_port';
 import type { RandomBytesPort } from '../platform/random_bytes_port';
 import { crc32Text, crc32Update } from './checksum/crc32';
+import { ChecksumsOfStream, type FileChecksums } from './checksum/file_checksums';
 import type { CryptoEngine } from './crypto/crypto_engine';
-import { jsCryptoEngine } from './crypto/js_crypto_engine';
+import { currentCryptoEngine } from './crypto/engine_choice';
 import { SecretSharingService } from './encryption/secret_sharing';
 import { consoleLine, type ConsoleLine } from './file_service';
 
@@ -19,6 +20,12 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The checksums of both sides of an encryption, taken while the bytes passed through. */
+export interface EncryptedChecksums {
+  plain: FileChecksums;
+  encrypted: FileChecksums;
+}
+
 export interface EncryptionServiceOptions {
   engine?: CryptoEngine;
   console?: ConsoleLine;
@@ -31,6 +38,7 @@ export interface EncryptionServiceOptions {
 export class EncryptionService {
   private _key: Uint8Array | null = null;
   private _keyText: string | null = null;
+  private _checksums: EncryptedChecksums | null = null;
   private readonly _engine: CryptoEngine;
   private readonly _console: ConsoleLine;
 
@@ -39,13 +47,21 @@ export class EncryptionService {
     private readonly _fileSystem: FileSystemPort,
     options: EncryptionServiceOptions = {},
   ) {
-    this._engine = options.engine ?? jsCryptoEngine;
+    this._engine = options.engine ?? currentCryptoEngine();
     this._console = options.console ?? consoleLine;
   }
 
   /** Base64 of the key (44 characters), or null before `generateKey`. */
   get keyText(): string | null {
     return this._keyText;
+  }
+
+  /**
+   * MD5, CRC-32 and size of the plain file and of the encrypted package that the last successful
+   * `encryptFile` read and wrote; null before one. A byte-exact copy of either has the same.
+   */
+  get checksums(): EncryptedChecksums | null {
+    return this._checksums;
   }
 
   /** Draws the AES-256 key; an instance takes one key in its life. */
@@ -59,35 +75,44 @@ export class EncryptionService {
 
   /**
    * Writes the vector and the ciphertext of `plainPath` to `encryptedPath`, piece
-   * by piece. Yields false on any failure (no key, missing or unreadable file),
-   * leaving no partial output behind.
+   * by piece, taking both files' checksums on the way (see `checksums`). Yields false
+   * on any failure (no key, missing or unreadable file), leaving no partial output behind.
    */
   async encryptFile(plainPath: string, encryptedPath: string): Promise<boolean> {
     const key = this._key;
+    this._checksums = null;
     if (!key || !(await this._fileSystem.exists(plainPath))) return false;
     let writing = false;
     try {
+      const plain = new ChecksumsOfStream(this._engine);
+      const encrypted = new ChecksumsOfStream(this._engine);
       const reader = await this._fileSystem.openReader(plainPath);
       try {
         const iv = this._random.randomBytes(IV_SIZE);
         const cipher = this._engine.createAes256CbcEncryptor(key, iv);
         const out = await this._fileSystem.openWriter(encryptedPath);
         writing = true;
+        const write = async (bytes: Uint8Array): Promise<void> => {
+          encrypted.update(bytes);
+          await out.write(bytes);
+        };
         try {
-          await out.write(iv);
+          await write(iv);
           for (let offset = 0; offset < reader.size;) {
             const chunk = await reader.read(offset, CHUNK);
             if (chunk.length === 0) throw new Error('file shrank while it was being encrypted');
             offset += chunk.length;
-            await out.write(cipher.update(chunk));
+            plain.update(chunk);
+            await write(cipher.update(chunk));
           }
-          await out.write(cipher.final());
+          await write(cipher.final());
         } finally {
           await out.close();
         }
       } finally {
         await reader.close();
       }
+      this._checksums = { plain: plain.result(), encrypted: encrypted.result() };
       return true;
     } catch (error) {
       this._console(`文件加密时出错: ${String(error)}`);

@@ -7,7 +7,7 @@ import { baseName, joinPath } from '../platform/path';
 import type { PermissionsPort } from '../platform/permissions_port';
 import { crc32Text } from './checksum/crc32';
 import type { CryptoEngine, Digest } from './crypto/crypto_engine';
-import { jsCryptoEngine } from './crypto/js_crypto_engine';
+import { currentCryptoEngine } from './crypto/engine_choice';
 import { ZipWriter, zipEntryName, type ZipWriterOptions } from './zip/zip_writer';
 
 /** Where diagnostic lines go that belong on the console only, never in the log file. */
@@ -39,7 +39,7 @@ export class FileService {
   ) {
     this._clock = options.clock ?? (() => new Date());
     this._console = options.console ?? consoleLine;
-    this._engine = options.engine ?? jsCryptoEngine;
+    this._engine = options.engine ?? currentCryptoEngine();
     this._zipOptions = options.zip ?? {};
   }
 

@@ -1,3 +1,5 @@
+import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+
 import { KeyShare } from '../models/key_share';
 import { FlowException, requireFlowValue as required } from '../models/flow_exception';
 import type { FileSystemPort } from '../platform/file_system_port';
@@ -13,10 +15,6 @@ const PROTOCOL_VERSION = 2;
 // The server groups clients by this text; every platform reports itself as it always has.
 const CLIENT_PLATFORM = 'android';
 const CHUNK_TYPE = 'application/octet-stream';
-
-const INIT_PATH = '/sk/v1/secret-upload-init';
-const CHUNK_PATH = '/sk/v1/secret-upload-chunk';
-const COMPLETE_PATH = '/sk/v1/secret-upload-complete';
 
 /** What the upload needs of the authentication service. */
 export interface UploadAuth {
@@ -92,10 +90,6 @@ export interface FileUploadDeps {
   chunkParts?: ChunkPartMaker;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function chunkCount(size: number): number {
   return Math.ceil(size / CHUNK_SIZE);
 }
@@ -160,14 +154,14 @@ export class FileUploadService {
 
   async _initializeUpload(skUid: string): Promise<string> {
     const size = await this.packageSize();
-    const body = {
+    const body: RequestBody<'uploadInit'> = {
       sk_uid: skUid,
       filename: required(this.globalState.encryptedZipFileName, '加密文件名称'),
       total_size: size,
       total_chunks: chunkCount(size),
       file_md5: required(this.globalState.encryptedZipFileMd5, '加密文件MD5'),
     };
-    const response = await this.jwtApiService.post<unknown>(INIT_PATH, body, {
+    const response = await this.jwtApiService.post<unknown>(endpoints.uploadInit.path, body, {
       fromJson: (json) => {
         if (!isObject(json)) throw new ApiException('服务器返回的上传ID无效');
         return json;
@@ -240,7 +234,7 @@ export class FileUploadService {
       form.append('upload_id', uploadId);
       form.append('file_md5', required(this.globalState.encryptedZipFileMd5, '加密文件MD5'));
       form.append('file_crc32', required(this.globalState.encryptedZipFileCRC32, '加密文件CRC32'));
-      await this.jwtApiService.post<unknown>(CHUNK_PATH, form);
+      await this.jwtApiService.post<unknown>(endpoints.uploadChunk.path, form);
     } finally {
       await part.release();
     }
@@ -249,7 +243,7 @@ export class FileUploadService {
   async _completeUpload(uploadId: string, skUid: string): Promise<void> {
     const state = this.globalState;
     await state.initVersion();
-    const body = {
+    const body: RequestBody<'uploadComplete'> = {
       version: PROTOCOL_VERSION,
       sk_uid: skUid,
       upload_id: uploadId,
@@ -268,7 +262,7 @@ export class FileUploadService {
       tempZipFileCRC32: required(state.tempZipFileCRC32, '压缩文件CRC32'),
       keyShares: this._getSecretKeyShares().map((share) => share.toJson()),
     };
-    await this.jwtApiService.post<unknown>(COMPLETE_PATH, body);
+    await this.jwtApiService.post<unknown>(endpoints.uploadComplete.path, body);
   }
 
   _getSecretKeyShares(): KeyShare[] {

@@ -1,12 +1,12 @@
+import { endpoints, readEnvelope, refusalMessage, type RequestBody } from '@vaultkin/contract';
+
 import { settings } from '../config/settings';
 import type { PreferencesStore } from '../platform/preferences_port';
 import { LogLevel, type Logger } from '../utils/logger';
 import { errorText, redactText, safeLogText } from '../utils/redact';
-import { AuthService } from './auth_service';
 import { ApiException, type JwtApiService } from './jwt_api_service';
 
 const INVITE_CODE = 'invite_code';
-const REQUIRE_INVITE_CODE_PATH = '/sk/v1/require-invite-code';
 const CODE_PLACEHOLDER = '{code}';
 
 /** Where the signed-in user's id comes from. */
@@ -16,17 +16,12 @@ export interface SkUidSource {
 
 /** The user's own invite code: asked of the server once, then kept in the preferences store. */
 export class InviteService {
-  private readonly authService: SkUidSource;
-
   constructor(
     private readonly jwtApiService: Pick<JwtApiService, 'post'>,
     private readonly logger: Logger,
     private readonly preferences: PreferencesStore,
-    /** An authentication service of its own unless one is given; every instance reads the same store. */
-    authService?: SkUidSource,
-  ) {
-    this.authService = authService ?? new AuthService();
-  }
+    private readonly authService: SkUidSource,
+  ) {}
 
   /** The user's code from the server, stored before it is returned. Raises `ApiException` on any failure. */
   async requireInviteCode(): Promise<string> {
@@ -37,7 +32,8 @@ export class InviteService {
         throw new ApiException('未找到用户信息');
       }
       void this.logger.info(`开始请求邀请码，用户ID: ${skUid}`);
-      const reply = await this.jwtApiService.post<unknown>(REQUIRE_INVITE_CODE_PATH, { sk_uid: skUid });
+      const body: RequestBody<'requireInviteCode'> = { sk_uid: skUid };
+      const reply = await this.jwtApiService.post<unknown>(endpoints.requireInviteCode.path, body);
       const code = inviteCodeOf(reply);
       if (code === null) throw new ApiException('服务器未返回邀请码');
       await this.cacheInviteCode(code);
@@ -52,6 +48,16 @@ export class InviteService {
       const detail = error instanceof ApiException ? error.message : redactText(errorText(error));
       throw new ApiException(`获取邀请码失败: ${detail}`);
     }
+  }
+
+  /**
+   * Records that the new user `skUid` was invited with `code`. A refusal inside a successful
+   * status is still a refusal: it raises `ApiException` with the server's message.
+   */
+  async useInviteCode(code: string, skUid: string): Promise<void> {
+    const body: RequestBody<'useInviteCode'> = { invite_code: code, sk_uid: skUid };
+    const reply = await this.jwtApiService.post<unknown>(endpoints.useInviteCode.path, body);
+    if ((readEnvelope(reply)?.code ?? 0) !== 0) throw new ApiException(refusalMessage(reply) ?? '邀请码无效');
   }
 
   async cacheInviteCode(code: string): Promise<void> {

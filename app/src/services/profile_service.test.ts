@@ -135,3 +135,37 @@ describe('ProfileService.syncProfile', () => {
     expect(preferences.containsKey('profile_last_sync_time')).toBe(false);
   });
 });
+
+describe('ProfileService custody status', () => {
+  it('asks for the signed-in user and reads the dates', async () => {
+    server.handle(() => ({
+      json: {
+        code: 0,
+        message: 'success',
+        data: {
+          last_contact_at: '2026-12-20T08:00:00.000Z',
+          secrets_in_custody: 2,
+          state: 'watching',
+          warned_at: null,
+          release_at: '2027-06-18T08:00:00.000Z',
+          next_keeper_message_at: '2027-03-20T08:00:00.000Z',
+        },
+      },
+    }));
+    const { service } = await setup();
+    expect(await service.getCustodyStatus('u_1')).toEqual({
+      lastContactAt: new Date('2026-12-20T08:00:00.000Z'),
+      secretsInCustody: 2,
+      state: 'watching',
+      nextKeeperMessageAt: new Date('2027-03-20T08:00:00.000Z'),
+    });
+    expect(server.requests[0]?.path).toBe('/sk/v1/secret-custody/status');
+    expect(JSON.parse(server.requests[0]!.body)).toEqual({ sk_uid: 'u_1' });
+  });
+
+  it('raises the server’s message when it refuses', async () => {
+    server.handle(() => ({ json: { code: 40300, message: '用户身份不符，请重新登录' } }));
+    const { service } = await setup();
+    await expect(service.getCustodyStatus('u_1')).rejects.toThrow('用户身份不符，请重新登录');
+  });
+});

@@ -1,3 +1,4 @@
+import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
 import { parseISO } from 'date-fns/parseISO';
 
 import { ProfileSyncResponse } from '../models/profile/profile_sync_response';
@@ -8,11 +9,22 @@ import { ApiException, type JwtApiService } from './jwt_api_service';
 
 const PROFILE_SYNC_DATA = 'profile_sync_data';
 const PROFILE_LAST_SYNC_TIME = 'profile_last_sync_time';
-const PROFILE_SYNC_PATH = '/sk/v1/user/profile-sync';
 const FRESH_SECONDS = 300;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** What the server knows of the owner's custody: its last contact, and when it would next write to the keepers. */
+export interface CustodyStatus {
+  lastContactAt: Date | null;
+  secretsInCustody: number;
+  state: 'none' | 'watching' | 'warned' | 'released';
+  nextKeeperMessageAt: Date | null;
+}
+
+const STATES: readonly CustodyStatus['state'][] = ['none', 'watching', 'warned', 'released'];
+
+function dateOrNull(value: unknown): Date | null {
+  if (typeof value !== 'string') return null;
+  const date = parseISO(value);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 /** Fetches the signed-in user's profile and keeps a five-minute copy in the preferences store. */
@@ -37,7 +49,9 @@ export class ProfileService {
         }
       }
       void this.logger.info('syncProfile():缓存已过期，调用API获取最新数据');
-      const response = await this.api.post<unknown>(PROFILE_SYNC_PATH, { platform: 'normal' });
+      const response = await this.api.post<unknown>(endpoints.profileSync.path, {
+        platform: 'normal',
+      } satisfies RequestBody<'profileSync'>);
       const envelope = isObject(response) ? response : {};
       void this.logger.info(`syncProfile():API返回数据1: ${safeLogText(response)}`);
       void this.logger.info(
@@ -59,6 +73,28 @@ export class ProfileService {
       if (cached) return cached;
       throw error;
     }
+  }
+
+  /**
+   * The owner's custody status from the server. Asking is itself a check-in, as every signed-in
+   * request is. Throws an `ApiException` with the server's message when it refuses.
+   */
+  async getCustodyStatus(skUid: string): Promise<CustodyStatus> {
+    const response = await this.api.post<unknown>(endpoints.custodyStatus.path, {
+      sk_uid: skUid,
+    } satisfies RequestBody<'custodyStatus'>);
+    const envelope = isObject(response) ? response : {};
+    const data = isObject(envelope.data) ? envelope.data : undefined;
+    if (envelope.code !== 0 || !data) {
+      throw new ApiException(typeof envelope.message === 'string' ? envelope.message : '获取托管状态失败');
+    }
+    const state = STATES.find((s) => s === data.state) ?? 'none';
+    return {
+      lastContactAt: dateOrNull(data.last_contact_at),
+      secretsInCustody: typeof data.secrets_in_custody === 'number' ? data.secrets_in_custody : 0,
+      state,
+      nextKeeperMessageAt: dateOrNull(data.next_keeper_message_at),
+    };
   }
 
   /** Removes both cache keys. Never fails. */

@@ -1,4 +1,5 @@
 /** Shared fakes for the platform ports; tests build fresh services over them. */
+import type { PlatformPorts } from '../container';
 import { Logger } from '../utils/logger';
 import type { FileSystemPort } from '../platform/file_system_port';
 import type { PackageInfo, PackageInfoPort } from '../platform/package_info_port';
@@ -90,4 +91,28 @@ export function captureLogger(
   });
   const logger = new Logger({ fileSystem: fileSystem ?? noFiles, console: (line) => lines.push(line), now });
   return { logger, lines };
+}
+
+/**
+ * Every platform port for a test: the ones given, and for the rest a stand-in whose every method
+ * fails, so a screen reaching for a port the test did not expect says which.
+ */
+export function fakePorts(given: Partial<PlatformPorts> = {}): PlatformPorts {
+  const absent = <K extends keyof PlatformPorts>(name: K): PlatformPorts[K] =>
+    new Proxy({} as PlatformPorts[K], {
+      get: (_, member) => () => {
+        throw new Error(`测试未提供 ${name}.${String(member)}`);
+      },
+    });
+  return {
+    fileSystem: given.fileSystem ?? absent('fileSystem'),
+    permissions: given.permissions ?? absent('permissions'),
+    randomBytes: given.randomBytes ?? absent('randomBytes'),
+    clipboard: given.clipboard ?? absent('clipboard'),
+    filePicker: given.filePicker ?? absent('filePicker'),
+    shareSheet: given.shareSheet ?? absent('shareSheet'),
+    urlLauncher: given.urlLauncher ?? absent('urlLauncher'),
+    appExit: given.appExit ?? absent('appExit'),
+    pullToRefresh: given.pullToRefresh ?? { available: true },
+  };
 }

@@ -12,6 +12,7 @@ import type { PreferencesStore } from '../platform/preferences_port';
 import type { SecureStorePort } from '../platform/secure_store_port';
 import type { WebViewCookiesPort } from '../platform/web_view_cookies_port';
 import type { AuthServiceDeps } from '../services/auth_service';
+import { JwtApiService } from '../services/jwt_api_service';
 import { type LogLevel, Logger } from '../utils/logger';
 import { MemorySecureStore, memoryPreferences } from './fakes';
 
@@ -65,6 +66,18 @@ export function nodeHttpClient(): AxiosInstance {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the Node build has no typed entry point of its own
   const nodeAxios = require('axios/dist/node/axios.cjs') as AxiosStatic;
   return nodeAxios.create({ adapter: 'http' });
+}
+
+/** An authenticated client with a fixed token, asking the test server at `baseUrl`. */
+export function testApiClient(baseUrl: string, logger: Logger): JwtApiService {
+  const api = new JwtApiService(
+    { getToken: () => Promise.resolve('t.o.k') },
+    nodeHttpClient(),
+    logger,
+    baseUrl,
+  );
+  api._initDio();
+  return api;
 }
 
 export interface RecordedRequest {

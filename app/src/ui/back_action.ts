@@ -1,6 +1,7 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
+
+import { hardwareBack } from './hardware_back';
 
 /** Whether the screen around the caller is the one shown. */
 export function useScreenFocused(): boolean {
@@ -50,9 +51,9 @@ export function useBackAction(
     if (!enabled || !focused) return undefined;
     const closeAsUsual = () => {
       if (navigation.canGoBack()) leave();
-      else BackHandler.exitApp();
+      else hardwareBack.exitApp();
     };
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    const subscription = hardwareBack.add(() => {
       void Promise.resolve(handler.current()).then((mayClose) => {
         if (mayClose) closeAsUsual();
       });

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { showDialog, type DialogHandle } from './dialog';
 import { Icon, type IconName } from './icon';
-import { colors, spacing } from './theme';
+import { colors, spacing, typography } from './theme';
 
 function Sheet({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
   },
   item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, minHeight: 52 },
   pressed: { backgroundColor: colors.lightGrey },
-  label: { marginLeft: spacing.md, fontSize: 16, color: colors.text },
+  label: { ...typography.bodyLarge, marginLeft: spacing.md },
 });

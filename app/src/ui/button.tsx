@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from './theme';
+import { colors, pressedShade, typography } from './theme';
 
 export interface ButtonProps {
   title: string;
@@ -49,14 +49,17 @@ export function Button({
       testID={testID}
       style={({ pressed }) => [
         styles.base,
-        filled && { backgroundColor: inactive ? colors.divider : color },
-        variant === 'outlined' && [styles.outlined, { borderColor: color }],
-        pressed && styles.pressed,
+        filled && {
+          backgroundColor: inactive ? colors.disabledBackground : pressed ? pressedShade(color) : color,
+        },
+        variant === 'outlined' && [styles.outlined, { borderColor: inactive ? colors.disabledText : color }],
+        // Darker for a filled button, a grey field for the others: text keeps its contrast either way.
+        pressed && !filled && styles.pressed,
         style,
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={filled ? colors.white : color} />
+        <ActivityIndicator size="small" color={filled ? colors.disabledText : color} />
       ) : (
         <View style={styles.content}>
           {icon}
@@ -65,7 +68,7 @@ export function Button({
               styles.text,
               icon ? styles.textAfterIcon : null,
               { color: textColor ?? (filled ? colors.white : color) },
-              inactive && !filled && { color: colors.hint },
+              inactive && { color: colors.disabledText },
             ]}
           >
             {title}
@@ -85,8 +88,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   outlined: { borderWidth: 1, backgroundColor: colors.white },
-  pressed: { opacity: 0.8 },
+  pressed: { backgroundColor: colors.lightGrey },
   content: { flexDirection: 'row', alignItems: 'center' },
-  text: { fontSize: 16, fontWeight: '600' },
+  text: { ...typography.button },
   textAfterIcon: { marginLeft: 8 },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors, typography } from './theme';
 
 export interface CheckboxProps {
   value: boolean;
@@ -40,6 +40,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   checked: { backgroundColor: colors.primary, borderColor: colors.primary },
-  tick: { color: colors.white, fontSize: 14, fontWeight: '700', lineHeight: 16 },
-  label: { marginLeft: 8, fontSize: 15, color: colors.text },
+  tick: { ...typography.label, color: colors.white, fontWeight: '700', lineHeight: 16 },
+  label: { ...typography.body, marginLeft: 8 },
 });

@@ -1,9 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { browserBack } from '../platform/browser_back';
 import { isBackType, useScreenFocused } from './back_action';
+import { hardwareBack } from './hardware_back';
 import { colors, spacing } from './theme';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { useNotifier } from '../utils/use_notifier';
@@ -33,7 +34,7 @@ interface DialogEntry {
   close: (result?: unknown) => void;
 }
 
-const BARRIER = 'rgba(0,0,0,0.54)';
+const BARRIER = colors.barrier;
 
 /** The open dialogs of one layer, topmost last. */
 export class DialogStack extends ChangeNotifier {
@@ -122,7 +123,7 @@ function DialogLayer({ stack }: { stack: DialogStack }) {
       {stack.dialogs.map((entry) => {
         const { dismissible, placement, barrierColor, inset, testID } = entry.options;
         return (
-          <View key={entry.id} style={StyleSheet.absoluteFill} testID={testID}>
+          <View key={entry.id} style={styles.layer} testID={testID}>
             <Pressable
               style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor }]}
               onPress={() => {
@@ -172,7 +173,7 @@ export function DialogHost() {
   const refusing = appDialogs.topRefusesBack;
   useEffect(() => {
     if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => appDialogs.handleBack());
+    const subscription = hardwareBack.add(() => appDialogs.handleBack());
     return () => subscription.remove();
   }, [open]);
   useEffect(() => (refusing ? browserBack.hold(() => undefined) : undefined), [refusing]);
@@ -199,7 +200,7 @@ export function ScreenDialogs({ stack }: { stack: DialogStack }) {
 
   useEffect(() => {
     if (!open || !focused) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => stack.handleBack());
+    const subscription = hardwareBack.add(() => stack.handleBack());
     return () => subscription.remove();
   }, [open, focused, stack]);
 
@@ -224,6 +225,8 @@ export function DialogCard({ children, style }: { children: ReactNode; style?: S
 }
 
 const styles = StyleSheet.create({
+  // Over every part of the screen, its title bar (zIndex 1) included: nothing behind stays tappable.
+  layer: { ...StyleSheet.absoluteFill, zIndex: 10 },
   center: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
   centerSlot: { width: '100%', maxWidth: 560, maxHeight: '90%' },
   bottom: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },

@@ -1,8 +1,9 @@
-import { Image, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
+import type { ImageSourcePropType, ImageStyle, StyleProp } from 'react-native';
 
 import add from '../../assets/images/icons/add.png';
 import arrowBack from '../../assets/images/icons/arrow_back.png';
 import bell from '../../assets/images/icons/bell.png';
+import checkCircle from '../../assets/images/icons/check_circle.png';
 import chevronRight from '../../assets/images/icons/chevron_right.png';
 import close from '../../assets/images/icons/close.png';
 import compass from '../../assets/images/icons/compass.png';
@@ -28,6 +29,7 @@ import shield from '../../assets/images/icons/shield.png';
 import visibility from '../../assets/images/icons/visibility.png';
 import visibilityOff from '../../assets/images/icons/visibility_off.png';
 import wechat from '../../assets/images/icons/wechat.png';
+import { Picture } from './picture';
 import { colors } from './theme';
 
 /** Our own icon set (drawn by scripts/draw_images.ts), black on transparent and tinted where used. */
@@ -35,6 +37,7 @@ const icons = {
   add,
   arrow_back: arrowBack,
   bell,
+  check_circle: checkCircle,
   chevron_right: chevronRight,
   close,
   compass,
@@ -73,10 +76,9 @@ export interface IconProps {
 
 export function Icon({ name, size = 24, color = colors.text, style }: IconProps) {
   return (
-    <Image
+    <Picture
       source={icons[name]}
       style={[{ width: size, height: size, tintColor: color }, style]}
-      accessibilityIgnoresInvertColors
       testID={`icon-${name}`}
     />
   );

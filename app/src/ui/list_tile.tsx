@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './icon';
-import { colors, spacing } from './theme';
+import { colors, spacing, typography } from './theme';
 
 export interface ListTileProps {
   /** A kit icon, or a leading picture of the caller's own. */
@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
   },
   pressed: { backgroundColor: colors.lightGrey },
   texts: { flex: 1, marginLeft: spacing.md },
-  title: { fontSize: 16, color: colors.text },
-  subtitle: { marginTop: 2, fontSize: 13, color: colors.textSecondary },
+  title: { ...typography.bodyLarge },
+  subtitle: { ...typography.caption, marginTop: 2 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
 });

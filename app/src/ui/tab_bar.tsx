@@ -2,7 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from './icon';
-import { colors } from './theme';
+import { colors, typography } from './theme';
+import { hideToast } from './toast';
 
 export interface TabBarItem {
   label: string;
@@ -31,7 +32,11 @@ export function TabBar({ items, selectedIndex, onSelect }: TabBarProps) {
             key={item.label}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
-            onPress={() => onSelect(index)}
+            onPress={() => {
+              // Another tab is another screen: a message about the one left goes with it.
+              if (!selected) hideToast();
+              onSelect(index);
+            }}
             style={styles.item}
             testID={item.testID}
           >
@@ -52,5 +57,5 @@ const styles = StyleSheet.create({
     borderTopColor: colors.divider,
   },
   item: { flex: 1, height: 56, alignItems: 'center', justifyContent: 'center' },
-  label: { marginTop: 2, fontSize: 12 },
+  label: { ...typography.small, marginTop: 2 },
 });

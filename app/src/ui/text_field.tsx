@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Icon, type IconName } from './icon';
-import { colors, spacing } from './theme';
+import { colors, spacing, typography } from './theme';
 
 /** Answers the message to show for `value`, or null when it is fine. */
 export type Validator = (value: string) => string | null;
@@ -134,17 +134,16 @@ export function NoteField({ label, value, onChangeText, placeholder, testID }: N
 const styles = StyleSheet.create({
   container: { marginBottom: spacing.md },
   note: {
+    ...typography.bodyLarge,
     minHeight: 2 * 22 + 20,
     borderWidth: 1,
     borderColor: colors.divider,
     borderRadius: 8,
     paddingHorizontal: spacing.sm + 4,
     paddingVertical: 10,
-    fontSize: 16,
     lineHeight: 22,
-    color: colors.text,
   },
-  label: { fontSize: 13, color: colors.textSecondary, marginBottom: 6 },
+  label: { ...typography.caption, marginBottom: 6 },
   labelFocused: { color: colors.primary },
   labelError: { color: colors.error },
   box: {
@@ -160,7 +159,7 @@ const styles = StyleSheet.create({
   boxFocused: { borderColor: colors.primary, borderWidth: 2, paddingHorizontal: spacing.sm + 3 },
   boxError: { borderColor: colors.error },
   prefix: { marginRight: spacing.sm },
-  input: { flex: 1, fontSize: 16, color: colors.text, paddingVertical: 10 },
+  input: { ...typography.bodyLarge, flex: 1, paddingVertical: 10 },
   suffix: { marginLeft: spacing.sm },
-  error: { marginTop: 4, fontSize: 12, color: colors.error },
+  error: { ...typography.small, marginTop: 4, color: colors.error },
 });

@@ -17,7 +17,7 @@ import {
   useScreenDialogs,
 } from './dialog';
 import { fakeHardwareBack } from './testing/hardware_back';
-import { ToastHost, hideToast, showToast } from './toast';
+import { ToastHost, hideToast, noteScreenShown, showToast } from './toast';
 
 function Hosts() {
   return (
@@ -70,6 +70,26 @@ describe('toast', () => {
     act(() => jest.advanceTimersByTime(1500));
     expect(screen.getByText('刷新失败，请稍后重试')).toBeTruthy();
     act(() => jest.advanceTimersByTime(2500));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('goes with the screen it was raised on, but moves with a change it announces', () => {
+    render(<Hosts />);
+    act(() => noteScreenShown('login'));
+    act(() => showToast('请先阅读并同意用户协议和隐私政策'));
+    act(() => jest.advanceTimersByTime(1500));
+    act(() => noteScreenShown('register'));
+    expect(screen.queryByTestId('toast')).toBeNull();
+
+    // Raised by the action that opens the next screen: it stays there for its full time.
+    act(() => showToast('注册成功'));
+    act(() => jest.advanceTimersByTime(200));
+    act(() => noteScreenShown('home'));
+    expect(screen.getByText('注册成功')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => noteScreenShown('home'));
+    expect(screen.getByText('注册成功')).toBeTruthy();
+    act(() => noteScreenShown('profile'));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 

@@ -56,6 +56,10 @@ describe('Logger', () => {
     );
     expect(lines[0]).toBe(`日志目录: ${logs}`);
     expect(lines).not.toContain('StackTrace: ignored trace');
+    // The console labels details of an info line as details, and a real failure as an error.
+    expect(lines).toContain('详情: {"sk_uid":"u1"}');
+    expect(lines).not.toContain('Error: {"sk_uid":"u1"}');
+    expect(lines).toContain('Error: Error: boom');
   });
 
   it('keeps the five newest .log files and ignores other entries', async () => {

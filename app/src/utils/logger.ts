@@ -133,7 +133,10 @@ export class Logger {
       this.printer.print(line);
       if (hasError) {
         const errorLine = `Error: ${textOf(error)}`;
-        this.printer.print(errorLine);
+        // The file keeps its fixed form; on the console only a real failure is labelled an error, so
+        // details given with a debug or info line do not read as one.
+        const failure = error instanceof Error || level === LogLevel.error || level === LogLevel.warning;
+        this.printer.print(failure ? errorLine : `详情: ${textOf(error)}`);
         entry += `\n${errorLine}`;
         if (stackTrace) {
           const stackLine = `StackTrace: ${stackTrace}`;

@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { DialogCard, showDialog, type DialogHandle } from '../ui/dialog';
-import { colors, spacing } from '../ui/theme';
+import { colors, spacing, typography } from '../ui/theme';
 
 /**
  * Opens the waiting dialog shown while an account is deleted and returns at once. A tap beside it
@@ -24,5 +24,5 @@ export function showLoadingDialog(): DialogHandle<void> {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  text: { marginLeft: spacing.lg, fontSize: 16, color: colors.text },
+  text: { ...typography.bodyLarge, marginLeft: spacing.lg },
 });

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { colors, spacing } from '../ui/theme';
+import { colors, spacing, typography } from '../ui/theme';
 
 export interface LoadingOverlayProps {
   /** The line under the progress indicator. */
@@ -31,7 +31,7 @@ export function LoadingOverlay({ message }: LoadingOverlayProps) {
 const styles = StyleSheet.create({
   layer: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.54)',
+    backgroundColor: colors.barrier,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 10,
@@ -48,5 +48,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
     elevation: 6,
   },
-  message: { marginTop: spacing.md, fontSize: 15, color: 'rgba(0,0,0,0.87)' },
+  message: { ...typography.body, marginTop: spacing.md, color: colors.text },
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { InvitationMessages } from '../models/invitation_message';
-import { colors, spacing } from '../ui/theme';
+import { colors, spacing, typography } from '../ui/theme';
 
 /** One encouragement message, chosen when first shown and kept while it stays on screen. */
 export function RandomInvitationMessage() {
@@ -19,21 +19,18 @@ export function RandomInvitationMessage() {
   );
 }
 
-const CONTENT_SIZE = 15;
-
 const styles = StyleSheet.create({
   container: { alignItems: 'center', paddingHorizontal: spacing.md },
   content: {
-    fontSize: CONTENT_SIZE,
-    lineHeight: CONTENT_SIZE * 1.8,
+    ...typography.body,
+    lineHeight: 27,
     color: colors.textSecondary,
     textAlign: 'center',
   },
   callToAction: {
     marginTop: spacing.lg,
-    fontSize: CONTENT_SIZE,
-    lineHeight: CONTENT_SIZE * 1.6,
-    color: colors.text,
+    ...typography.body,
+    lineHeight: 24,
     fontWeight: '500',
     textAlign: 'center',
   },

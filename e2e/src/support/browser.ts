@@ -1,8 +1,19 @@
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import {
+  LAYOUTS,
+  NARROW,
+  applyLayout,
+  capture,
+  assertContrast,
+  assertNoOverflow,
+  assertSharpImages,
+} from './screen_checks';
 
 /** Debian's chromium: CHROMIUM_PATH, or the first `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -33,11 +44,37 @@ export function launchBrowser(): Promise<Browser> {
 
 export const OUTPUT_DIR = path.resolve(__dirname, '..', '..', 'output');
 
-/** Saves a screenshot under e2e/output/<journey>/<name>.png for checking by eye. */
+/** Warnings and errors the app printed, by page; the browser's own network notices are not ours. */
+const pageWarnings = new WeakMap<Page, string[]>();
+
+function isOwnWarning(type: string, text: string): boolean {
+  if (type !== 'warning' && type !== 'error') return false;
+  return !text.startsWith('Failed to load resource:');
+}
+
+/**
+ * Checks the screen shown (colour contrast, image sharpness) and saves it under
+ * e2e/output/<journey>/ for checking by eye: `<name>.png` on a phone at 2×, `<name>@3x.png` at 3×
+ * and `<name>-desktop.png` in a 1280×800 browser window, then checks that no text leaves its box
+ * at 320 px; the page is left in the phone layout.
+ */
 export async function screenshot(page: Page, journey: string, name: string): Promise<void> {
   const dir = path.join(OUTPUT_DIR, journey);
   mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+  const where = `${journey}/${name}`;
+  assert.deepEqual(pageWarnings.get(page) ?? [], [], `console warnings up to ${where}`);
+  try {
+    for (const layout of LAYOUTS) {
+      await applyLayout(page, layout);
+      if (layout.suffix !== '@3x') await assertContrast(page, `${where}${layout.suffix}`);
+      await assertSharpImages(page, `${where}${layout.suffix}`);
+      await capture(page, path.join(dir, `${name}${layout.suffix}.png`));
+    }
+    await applyLayout(page, NARROW);
+    await assertNoOverflow(page, where);
+  } finally {
+    await applyLayout(page, LAYOUTS[0]);
+  }
 }
 
 /** A phone-sized context that records the browser console. */
@@ -46,13 +83,20 @@ export async function phoneContext(
   origin: string,
 ): Promise<{ context: BrowserContext; consoleLines: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
+    viewport: { width: LAYOUTS[0].width, height: LAYOUTS[0].height },
+    deviceScaleFactor: LAYOUTS[0].scale,
     locale: 'zh-CN',
     acceptDownloads: true,
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const consoleLines: string[] = [];
-  context.on('page', (page) => page.on('console', (message) => consoleLines.push(message.text())));
+  context.on('page', (page) => {
+    const warnings: string[] = [];
+    pageWarnings.set(page, warnings);
+    page.on('console', (message) => {
+      consoleLines.push(message.text());
+      if (isOwnWarning(message.type(), message.text())) warnings.push(`${message.type()}: ${message.text()}`);
+    });
+  });
   return { context, consoleLines };
 }

@@ -2,27 +2,54 @@
 const S = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
 const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
 
+/** MD5 over data given piece by piece; `hex()` ends it. */
+export class Md5 {
+  private readonly state = new Int32Array([0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476]);
+  private readonly m = new Uint32Array(16);
+  private readonly block = new Uint8Array(64);
+  private readonly blockView = new DataView(this.block.buffer);
+  private buffered = 0;
+  private length = 0;
+
+  update(data: Uint8Array): void {
+    this.length += data.length;
+    let at = 0;
+    if (this.buffered > 0) {
+      at = Math.min(64 - this.buffered, data.length);
+      this.block.set(data.subarray(0, at), this.buffered);
+      this.buffered += at;
+      if (this.buffered < 64) return;
+      compress(this.state, this.m, this.blockView, 0);
+      this.buffered = 0;
+    }
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    for (; at + 64 <= data.length; at += 64) compress(this.state, this.m, view, at);
+    this.block.set(data.subarray(at));
+    this.buffered = data.length - at;
+  }
+
+  hex(): string {
+    // The tail is padded in a copy so that a large input is never duplicated.
+    const rest = this.buffered;
+    const tail = new Uint8Array(rest < 56 ? 64 : 128);
+    tail.set(this.block.subarray(0, rest));
+    tail[rest] = 0x80;
+    const tailView = new DataView(tail.buffer);
+    const bitLength = this.length * 8;
+    tailView.setUint32(tail.length - 8, bitLength >>> 0, true);
+    tailView.setUint32(tail.length - 4, Math.floor(bitLength / 2 ** 32), true);
+    for (let off = 0; off < tail.length; off += 64) compress(this.state, this.m, tailView, off);
+
+    const out = new DataView(new ArrayBuffer(16));
+    this.state.forEach((word, i) => out.setInt32(i * 4, word, true));
+    return Array.from(new Uint8Array(out.buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+}
+
 export function md5Hex(data: Uint8Array): string {
-  const state = new Int32Array([0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476]);
-  const m = new Uint32Array(16);
-  const fullBlocks = data.length >>> 6;
-  const dataView = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  for (let block = 0; block < fullBlocks; block++) compress(state, m, dataView, block * 64);
-
-  // The tail is padded in a copy so that a large input is never duplicated.
-  const rest = data.length - fullBlocks * 64;
-  const tail = new Uint8Array(rest < 56 ? 64 : 128);
-  tail.set(data.subarray(fullBlocks * 64));
-  tail[rest] = 0x80;
-  const tailView = new DataView(tail.buffer);
-  const bitLength = data.length * 8;
-  tailView.setUint32(tail.length - 8, bitLength >>> 0, true);
-  tailView.setUint32(tail.length - 4, Math.floor(bitLength / 2 ** 32), true);
-  for (let off = 0; off < tail.length; off += 64) compress(state, m, tailView, off);
-
-  const out = new DataView(new ArrayBuffer(16));
-  state.forEach((word, i) => out.setInt32(i * 4, word, true));
-  return Array.from(new Uint8Array(out.buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+  const md5 = new Md5();
+  md5.update(data);
+  return md5.hex();
 }
 
 function compress(state: Int32Array, m: Uint32Array, view: DataView, off: number): void {

@@ -68,8 +68,13 @@ describe('recovery', () => {
       crc: `${secret.encryptedCrc}-${secret.plainCrc}`,
     });
     assert.equal(byFlags.unverified.length, 1); // only the share CRCs
+    // Bare shares: no share CRCs and no secret ID to compare. The whole ZIP's CRC comes only with a
+    // package description, which keepers of shares alone never had: not reported as missing.
     const bare = await run({ shares: secret.shares.slice(2) });
-    assert.equal(bare.unverified.length, 3);
+    assert.deepEqual(
+      bare.unverified.map((v) => v.zh),
+      ['分片没有CRC校验码', '没有秘密ID，未核对加密文件的MD5'],
+    );
   });
 });
 

@@ -1,16 +1,39 @@
 import { combineShares, cannotTell, oddShareError } from './combine';
-import { crc32Text } from './crc32';
+import { crc32Hex, crc32Update } from './crc32';
 import { RecoveryError } from './errors';
 import { readKeeperText } from './keeper_text';
-import { checkPackageShape, decryptPackage, type DecryptCbcRaw } from './package';
+import { checkPackageSize, decryptPackageTo, type DecryptCbcRaw } from './package';
 import { checkKeyShare, checkShareSet, parseShare, type Share } from './shares';
-import { readZip, type Inflate, type ZipEntry } from './zip';
+import {
+  memorySource,
+  memoryStore,
+  PIECE,
+  rangeOf,
+  type ByteSource,
+  type Md5Stream,
+  type Store,
+  type StreamInflate,
+} from './stream';
+import { checkZip, readZipFrom, wholeInflate, type Inflate, type StoredEntry, type ZipEntry } from './zip';
 
 /** The few platform facilities the core needs; the command line and the page each supply them. */
 export interface Platform {
   md5Hex(data: Uint8Array): Promise<string>;
   decryptCbcRaw: DecryptCbcRaw;
   inflateRaw: Inflate;
+}
+
+/**
+ * The same facilities for packages too large to hold: digests and inflation by pieces, and a
+ * store for the decrypted ZIP and the unpacked entries (working files, Blobs).
+ */
+export interface StreamPlatform<T> {
+  createMd5(): Md5Stream;
+  decryptCbcRaw: DecryptCbcRaw;
+  inflateRawStream: StreamInflate;
+  store: Store<T>;
+  /** Bytes read, decrypted and hashed at a time; a multiple of 16. */
+  piece?: number;
 }
 
 export interface RecoverInput {
@@ -23,6 +46,11 @@ export interface RecoverInput {
   /** Checksums given on their own: the package's MD5, and "{enc}-{plain}" CRCs. */
   md5?: string;
   crc?: string;
+}
+
+/** The same input with the package read by ranges. */
+export interface StreamRecoverInput extends Omit<RecoverInput, 'pkg'> {
+  pkg: ByteSource;
 }
 
 export type Step = 'shares' | 'package' | 'combine' | 'decrypt' | 'unzip';
@@ -45,13 +73,21 @@ export interface Recovered {
   unverified: { zh: string; en: string }[];
 }
 
+export interface RecoveredFrom<T> extends Omit<Recovered, 'entries'> {
+  /** Checked entries in the platform's store; the caller places them, or discards them. */
+  entries: StoredEntry<T>[];
+}
+
+/** A secret text larger than this stays a file only: it is not read back to be shown. */
+const SHOWN_TEXT_LIMIT = 16 << 20;
+
 interface Expected {
   md5?: string;
   encryptedCrc?: string;
   plainCrc?: string;
 }
 
-function readExpected(input: RecoverInput): Expected {
+function readExpected(input: Omit<RecoverInput, 'pkg'>): Expected {
   const expected: Expected = {};
   const what = { zh: '加密文件的说明文字', en: 'the package description' };
   const sources: Expected[] = [];
@@ -134,8 +170,44 @@ export async function recover(
   platform: Platform,
   onStep: (step: Step) => void = () => undefined,
 ): Promise<Recovered> {
+  const whole = Math.max(16, input.pkg.length - (input.pkg.length % 16));
+  const streaming: StreamPlatform<Uint8Array> = {
+    createMd5() {
+      const parts: Uint8Array[] = [];
+      return {
+        update: (data) => void parts.push(data),
+        async hex() {
+          if (parts.length === 1) return platform.md5Hex(parts[0]!);
+          const writer = await memoryStore.create();
+          for (const part of parts) await writer.write(part);
+          return platform.md5Hex(await writer.finish());
+        },
+      };
+    },
+    decryptCbcRaw: platform.decryptCbcRaw,
+    inflateRawStream: wholeInflate(platform.inflateRaw),
+    store: memoryStore,
+    // The package in one piece: one decryption, as a one-shot platform expects.
+    piece: whole,
+  };
+  const result = await recoverFrom({ ...input, pkg: memorySource(input.pkg) }, streaming, onStep);
+  return { ...result, entries: result.entries.map((e) => ({ name: e.name, data: e.content })) };
+}
+
+/**
+ * Recovers the secret from a package read by ranges, a piece at a time, so that memory does not
+ * grow with its size: the package is read once for its checksums and once to decrypt into the
+ * store, and the ZIP is unpacked from there entry by entry. Nothing is returned unless every
+ * check available has passed; on a failure the store keeps nothing.
+ */
+export async function recoverFrom<T>(
+  input: StreamRecoverInput,
+  platform: StreamPlatform<T>,
+  onStep: (step: Step) => void = () => undefined,
+): Promise<RecoveredFrom<T>> {
   const verified: Recovered['verified'] = [];
   const unverified: Recovered['unverified'] = [];
+  const piece = platform.piece ?? PIECE;
 
   onStep('shares');
   const expected = readExpected(input);
@@ -154,8 +226,14 @@ export async function recover(
 
   onStep('package');
   const pkg = input.pkg;
-  checkPackageShape(pkg);
-  const md5 = await platform.md5Hex(pkg);
+  checkPackageSize(pkg.size);
+  const digest = platform.createMd5();
+  let pkgCrc = 0;
+  for await (const bytes of rangeOf(pkg, 0, pkg.size, piece)) {
+    digest.update(bytes);
+    if (expected.encryptedCrc !== undefined) pkgCrc = crc32Update(pkgCrc, bytes);
+  }
+  const md5 = await digest.hex();
   checkSecretIds(shares, md5, expected);
   if (shares.some((s) => s.secretId !== undefined) || expected.md5 !== undefined) {
     verified.push({ zh: '加密文件MD5（秘密ID）', en: 'package MD5 (secret ID)' });
@@ -166,7 +244,7 @@ export async function recover(
     });
   }
   if (expected.encryptedCrc !== undefined) {
-    if (crc32Text(pkg) !== expected.encryptedCrc) {
+    if (crc32Hex(pkgCrc) !== expected.encryptedCrc) {
       throw new RecoveryError(
         'package',
         '加密文件的CRC校验码与说明文字不符：文件不完整、已损坏，或说明属于另一个秘密。请重新下载或向守护者索取原文件，并核对说明文字。',
@@ -180,55 +258,75 @@ export async function recover(
   const combined = combineShares(shares);
 
   onStep('decrypt');
-  let zip: Uint8Array;
-  if (combined.kind === 'key') {
-    zip = await decryptPackage(platform.decryptCbcRaw, combined.key, pkg);
-  } else {
+  const store = platform.store;
+  const decrypt = async (key: Uint8Array): Promise<{ zip: T; crc: number }> => {
+    const writer = await store.create();
+    try {
+      const { crc } = await decryptPackageTo(platform.decryptCbcRaw, key, pkg, (b) => writer.write(b), piece);
+      return { zip: await writer.finish(), crc };
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+  };
+  if (combined.kind !== 'key') {
     // Four shares that disagree: the one candidate key that opens the package names the odd share.
     const opening: number[] = [];
     for (const candidate of combined.candidates) {
       try {
-        const plain = await decryptPackage(platform.decryptCbcRaw, candidate.key, pkg);
-        if (expected.plainCrc !== undefined && crc32Text(plain) !== expected.plainCrc) continue;
-        await readZip(plain, platform.inflateRaw);
-        opening.push(candidate.leftOut);
+        const { zip, crc } = await decrypt(candidate.key);
+        try {
+          if (expected.plainCrc !== undefined && crc32Hex(crc) !== expected.plainCrc) continue;
+          await checkZip(await store.source(zip), platform.inflateRawStream);
+          opening.push(candidate.leftOut);
+        } finally {
+          await store.discard(zip);
+        }
       } catch (error) {
         if (!(error instanceof RecoveryError)) throw error;
       }
     }
     throw opening.length === 1 ? oddShareError(opening[0]!) : cannotTell();
   }
-  verified.push({ zh: '解密填充', en: 'decryption padding' });
-  if (expected.plainCrc !== undefined) {
-    if (crc32Text(zip) !== expected.plainCrc) {
-      throw new RecoveryError(
-        'decrypt',
-        '解密结果与说明文字中的压缩包CRC校验码不符：密钥与加密文件不匹配，或说明属于另一个秘密。请核对分片、加密文件和说明文字。',
-        'The decrypted package does not match the ZIP CRC in the description: the key does not belong to this package, or the description belongs to another secret. Check the shares, the package and its description.',
-      );
+  const { zip, crc: zipCrc } = await decrypt(combined.key);
+  try {
+    verified.push({ zh: '解密填充', en: 'decryption padding' });
+    if (expected.plainCrc !== undefined) {
+      if (crc32Hex(zipCrc) !== expected.plainCrc) {
+        throw new RecoveryError(
+          'decrypt',
+          '解密结果与说明文字中的压缩包CRC校验码不符：密钥与加密文件不匹配，或说明属于另一个秘密。请核对分片、加密文件和说明文字。',
+          'The decrypted package does not match the ZIP CRC in the description: the key does not belong to this package, or the description belongs to another secret. Check the shares, the package and its description.',
+        );
+      }
+      verified.push({ zh: '压缩包CRC校验码', en: 'ZIP package CRC' });
+    } else if (input.packageText !== undefined) {
+      // Only the description handed out with a package carries this CRC; keepers who hold shares
+      // alone (file custody) never had it, so its absence is no gap to report to them.
+      unverified.push({
+        zh: '没有"CRC校验码: 加密-压缩包"，未核对压缩包整体的CRC',
+        en: 'no "{package}-{zip}" CRC given: the whole ZIP’s CRC was not compared',
+      });
     }
-    verified.push({ zh: '压缩包CRC校验码', en: 'ZIP package CRC' });
-  } else {
-    unverified.push({
-      zh: '没有"CRC校验码: 加密-压缩包"，未核对压缩包整体的CRC',
-      en: 'no "{package}-{zip}" CRC given: the whole ZIP’s CRC was not compared',
-    });
-  }
 
-  onStep('unzip');
-  const entries = await readZip(zip, platform.inflateRaw);
-  verified.push({
-    zh: `ZIP内每个文件的CRC（${entries.length}个）`,
-    en: `the CRC of every file in the ZIP (${entries.length})`,
-  });
-  const result: Recovered = { entries, verified, unverified };
-  const textEntry = entries[0];
-  if (textEntry && /^say_\d{14}\.txt$/.test(textEntry.name)) {
-    try {
-      result.text = new TextDecoder('utf-8', { fatal: true }).decode(textEntry.data);
-    } catch {
-      // Not text after all: it stays a file to save, like any other entry.
+    onStep('unzip');
+    const entries = await readZipFrom(await store.source(zip), platform.inflateRawStream, store);
+    verified.push({
+      zh: `ZIP内每个文件的CRC（${entries.length}个）`,
+      en: `the CRC of every file in the ZIP (${entries.length})`,
+    });
+    const result: RecoveredFrom<T> = { entries, verified, unverified };
+    const textEntry = entries[0];
+    if (textEntry && /^say_\d{14}\.txt$/.test(textEntry.name) && textEntry.size <= SHOWN_TEXT_LIMIT) {
+      try {
+        const bytes = await (await store.source(textEntry.content)).read(0, textEntry.size);
+        result.text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        // Not text after all: it stays a file to save, like any other entry.
+      }
     }
+    return result;
+  } finally {
+    await store.discard(zip);
   }
-  return result;
 }

@@ -198,6 +198,25 @@ describe('self-check of one share', () => {
     failsWith(() => selfCheck(flipLast(second!)), 'share'); // for x=2 the last piece is odd, as "=" is
     failsWith(() => selfCheck(shares[0]!, '00000000'), 'share');
   });
+
+  it('sends a keeper whose own share is damaged to the owner, who sent it', () => {
+    for (const check of [
+      () => selfCheck(shares[0]!, '00000000'),
+      () => selfCheck(shares[1]!.replace('|', 'ab|')),
+    ]) {
+      assert.throws(check, (error: unknown) => {
+        assert.ok(error instanceof RecoveryError);
+        assert.match(error.zh, /请联系秘密的所有者/);
+        assert.doesNotMatch(error.zh, /这位守护者/);
+        return true;
+      });
+    }
+    // In a recovery the share came from one keeper among several: that keeper has the original.
+    assert.throws(
+      () => parseShare(shares[0]!, 2, '00000000'),
+      (error: unknown) => error instanceof RecoveryError && error.zh.includes('请向这位守护者要一份原文'),
+    );
+  });
 });
 
 describe('key text', () => {

@@ -31,6 +31,19 @@ export function shareLabel(position: number): { zh: string; en: string } {
 }
 
 /**
+ * Who can give the original text again: the keeper of a share handed in for recovery; for a keeper
+ * checking their own share (position 0), the secret's owner, who sent it.
+ */
+function askForOriginal(position: number): { zh: string; en: string } {
+  return position === 0
+    ? {
+        zh: '请联系秘密的所有者，请他再发一份原文。',
+        en: 'Ask the owner of the secret for the original text.',
+      }
+    : { zh: '请向这位守护者要一份原文。', en: 'Ask its keeper for the original text.' };
+}
+
+/**
  * Parses one share input: a bare share text or a whole keeper text. Whitespace is not part of
  * the grammar, so line breaks and spaces picked up while copying are dropped.
  */
@@ -88,8 +101,8 @@ export function parseShare(input: string, position: number, extraCrc?: string): 
   if (crc !== undefined && crc32Text(new TextEncoder().encode(text)) !== crc) {
     throw new RecoveryError(
       'share',
-      `${label.zh}与它的CRC校验码不符：分片已被改动或复制不完整。请向这位守护者要一份原文。`,
-      `${label.en} does not match its CRC: it was changed or copied incompletely. Ask its keeper for the original text.`,
+      `${label.zh}与它的CRC校验码不符：分片已被改动或复制不完整。${askForOriginal(position).zh}`,
+      `${label.en} does not match its CRC: it was changed or copied incompletely. ${askForOriginal(position).en}`,
       position ? [position] : [],
     );
   }
@@ -122,8 +135,8 @@ export function checkKeyShare(share: Share): void {
   if (share.ys.some((y) => y > limit) || lastByteBroken) {
     throw new RecoveryError(
       'share',
-      `${label.zh}的数值超出了密钥分片可能的范围：分片已被改动。请向这位守护者要一份原文。`,
-      `The values of ${label.en} are outside what a key share can hold: it was changed. Ask its keeper for the original text.`,
+      `${label.zh}的数值超出了密钥分片可能的范围：分片已被改动。${askForOriginal(share.position).zh}`,
+      `The values of ${label.en} are outside what a key share can hold: it was changed. ${askForOriginal(share.position).en}`,
       share.position ? [share.position] : [],
     );
   }

@@ -1,7 +1,7 @@
 import { RecoveryError } from '../core/errors';
-import { recover, STEP_TEXT, type Step } from '../core/recover';
+import { recoverFrom, STEP_TEXT, type Step } from '../core/recover';
 import { selfCheck } from '../core/self_check';
-import { browserPlatform } from './platform';
+import { blobSource, browserStreamPlatform } from './platform';
 
 const STEPS = Object.keys(STEP_TEXT) as Step[];
 
@@ -39,10 +39,8 @@ function formatSize(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-function saveFile(name: string, data: Uint8Array): void {
-  const url = URL.createObjectURL(
-    new Blob([data as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-  );
+function saveFile(name: string, data: Blob): void {
+  const url = URL.createObjectURL(new Blob([data], { type: 'application/octet-stream' }));
   const anchor = document.createElement('a');
   anchor.href = url;
   anchor.download = name.split('/').pop() ?? name;
@@ -69,10 +67,10 @@ async function onRecover(): Promise<void> {
   button.disabled = true;
   try {
     setStatus(status, '正在读取加密文件…');
-    const pkg = new Uint8Array(await file.arrayBuffer());
-    const recovered = await recover(
+    const pkg = blobSource(file);
+    const recovered = await recoverFrom(
       { shares, pkg, ...(packageText.trim() ? { packageText } : {}) },
-      browserPlatform,
+      browserStreamPlatform,
       (step) => setStatus(status, `正在${STEP_TEXT[step].zh}…（${STEPS.indexOf(step) + 1}/${STEPS.length}）`),
     );
     element('secret-text').textContent = recovered.text ?? '（压缩包里没有秘密文字，请查看下面的文件。）';
@@ -81,11 +79,11 @@ async function onRecover(): Promise<void> {
         .filter((entry) => !entry.name.endsWith('/'))
         .map((entry) => {
           const li = document.createElement('li');
-          li.textContent = `${entry.name}（${formatSize(entry.data.length)}）`;
+          li.textContent = `${entry.name}（${formatSize(entry.size)}）`;
           const save = document.createElement('button');
           save.type = 'button';
           save.textContent = '保存文件';
-          save.addEventListener('click', () => saveFile(entry.name, entry.data));
+          save.addEventListener('click', () => saveFile(entry.name, entry.content));
           li.append(save);
           return li;
         }),
@@ -124,5 +122,9 @@ function onCheck(): void {
   }
 }
 
+element<HTMLInputElement>('package').addEventListener('change', (event) => {
+  const file = (event.target as HTMLInputElement).files?.[0];
+  element('package-name').textContent = file ? `${file.name}（${formatSize(file.size)}）` : '尚未选择文件';
+});
 element('recover-button').addEventListener('click', () => void onRecover());
 element('check-button').addEventListener('click', onCheck);

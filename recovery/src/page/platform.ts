@@ -1,5 +1,6 @@
-import { md5Hex } from '../core/md5';
-import type { Platform } from '../core/recover';
+import { Md5, md5Hex } from '../core/md5';
+import type { Platform, StreamPlatform } from '../core/recover';
+import type { ByteSource, Store, StreamInflate } from '../core/stream';
 
 // The core never hands over views of shared memory; WebCrypto and Blob want that stated in the type.
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>;
@@ -43,4 +44,86 @@ export const browserPlatform: Platform = {
     if (filled !== size) throw new Error('less data than announced');
     return out;
   },
+};
+
+/** A file or Blob read by slices: the browser reads only the ranges asked for. */
+export function blobSource(blob: Blob): ByteSource {
+  return {
+    size: blob.size,
+    read: async (offset, length) => new Uint8Array(await blob.slice(offset, offset + length).arrayBuffer()),
+  };
+}
+
+/** Pieces gathered into a Blob every so often, which the browser may keep on disk rather than in memory. */
+const BLOB_BATCH = 16 << 20;
+
+export const blobStore: Store<Blob> = {
+  create() {
+    let blob = new Blob([]);
+    let parts: Uint8Array<ArrayBuffer>[] = [];
+    let pending = 0;
+    const settle = (): void => {
+      blob = new Blob([blob, ...parts]);
+      parts = [];
+      pending = 0;
+    };
+    return Promise.resolve({
+      write(data: Uint8Array) {
+        // The Blob takes its own copy of each part when it is made; the caller may reuse its buffer.
+        parts.push(data.slice());
+        pending += data.length;
+        if (pending >= BLOB_BATCH) settle();
+        return Promise.resolve();
+      },
+      finish() {
+        settle();
+        return Promise.resolve(blob);
+      },
+      abort() {
+        parts = [];
+        blob = new Blob([]);
+        return Promise.resolve();
+      },
+    });
+  },
+  source: (blob) => Promise.resolve(blobSource(blob)),
+  discard: () => Promise.resolve(),
+};
+
+/** DecompressionStream fed piece by piece; stops as soon as the output passes the announced size. */
+export const inflateRawStream: StreamInflate = async function* (compressed, size) {
+  const stream = new DecompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const feeding = (async () => {
+    for await (const piece of compressed) await writer.write(own(piece));
+    await writer.close();
+  })();
+  // A feeding failure also errors the readable side, where it is seen.
+  feeding.catch(() => undefined);
+  const reader = stream.readable.getReader();
+  let filled = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      filled += value.length;
+      if (filled > size) throw new Error('more data than announced');
+      yield value;
+    }
+    await feeding;
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+};
+
+export const browserStreamPlatform: StreamPlatform<Blob> = {
+  createMd5() {
+    const md5 = new Md5();
+    return { update: (data) => md5.update(data), hex: () => Promise.resolve(md5.hex()) };
+  },
+  decryptCbcRaw: browserPlatform.decryptCbcRaw,
+  inflateRawStream,
+  store: blobStore,
+  // WebCrypto decrypts each piece in one call; larger pieces mean fewer calls.
+  piece: 4 << 20,
 };

@@ -17,7 +17,7 @@ import {
   type CompletedPart,
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
-import { checkKey, type BlobStore, type StagedBlob } from './blob_store';
+import { checkKey, commitKey, type BlobStore, type StagedBlob, type StageOptions } from './blob_store';
 
 /**
  * Parts of an assembled blob. S3 refuses parts under 5 MiB except the last, and chunks are 1 MiB, so
@@ -25,6 +25,11 @@ import { checkKey, type BlobStore, type StagedBlob } from './blob_store';
  */
 export const PART_SIZE = 8 * 1024 * 1024;
 const PARTS_IN_FLIGHT = 2;
+/**
+ * A blob staged without its key (a chunk, at most 1 MiB) is held in memory until its commit names the
+ * key, then put in one request; this bounds what one such blob may hold.
+ */
+export const MAX_HELD_BYTES = PART_SIZE;
 /** A multipart upload has at most 10,000 parts, which bounds the largest blob. */
 export const MAX_OBJECT_BYTES = PART_SIZE * 10_000;
 /** DeleteObjects takes at most this many keys. */
@@ -47,8 +52,10 @@ const isMissing = (error: unknown): boolean => {
 };
 
 /**
- * A blob store in an S3-compatible bucket: one object per key. A staged blob is a multipart upload,
- * invisible until it completes, and completing it replaces the key in one step.
+ * A blob store in an S3-compatible bucket: one object per key. A blob staged with its key becomes a
+ * multipart upload once it outgrows one part, invisible until it completes; one staged without its key
+ * waits in memory for its commit. Either way the commit replaces the key in one step, and every object
+ * the bucket acknowledged is durable: `durable: false` changes nothing here.
  */
 export class S3BlobStore implements BlobStore {
   private readonly bucket: string;
@@ -76,13 +83,11 @@ export class S3BlobStore implements BlobStore {
     });
   }
 
-  async put(key: string, bytes: Uint8Array): Promise<void> {
-    await putBytes(this.client, this.bucket, this.objectKey(key), bytes);
-  }
-
-  async stage(key: string, source: AsyncIterable<Uint8Array>): Promise<StagedBlob> {
-    const objectKey = this.objectKey(key);
-    return await new StagedUpload(this.client, this.bucket, objectKey).fill(source);
+  async stage(source: AsyncIterable<Uint8Array>, options: StageOptions = {}): Promise<StagedBlob> {
+    // A wrong key is refused before any byte is sent.
+    if (options.key !== undefined) checkKey(options.key);
+    const staged = new StagedUpload(this.client, this.bucket, (key) => this.objectKey(key), options.key);
+    return await staged.fill(source);
   }
 
   async size(key: string): Promise<number | undefined> {
@@ -152,7 +157,10 @@ async function putBytes(client: S3Client, bucket: string, key: string, body: Uin
   );
 }
 
-/** A blob being staged: small ones stay in memory for a single put, larger ones become a multipart upload. */
+/**
+ * A blob being staged: it stays in memory for a single put until it outgrows one part, and then, its
+ * key known, becomes a multipart upload.
+ */
 class StagedUpload implements StagedBlob {
   size = 0;
   private upload: Promise<string> | undefined;
@@ -164,7 +172,9 @@ class StagedUpload implements StagedBlob {
   constructor(
     private readonly client: S3Client,
     private readonly bucket: string,
-    private readonly key: string,
+    private readonly objectKeyOf: (key: string) => string,
+    /** The key named at staging; without it, nothing is sent before the commit. */
+    private readonly key: string | undefined,
   ) {}
 
   async fill(source: AsyncIterable<Uint8Array>): Promise<this> {
@@ -174,8 +184,12 @@ class StagedUpload implements StagedBlob {
         this.pending.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
         this.pendingBytes += bytes.length;
         this.size += bytes.length;
-        if (this.pendingBytes >= PART_SIZE) {
-          const sending = this.sendPart();
+        if (this.key === undefined) {
+          if (this.size > MAX_HELD_BYTES) {
+            throw new Error(`a blob staged without its key holds at most ${MAX_HELD_BYTES} bytes`);
+          }
+        } else if (this.pendingBytes >= PART_SIZE) {
+          const sending = this.sendPart(this.objectKeyOf(this.key));
           sending.catch(() => undefined);
           inFlight.push(sending);
           if (inFlight.length >= PARTS_IN_FLIGHT) await inFlight.shift();
@@ -190,16 +204,17 @@ class StagedUpload implements StagedBlob {
     return this;
   }
 
-  async commit(): Promise<void> {
+  async commit(key?: string): Promise<void> {
     if (this.settled) throw new Error('staged blob already committed or discarded');
+    const objectKey = this.objectKeyOf(commitKey(this.key, key));
     if (this.upload === undefined) {
-      await putBytes(this.client, this.bucket, this.key, Buffer.concat(this.pending));
+      await putBytes(this.client, this.bucket, objectKey, Buffer.concat(this.pending));
     } else {
-      if (this.pendingBytes > 0) await this.sendPart();
+      if (this.pendingBytes > 0) await this.sendPart(objectKey);
       await this.client.send(
         new CompleteMultipartUploadCommand({
           Bucket: this.bucket,
-          Key: this.key,
+          Key: objectKey,
           UploadId: await this.upload,
           MultipartUpload: { Parts: this.parts },
         }),
@@ -214,23 +229,29 @@ class StagedUpload implements StagedBlob {
     this.settled = true;
     this.pending = [];
     const uploadId = await this.upload?.catch(() => undefined);
-    if (uploadId === undefined) return;
+    if (uploadId === undefined || this.key === undefined) return;
     // An upload never completed is invisible either way; one whose abort fails is left to the
     // bucket's rule for incomplete uploads.
     await this.client
-      .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: this.key, UploadId: uploadId }))
+      .send(
+        new AbortMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: this.objectKeyOf(this.key),
+          UploadId: uploadId,
+        }),
+      )
       .catch(() => undefined);
   }
 
   /** Sends what is gathered as the next part; its number is taken before any await, so parts keep their order. */
-  private async sendPart(): Promise<void> {
+  private async sendPart(objectKey: string): Promise<void> {
     const body = Buffer.concat(this.pending);
     this.pending = [];
     this.pendingBytes = 0;
     const part: CompletedPart = { PartNumber: this.parts.length + 1 };
     this.parts.push(part);
     this.upload ??= this.client
-      .send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: this.key }))
+      .send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: objectKey }))
       .then((created) => {
         if (!created.UploadId) throw new Error('object store answered no upload id');
         return created.UploadId;
@@ -238,7 +259,7 @@ class StagedUpload implements StagedBlob {
     const answer = await this.client.send(
       new UploadPartCommand({
         Bucket: this.bucket,
-        Key: this.key,
+        Key: objectKey,
         UploadId: await this.upload,
         PartNumber: part.PartNumber,
         Body: body,

@@ -49,23 +49,27 @@ describe('password hashes', () => {
 describe('access tokens', () => {
   const secret = randomBytes(32);
 
-  it('carry the user until exp and an exp the app can read', () => {
-    const token = signAccessToken(secret, 'u1', 1000, 3600);
+  it('carry the user and session family until exp, and an exp the app can read', () => {
+    const token = signAccessToken(secret, 'u1', 'f1', 1000, 3600);
     const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number };
     assert.equal(payload.exp, 4600);
-    assert.equal(verifyAccessToken(secret, token, 4599), 'u1');
+    assert.deepEqual(verifyAccessToken(secret, token, 4599), { userId: 'u1', familyId: 'f1' });
     assert.equal(verifyAccessToken(secret, token, 4600), undefined);
   });
 
   it('are refused when forged, altered or unsigned', () => {
-    const token = signAccessToken(secret, 'u1', 1000, 3600);
+    const token = signAccessToken(secret, 'u1', 'f1', 1000, 3600);
     const [header, , signature] = token.split('.');
     const otherPayload = Buffer.from(
-      JSON.stringify({ sub: 'u2', iat: 1000, exp: 9999, typ: 'access' }),
+      JSON.stringify({ sub: 'u2', fam: 'f1', iat: 1000, exp: 9999, typ: 'access' }),
     ).toString('base64url');
     const none = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+    const familyless = Buffer.from(
+      JSON.stringify({ sub: 'u1', iat: 1000, exp: 9999, typ: 'access' }),
+    ).toString('base64url');
     for (const bad of [
-      signAccessToken(randomBytes(32), 'u1', 1000, 3600),
+      signAccessToken(randomBytes(32), 'u1', 'f1', 1000, 3600),
+      `${header}.${familyless}.${signature}`,
       `${header}.${otherPayload}.${signature}`,
       `${none}.${otherPayload}.`,
       `${token}.extra`,

@@ -1,18 +1,25 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { PasswordPool } from './password_pool';
 
-// scrypt cost 2^15, block size 8: about 32 MiB and some tens of milliseconds per check.
+// scrypt cost 2^15, block size 8: about 32 MiB and a tenth of a second of one core per check.
 const COST_LOG2 = 15;
 const BLOCK = 8;
 const PARALLEL = 1;
 const KEY_BYTES = 32;
 
-const derive = (secret: string, salt: Buffer, costLog2: number, block: number, parallel: number) =>
-  new Promise<Buffer>((resolve, reject) => {
-    const N = 2 ** costLog2;
-    scrypt(secret, salt, KEY_BYTES, { N, r: block, p: parallel, maxmem: 256 * N * block }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+let pool: PasswordPool | undefined;
+
+/** Sizes the process's password workers; the server calls it once at start, before any check. */
+export function configurePasswordPool(workers: number, queueLimit: number): void {
+  if (pool?.size === workers && pool.queueLimit === queueLimit) return;
+  void pool?.close();
+  pool = new PasswordPool(workers, queueLimit);
+}
+
+const derive = (secret: string, salt: Buffer, costLog2: number, block: number, parallel: number) => {
+  pool ??= new PasswordPool(1, Number.MAX_SAFE_INTEGER);
+  return pool.derive({ secret, salt, keyBytes: KEY_BYTES, N: 2 ** costLog2, r: block, p: parallel });
+};
 
 /**
  * The stored form of a sign-in secret (the client's SHA-256 digest of the password):

@@ -4,6 +4,8 @@ const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toStrin
 
 export interface AccessClaims {
   sub: string;
+  /** The refresh-token family of the session: revoking the family ends its access tokens too. */
+  fam: string;
   iat: number;
   exp: number;
 }
@@ -14,11 +16,13 @@ const sign = (secret: Buffer, input: string) => createHmac('sha256', secret).upd
 export function signAccessToken(
   secret: Buffer,
   userId: string,
+  familyId: string,
   nowSeconds: number,
   ttlSeconds: number,
 ): string {
   const claims: AccessClaims & { typ: 'access' } = {
     sub: userId,
+    fam: familyId,
     iat: nowSeconds,
     exp: nowSeconds + ttlSeconds,
     typ: 'access',
@@ -27,8 +31,12 @@ export function signAccessToken(
   return `${body}.${sign(secret, body).toString('base64url')}`;
 }
 
-/** The token's user when its signature holds and it has not expired; undefined otherwise. */
-export function verifyAccessToken(secret: Buffer, token: string, nowSeconds: number): string | undefined {
+/** The token's user and session family when its signature holds and it has not expired; undefined otherwise. */
+export function verifyAccessToken(
+  secret: Buffer,
+  token: string,
+  nowSeconds: number,
+): { userId: string; familyId: string } | undefined {
   const [header, payload, signature, ...rest] = token.split('.');
   if (header !== HEADER || payload === undefined || signature === undefined || rest.length > 0)
     return undefined;
@@ -39,12 +47,9 @@ export function verifyAccessToken(secret: Buffer, token: string, nowSeconds: num
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<
       AccessClaims & { typ: string }
     >;
-    const valid =
-      claims.typ === 'access' &&
-      typeof claims.sub === 'string' &&
-      typeof claims.exp === 'number' &&
-      nowSeconds < claims.exp;
-    return valid ? claims.sub : undefined;
+    const { typ, sub, fam, exp } = claims;
+    if (typ !== 'access' || typeof sub !== 'string' || typeof fam !== 'string') return undefined;
+    return typeof exp === 'number' && nowSeconds < exp ? { userId: sub, familyId: fam } : undefined;
   } catch {
     return undefined;
   }

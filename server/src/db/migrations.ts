@@ -1,3 +1,4 @@
+import { CUSTODY_MIGRATION } from '../custody/schema';
 import type { Database } from './driver';
 
 interface Migration {
@@ -90,6 +91,17 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 2,
+    name: 'upload completion claims',
+    statements: [
+      // The request assembling an upload's package holds it until it finishes or its lease runs out.
+      'ALTER TABLE uploads ADD COLUMN completing_by TEXT',
+      'ALTER TABLE uploads ADD COLUMN completing_until BIGINT',
+      'CREATE INDEX uploads_user_status ON uploads(user_id, status)',
+    ],
+  },
+  CUSTODY_MIGRATION,
 ];
 
 /** Brings the schema up to the newest version; each version is applied in its own transaction. */

@@ -126,11 +126,16 @@ for (const dialect of TEST_DIALECTS) {
         expiresAt: 1000,
       });
       const next = (hash: string) => ({ tokenHash: hash, createdAt: 2, expiresAt: 1000 });
-      assert.deepEqual(await store.rotateRefreshToken('h1', next('h2'), 2), {
+      assert.deepEqual(await store.rotateRefreshToken('h1', next('h2'), 2, 10), {
         outcome: 'rotated',
         userId: 'alice',
+        familyId: 'f',
       });
-      assert.deepEqual(await store.rotateRefreshToken('h1', next('h3'), 3), { outcome: 'reused' });
+      // The app refreshing twice at once: the second gets a successor of its own.
+      assert.equal((await store.rotateRefreshToken('h1', next('h2b'), 12, 10)).outcome, 'rotated');
+      assert.equal(await store.familyRevoked('f'), false);
+      assert.deepEqual(await store.rotateRefreshToken('h1', next('h3'), 13, 10), { outcome: 'reused' });
+      assert.equal(await store.familyRevoked('f'), true);
       assert.deepEqual(
         await store.rotateRefreshToken('h2', next('h4'), 4),
         { outcome: 'invalid' },
@@ -222,7 +227,7 @@ for (const dialect of TEST_DIALECTS) {
         fileMd5: 'm',
         createdAt: 300,
       });
-      const expired = await store.expireUploads(200);
+      const expired = await store.expireUploads(200, 200);
       assert.equal(expired.includes('old'), true);
       assert.equal(expired.includes('new') || expired.includes('up1'), false);
       assert.equal((await store.uploadById('old'))?.status, 'expired');

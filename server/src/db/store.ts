@@ -33,7 +33,11 @@ export interface NewRefreshToken {
 }
 
 export type RotateResult =
-  { outcome: 'rotated'; userId: string } | { outcome: 'reused' | 'invalid'; userId?: undefined };
+  | { outcome: 'rotated'; userId: string; familyId: string }
+  | { outcome: 'reused' | 'invalid'; userId?: undefined; familyId?: undefined };
+
+/** Why an account may not begin another upload. */
+export type UploadRefusal = 'quota' | 'openUploads';
 
 export interface Upload {
   id: string;
@@ -44,10 +48,12 @@ export interface Upload {
   fileMd5: string;
   fileCrc32: string | null;
   status: UploadStatus;
+  /** Until when a completion request holds the upload (ms); undefined when none does. */
+  completingUntil: number | undefined;
   createdAt: number;
 }
 
-export type NewUpload = Omit<Upload, 'fileCrc32' | 'status'>;
+export type NewUpload = Omit<Upload, 'fileCrc32' | 'status' | 'completingUntil'>;
 
 export interface Secret {
   id: string;
@@ -138,6 +144,8 @@ interface UploadRow {
   file_md5: string;
   file_crc32: string | null;
   status: UploadStatus;
+  completing_by: string | null;
+  completing_until: number | null;
   created_at: number;
 }
 
@@ -150,6 +158,7 @@ const toUpload = (r: UploadRow): Upload => ({
   fileMd5: r.file_md5,
   fileCrc32: r.file_crc32,
   status: r.status,
+  completingUntil: r.completing_by === null ? undefined : (r.completing_until ?? undefined),
   createdAt: r.created_at,
 });
 
@@ -315,12 +324,14 @@ export class Store {
 
   /**
    * Spends the token behind `tokenHash` and stores its successor in the same family. A token spent
-   * before is a sign of theft: the whole family is revoked.
+   * again within `graceMs` of its first use is the app refreshing twice at once and gets a successor
+   * too; spent again later, it is a sign of theft: the whole family is revoked.
    */
   async rotateRefreshToken(
     tokenHash: string,
     next: Omit<NewRefreshToken, 'userId' | 'familyId'>,
     now: number,
+    graceMs = 0,
   ): Promise<RotateResult> {
     return this.db.transaction(async (tx): Promise<RotateResult> => {
       const row = await tx.get<{
@@ -339,32 +350,101 @@ export class Store {
         [now, tokenHash],
       );
       if (spent !== 1) {
-        await revokeFamily(tx, row.family_id, now);
-        return { outcome: 'reused' };
+        // Read again: under PostgreSQL a concurrent rotation may have committed since the first read.
+        const usedAt = (
+          await tx.get<{ used_at: number | null }>(
+            'SELECT used_at FROM refresh_tokens WHERE token_hash = ?',
+            [tokenHash],
+          )
+        )?.used_at;
+        if (usedAt === null || usedAt === undefined || now - usedAt > graceMs) {
+          await revokeFamily(tx, row.family_id, now);
+          return { outcome: 'reused' };
+        }
       }
       await tx.run(
         'INSERT INTO refresh_tokens (token_hash, user_id, family_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
         [next.tokenHash, row.user_id, row.family_id, next.createdAt, next.expiresAt],
       );
-      return { outcome: 'rotated', userId: row.user_id };
+      return { outcome: 'rotated', userId: row.user_id, familyId: row.family_id };
     });
+  }
+
+  /** True when the family's refresh tokens were revoked: its access tokens no longer count either. */
+  async familyRevoked(familyId: string): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 AS revoked FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
+      [familyId],
+    );
+    return row !== undefined;
   }
 
   // ---- uploads
 
-  async createUpload(upload: NewUpload): Promise<void> {
+  /**
+   * Registers an upload unless the account would pass `limits`: bytes in its unfinished uploads and
+   * held packages together, and the number of unfinished uploads. Checked and inserted under a lock
+   * on the account's row, so concurrent requests cannot all pass the check.
+   */
+  async createUpload(
+    upload: NewUpload,
+    limits: { quotaBytes: number; openUploads: number } = {
+      quotaBytes: Number.MAX_SAFE_INTEGER,
+      openUploads: Number.MAX_SAFE_INTEGER,
+    },
+  ): Promise<UploadRefusal | undefined> {
+    return this.db.transaction(async (tx) => {
+      // An update takes the row lock in PostgreSQL; SQLite's write transaction is exclusive already.
+      await tx.run('UPDATE users SET id = id WHERE id = ?', [upload.userId]);
+      const usage = await tx.get<{ bytes: number | null; open: number }>(
+        `SELECT SUM(total_size) AS bytes, SUM(CASE WHEN status = 'open' THEN 1 ELSE 0 END) AS open FROM uploads
+         WHERE user_id = ? AND (status = 'open'
+           OR (status = 'complete' AND id IN (SELECT upload_id FROM secrets WHERE user_id = ?)))`,
+        [upload.userId, upload.userId],
+      );
+      if (Number(usage?.bytes ?? 0) + upload.totalSize > limits.quotaBytes) return 'quota';
+      if (Number(usage?.open ?? 0) >= limits.openUploads) return 'openUploads';
+      await tx.run(
+        `INSERT INTO uploads (id, user_id, filename, total_size, total_chunks, file_md5, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
+        [
+          upload.id,
+          upload.userId,
+          upload.filename,
+          upload.totalSize,
+          upload.totalChunks,
+          upload.fileMd5,
+          upload.createdAt,
+        ],
+      );
+      return undefined;
+    });
+  }
+
+  /**
+   * Takes the open upload for one completion request until `until`; answers false while another
+   * request holds it or once it is no longer open.
+   */
+  async claimCompletion(uploadId: string, claim: string, now: number, until: number): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE uploads SET completing_by = ?, completing_until = ?
+       WHERE id = ? AND status = 'open' AND (completing_by IS NULL OR completing_until < ?)`,
+      [claim, until, uploadId, now],
+    );
+    return changed === 1;
+  }
+
+  async releaseCompletion(uploadId: string, claim: string): Promise<void> {
     await this.db.run(
-      `INSERT INTO uploads (id, user_id, filename, total_size, total_chunks, file_md5, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
-      [
-        upload.id,
-        upload.userId,
-        upload.filename,
-        upload.totalSize,
-        upload.totalChunks,
-        upload.fileMd5,
-        upload.createdAt,
-      ],
+      'UPDATE uploads SET completing_by = NULL, completing_until = NULL WHERE id = ? AND completing_by = ?',
+      [uploadId, claim],
+    );
+  }
+
+  /** Drops the holds of a previous process, whose requests are gone with it. */
+  async releaseAllCompletions(): Promise<void> {
+    await this.db.run(
+      'UPDATE uploads SET completing_by = NULL, completing_until = NULL WHERE completing_by IS NOT NULL',
     );
   }
 
@@ -382,16 +462,22 @@ export class Store {
     return changed === 1;
   }
 
-  /** Open uploads begun before `before`, now given up; answers their ids. */
-  async expireUploads(before: number): Promise<string[]> {
+  /** Open uploads begun before `before` and not being completed at `now`, now given up; answers their ids. */
+  async expireUploads(before: number, now: number): Promise<string[]> {
     const rows = await this.db.all<{ id: string }>(
       "SELECT id FROM uploads WHERE status = 'open' AND created_at < ?",
       [before],
     );
+    const expired: string[] = [];
     for (const { id } of rows) {
-      await this.db.run("UPDATE uploads SET status = 'expired' WHERE id = ? AND status = 'open'", [id]);
+      const changed = await this.db.run(
+        `UPDATE uploads SET status = 'expired'
+         WHERE id = ? AND status = 'open' AND (completing_by IS NULL OR completing_until < ?)`,
+        [id, now],
+      );
+      if (changed === 1) expired.push(id);
     }
-    return rows.map((r) => r.id);
+    return expired;
   }
 
   // ---- secrets
@@ -419,15 +505,21 @@ export class Store {
 
   /**
    * Stores a secret with its keepers, or replaces the owner's earlier deposit of the same package in
-   * the same custody (a retried request). A file-custody secret also closes its upload.
+   * the same custody (a retried request). A file-custody secret also closes its upload, which the
+   * request holding `claim` (when given) must still hold.
    */
-  async saveSecret(secret: NewSecret, keepers: readonly Keeper[]): Promise<SecretConflict | undefined> {
+  async saveSecret(
+    secret: NewSecret,
+    keepers: readonly Keeper[],
+    claim?: string,
+  ): Promise<SecretConflict | undefined> {
     try {
       await this.db.transaction(async (tx) => {
         if (secret.uploadId !== null) {
           const closed = await tx.run(
-            "UPDATE uploads SET status = 'complete', completed_at = ? WHERE id = ? AND user_id = ? AND status = 'open'",
-            [secret.createdAt, secret.uploadId, secret.userId],
+            `UPDATE uploads SET status = 'complete', completed_at = ?, completing_by = NULL, completing_until = NULL
+             WHERE id = ? AND user_id = ? AND status = 'open'${claim === undefined ? '' : ' AND completing_by = ?'}`,
+            [secret.createdAt, secret.uploadId, secret.userId, ...(claim === undefined ? [] : [claim])],
           );
           if (closed !== 1) throw new Refused('uploadClosed');
         }

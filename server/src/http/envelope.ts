@@ -1,3 +1,5 @@
+import type { Envelope } from '@vaultkin/contract';
+
 /** The kinds of refusal, each with its HTTP status, envelope code and default message for the user. */
 export const FAILURES = {
   badRequest: { status: 400, code: 40000, message: '请求参数无效' },
@@ -16,11 +18,7 @@ export const FAILURES = {
 
 export type FailureKind = keyof typeof FAILURES;
 
-export interface Envelope<T = unknown> {
-  code: number;
-  message: string;
-  data?: T;
-}
+export type { Envelope };
 
 /** A refusal the client is told about; its message is for the user and never carries a secret. */
 export class ApiError extends Error {

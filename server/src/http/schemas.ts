@@ -1,34 +1,29 @@
-import { z } from 'zod';
-
-export const md5Text = z.string().regex(/^[0-9a-f]{32}$/);
-export const crc32Text = z.string().regex(/^[0-9a-f]{8}$/);
-export const skUid = z.string().min(1).max(64);
-export const byteCount = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
-/** "yyyy-MM-dd HH:mm:ss" as the app writes it. */
-export const dateTimeText = z.string().regex(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-export const protocolVersion = z.literal(2);
-export const shortText = (max: number) => z.string().max(max);
-
-/** A base file name: kept as a label only, yet no separator, control character or dot name gets in. */
-export const fileName = z
-  .string()
-  .min(1)
-  .max(255)
-  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-  .refine((name) => !/[/\\\u0000-\u001f\u007f]/.test(name) && name !== '.' && name !== '..');
-
-/** One keeper as both custody requests send it, the seven keys of the app's KeyShare record. */
-export const keeperSchema = z
-  .object({
-    name: shortText(100),
-    mobile: shortText(64),
-    email: shortText(254),
-    contact: shortText(254),
-    note: shortText(1000),
-    keyShare: shortText(2048),
-    keyShareCRC32: crc32Text,
-  })
-  .strict();
-
-/** The app always names five keepers; three is the least that can ever rebuild the key. */
-export const keeperList = z.array(keeperSchema).min(3).max(5);
+// The request bodies and their fields are the contract's, shared with the app.
+export {
+  byteCount,
+  crc32Text,
+  dateTimeText,
+  fileName,
+  keeperList,
+  keeperSchema,
+  md5Text,
+  protocolVersion,
+  shortText,
+  skUid,
+  text,
+  uploadId,
+  deleteAccountBody as deleteBody,
+  profileSyncBody as profileBody,
+  requireInviteCodeBody as requireCodeBody,
+  useInviteCodeBody as useCodeBody,
+  loginBody,
+  refreshBody,
+  wechatBody,
+  keySharesBody,
+  ownerInfoBody as ownerBody,
+  notifiedStatusBody as notifiedBody,
+  custodyStatusBody,
+  uploadInitBody as initBody,
+  uploadChunkFields as chunkFields,
+  uploadCompleteBody as completeBody,
+} from '@vaultkin/contract';

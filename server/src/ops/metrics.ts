@@ -79,15 +79,21 @@ export function countedSweep(
   };
 }
 
-/** The blob store, counting the bytes of chunks put into it (chunks live under `chunks/`). */
+/** The blob store, counting the bytes of chunks committed to it (chunks live under `chunks/`). */
 export function meteredBlobs(blobs: OpenBlobStore, metrics: Metrics | undefined): OpenBlobStore {
   if (!metrics) return blobs;
   return {
-    put: async (key, bytes) => {
-      await blobs.put(key, bytes);
-      if (key.startsWith('chunks/')) metrics.chunkBytes.inc(bytes.length);
+    stage: async (source, options) => {
+      const staged = await blobs.stage(source, options);
+      return {
+        size: staged.size,
+        commit: async (key) => {
+          await staged.commit(key);
+          if ((key ?? options?.key)?.startsWith('chunks/')) metrics.chunkBytes.inc(staged.size);
+        },
+        discard: () => staged.discard(),
+      };
     },
-    stage: (key, source) => blobs.stage(key, source),
     size: (key) => blobs.size(key),
     read: (key) => blobs.read(key),
     remove: (key) => blobs.remove(key),

@@ -68,7 +68,7 @@ describe('health and readiness', () => {
 describe('metrics', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ env: { METRICS_ENABLED: 'true' } });
+    server = await startTestServer({ env: { METRICS_ENABLED: 'true', CUSTODY_SWEEP_EVERY: '1s' } });
   });
   after(() => server.close());
 
@@ -112,6 +112,16 @@ describe('metrics', () => {
     assert.match(text, /^process_cpu_seconds_total /m);
     for (const secret of [alice.token, alice.skUid, upload_id, 'INVITE7Q', 'alice-metrics']) {
       assert.ok(!text.includes(secret), 'no token, id, code or name');
+    }
+  });
+
+  it('count the custody sweep beside the upload sweep', async () => {
+    const deadline = Date.now() + 10_000;
+    let text = await scrape();
+    while (!/^vaultkin_sweep_runs_total\{sweep="custody",outcome="ok"\} [1-9]/m.test(text)) {
+      assert.ok(Date.now() < deadline, 'no custody sweep counted within 10 s');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      text = await scrape();
     }
   });
 

@@ -1,15 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import { ApiError, ok } from '../http/envelope';
-import { skUid } from '../http/schemas';
+import { deleteBody, profileBody, requireCodeBody, useCodeBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { authenticate, requireSelf, type Context } from './context';
-
-const deleteBody = z.object({ sk_uid: skUid }).strict();
-const profileBody = z.object({ platform: z.literal('normal') }).strict();
-const requireCodeBody = z.object({ sk_uid: skUid }).strict();
-const useCodeBody = z.object({ invite_code: z.string().trim().min(1).max(32), sk_uid: skUid }).strict();
 
 // No 0/O or 1/I: codes are read aloud and typed by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -21,13 +15,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await authenticate(ctx, req);
     requireSelf(user, parseBody(deleteBody, req.body).sk_uid);
     await ctx.store.requestDeletion(user.id, ctx.now());
+    await ctx.custody.accountDeleted(user.id);
     return ok({});
   });
 
   app.post('/sk/v1/user/profile-sync', async (req) => {
     const user = await authenticate(ctx, req);
     parseBody(profileBody, req.body);
-    await ctx.store.touchContact(user.id, ctx.now());
+    await ctx.custody.signOfLife(user.id, 'request');
     const stats = await ctx.store.invitationStats(user.id);
     return ok({ invitation_stats: { total_invites: stats.totalInvites, paid_invites: stats.paidInvites } });
   });

@@ -1,26 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { User } from '../db/store';
 import { verifyDecoy, verifySecret } from '../crypto/password';
+import { PasswordPoolBusy } from '../crypto/password_pool';
 import { newRefreshToken, signAccessToken, tokenHash } from '../crypto/tokens';
 import { ApiError, ok } from '../http/envelope';
+import { loginBody, refreshBody, wechatBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { newId, type Context } from './context';
 
-const loginBody = z
-  .object({ username: z.string().min(1).max(64), password_hash: z.string().regex(/^[0-9a-f]{64}$/) })
-  .strict();
-
-const refreshBody = z.object({ refresh_token: z.string().min(1).max(256) }).strict();
-
-const wechatBody = z
-  .object({
-    code: z.string().min(1).max(256),
-    device_info: z.object({ platform: z.string().min(1).max(32) }).strict(),
-  })
-  .strict();
-
 const DELETED_ACCOUNT = '该账号已申请注销';
+const BUSY = '登录请求过多，请稍后再试';
+/** Two refreshes with one token this close together are the app refreshing twice, not a thief. */
+const REFRESH_GRACE_MS = 10_000;
+
+const throttled = (waitMs: number) =>
+  new ApiError('loginThrottled', `登录失败次数过多，请${Math.ceil(waitMs / 1000)}秒后再试`);
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const nextRefreshToken = (now: number) => {
@@ -33,10 +27,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     };
   };
 
-  const tokenAnswer = (userId: string, now: number, refreshToken: string) => ({
+  const tokenAnswer = (userId: string, familyId: string, now: number, refreshToken: string) => ({
     sk_token: signAccessToken(
       ctx.config.jwtSecret,
       userId,
+      familyId,
       Math.floor(now / 1000),
       ctx.config.accessTokenTtlSeconds,
     ),
@@ -48,31 +43,41 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const startSession = async (user: User) => {
     const now = ctx.now();
     const { token, ...refresh } = nextRefreshToken(now);
-    await ctx.store.addRefreshToken({ ...refresh, userId: user.id, familyId: newId(16) });
-    await ctx.store.touchContact(user.id, now);
+    const familyId = newId(16);
+    await ctx.store.addRefreshToken({ ...refresh, userId: user.id, familyId });
+    await ctx.custody.signOfLife(user.id, 'sign-in');
     return {
       sk_uid: user.id,
       user_info: { nickname: user.nickname, avatar_url: user.avatarUrl },
-      ...tokenAnswer(user.id, now, token),
+      ...tokenAnswer(user.id, familyId, now, token),
       login_type: user.loginType,
     };
   };
 
   app.post('/sk/v1/auth/login', async (req) => {
     const { username, password_hash } = parseBody(loginBody, req.body);
-    const wait = ctx.throttle.waitFor(username);
-    if (wait > 0) {
-      throw new ApiError('loginThrottled', `登录失败次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-    }
+    const attempt = { name: username, address: req.ip };
+    const wait = ctx.throttle.waitFor(attempt);
+    if (wait > 0) throw throttled(wait);
     const user = await ctx.store.userByUsername(username);
-    const valid = user?.passwordHash
-      ? await verifySecret(password_hash, user.passwordHash)
-      : await verifyDecoy(password_hash).then(() => false);
+    const hash = user?.passwordHash;
+    // Names without a password share one budget, so a spray over many names cannot keep the workers busy.
+    const unknownWait = hash ? 0 : ctx.throttle.takeUnknown();
+    if (unknownWait > 0) throw throttled(unknownWait);
+    let valid: boolean;
+    try {
+      valid = hash
+        ? await verifySecret(password_hash, hash)
+        : await verifyDecoy(password_hash).then(() => false);
+    } catch (error) {
+      if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
+      throw error;
+    }
     if (!user || !valid) {
-      ctx.throttle.failed(username);
+      ctx.throttle.failed(attempt);
       throw new ApiError('loginRefused');
     }
-    ctx.throttle.succeeded(username);
+    ctx.throttle.succeeded(attempt);
     if (user.deletionRequestedAt !== null) throw new ApiError('loginRefused', DELETED_ACCOUNT);
     return ok(await startSession(user));
   });
@@ -81,12 +86,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const { refresh_token } = parseBody(refreshBody, req.body);
     const now = ctx.now();
     const { token, ...next } = nextRefreshToken(now);
-    const rotated = await ctx.store.rotateRefreshToken(tokenHash(refresh_token), next, now);
+    const rotated = await ctx.store.rotateRefreshToken(tokenHash(refresh_token), next, now, REFRESH_GRACE_MS);
     const user = rotated.userId === undefined ? undefined : await ctx.store.userById(rotated.userId);
-    if (!user || user.deletionRequestedAt !== null)
+    if (!user || user.deletionRequestedAt !== null || rotated.familyId === undefined)
       throw new ApiError('unauthorized', '登录已过期，请重新登录');
-    await ctx.store.touchContact(user.id, now);
-    return ok(tokenAnswer(user.id, now, token));
+    await ctx.custody.signOfLife(user.id, 'refresh');
+    return ok(tokenAnswer(user.id, rotated.familyId, now, token));
   });
 
   app.post('/sk/v1/auth/wechat/success', async (req) => {

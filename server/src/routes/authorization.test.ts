@@ -149,9 +149,12 @@ for (const dialect of TEST_DIALECTS) {
       const tokens: [string, string | undefined][] = [
         ['none', undefined],
         ['garbage', 'not.a.token'],
-        ['expired', signAccessToken(secret, alice.skUid, nowSeconds - 7200, 3600)],
-        ['signed with another key', signAccessToken(randomBytes(32), alice.skUid, nowSeconds, 3600)],
-        ['for no user', signAccessToken(secret, 'ghost', nowSeconds, 3600)],
+        ['expired', signAccessToken(secret, alice.skUid, 'family', nowSeconds - 7200, 3600)],
+        [
+          'signed with another key',
+          signAccessToken(randomBytes(32), alice.skUid, 'family', nowSeconds, 3600),
+        ],
+        ['for no user', signAccessToken(secret, 'ghost', 'family', nowSeconds, 3600)],
         ['a refresh token', alice.refreshToken],
       ];
       const wrong: string[] = [];

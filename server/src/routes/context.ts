@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { BlobStore } from '../blobs/blob_store';
 import type { ServerConfig } from '../config';
+import type { Custody } from '../custody/custody';
 import type { Store, User } from '../db/store';
 import { verifyAccessToken } from '../crypto/tokens';
 import { ApiError } from '../http/envelope';
@@ -17,18 +18,26 @@ export interface Context {
   readonly throttle: LoginThrottle;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
+  readonly custody: Custody;
+  /** The site's origin for absolute links: the public address, else the listening one. */
+  readonly origin: () => string;
 }
 
 export const newId = (bytes: number): string => randomBytes(bytes).toString('hex');
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
-/** The signed-in user behind the request's access token; accounts marked for removal are signed out. */
+/**
+ * The signed-in user behind the request's access token; accounts marked for removal are signed out,
+ * and so are sessions whose refresh tokens were revoked.
+ */
 export async function authenticate(ctx: Context, req: FastifyRequest): Promise<User> {
   const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
-  const userId = token && verifyAccessToken(ctx.config.jwtSecret, token, Math.floor(ctx.now() / 1000));
-  const user = userId ? await ctx.store.userById(userId) : undefined;
-  if (!user || user.deletionRequestedAt !== null) throw new ApiError('unauthorized');
+  const claims = token && verifyAccessToken(ctx.config.jwtSecret, token, Math.floor(ctx.now() / 1000));
+  const user = claims ? await ctx.store.userById(claims.userId) : undefined;
+  if (!claims || !user || user.deletionRequestedAt !== null) throw new ApiError('unauthorized');
+  if (await ctx.store.familyRevoked(claims.familyId)) throw new ApiError('unauthorized');
+  await ctx.custody.signOfLife(user.id, 'request', user.lastContactAt);
   return user;
 }
 

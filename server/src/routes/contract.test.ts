@@ -120,6 +120,10 @@ for (const dialect of TEST_DIALECTS) {
           refreshData,
         );
         assert.notEqual(first.sk_refresh_token, session.refreshToken);
+        // Spent a minute ago: past the window in which the app may refresh twice.
+        await server.store.db.run(
+          'UPDATE refresh_tokens SET used_at = used_at - 60000 WHERE used_at IS NOT NULL',
+        );
         const reused = await server.post('/v1/sk/auth/refresh', { refresh_token: session.refreshToken });
         assert.equal(reused.status, 401);
         const afterTheft = await server.post('/v1/sk/auth/refresh', {
@@ -503,7 +507,13 @@ describe('unfinished uploads', () => {
     try {
       assert.equal((await second.store.uploadById(upload_id))?.status, 'expired');
       await assert.rejects(fs.stat(path.join(dataDir, 'blobs', 'chunks', upload_id)));
-      const token = signAccessToken(second.config.jwtSecret, session.skUid, Math.floor(later / 1000), 3600);
+      const token = signAccessToken(
+        second.config.jwtSecret,
+        session.skUid,
+        'family',
+        Math.floor(later / 1000),
+        3600,
+      );
       const late = await second.chunk(chunkParts(upload_id, pkg, 1), token);
       assert.equal(late.status, 409);
       assert.equal(late.envelope?.message, '该上传已过期，请重新上传');

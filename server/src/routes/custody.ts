@@ -1,63 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { CustodyMode, Secret, SecretConflict, User } from '../db/store';
 import { textCrc32 } from '../crypto/checksums';
 import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
 import { ApiError, ok } from '../http/envelope';
-import {
-  byteCount,
-  crc32Text,
-  dateTimeText,
-  fileName,
-  keeperList,
-  md5Text,
-  protocolVersion,
-  shortText,
-  skUid,
-} from '../http/schemas';
+import { keySharesBody, notifiedBody, ownerBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { authenticate, requireSelf, type Context } from './context';
-
-const keySharesBody = z
-  .object({
-    version: protocolVersion,
-    sk_uid: skUid,
-    clientPlatform: z.string().min(1).max(32),
-    clientVersion: z.string().min(1).max(32),
-    tempZipFile: z
-      .object({
-        tempZipFileName: fileName,
-        tempZipFileMd5: md5Text,
-        tempZipFileSize: byteCount,
-        tempZipFileCRC32: crc32Text,
-      })
-      .strict(),
-    encryptedZipFile: z
-      .object({
-        encryptedZipFileSize: byteCount,
-        encryptedZipFileName: fileName,
-        encryptedZipFileMd5: md5Text,
-        encryptedZipFileCreatedTime: dateTimeText,
-        encryptedZipFileCRC32: crc32Text,
-      })
-      .strict(),
-    keyShares: keeperList,
-  })
-  .strict();
-
-const ownerBody = z
-  .object({
-    ownerMobile: shortText(64),
-    ownerEmail: shortText(254),
-    ownerNote: shortText(1000),
-    encryptedZipFileMd5: md5Text,
-    sk_uid: skUid,
-    version: protocolVersion,
-  })
-  .strict();
-
-const notifiedBody = z.object({ secret_file_md5: md5Text, isNotified: z.literal(1) }).strict();
 
 const CONFLICTS: Record<SecretConflict, string> = {
   takenByOther: '该加密文件已由其他账号托管',

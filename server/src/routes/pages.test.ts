@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { recoveryPageCsp, WEB_APP_CSP } from './pages';
 
 const APP_HTML = '<!doctype html><title>web app</title>';
 
@@ -115,6 +116,33 @@ describe('site pages', () => {
     const built = await get('/recover');
     assert.equal(built.status, 200);
     assert.equal(built.body, '<title>recover</title>');
+  });
+
+  it("send a policy that keeps the web app's pages and the recovery page out of frames", async () => {
+    const headerOf = async (url: string) =>
+      String((await server.app.inject({ method: 'GET', url })).headers['content-security-policy']);
+    for (const url of ['/', '/login', '/secret/list']) assert.equal(await headerOf(url), WEB_APP_CSP, url);
+    assert.match(WEB_APP_CSP, /frame-ancestors 'none'/);
+    assert.equal(
+      String(
+        (await server.app.inject({ method: 'GET', url: '/_expo/app.js' })).headers['content-security-policy'],
+      ),
+      'undefined',
+      'scripts need none',
+    );
+
+    const declared = "default-src 'none'; script-src 'sha256-abc='; style-src 'sha256-def='";
+    await fs.writeFile(
+      server.config.recoveryPage,
+      `<meta http-equiv="Content-Security-Policy" content="${declared}" /><script>go()</script>`,
+    );
+    assert.equal(await headerOf('/recover'), `${declared}; frame-ancestors 'none'`);
+    // Without a declared policy, one is built from the page's own inline code.
+    const hash = (text: string) => createHash('sha256').update(text).digest('base64');
+    assert.equal(
+      recoveryPageCsp('<style>p{}</style><script>go()</script>'),
+      `default-src 'none'; script-src 'sha256-${hash('go()')}'; style-src 'sha256-${hash('p{}')}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    );
   });
 
   it('say how to build the web app while it is missing', async () => {

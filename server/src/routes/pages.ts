@@ -9,7 +9,7 @@ import type { Context } from './context';
 const API_PREFIXES = ['/sk/', '/v1/'];
 export const isApiPath = (url: string): boolean => API_PREFIXES.some((prefix) => url.startsWith(prefix));
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;
 background:#f5f6f8;color:#222}main{max-width:480px;margin:0 auto;padding:32px 20px;line-height:1.7}
@@ -17,13 +17,17 @@ h1{font-size:26px;margin:0 0 12px}.card{background:#fff;border-radius:12px;paddi
 .code{font-size:22px;font-weight:bold;letter-spacing:2px}a.button{display:block;text-align:center;background:#2f6fed;
 color:#fff;border-radius:24px;padding:12px;text-decoration:none;margin:12px 0}small{color:#777}`;
 
-interface Page {
+export interface Page {
   html: string;
   csp: string;
 }
 
 /** A small page of the site; `script`, when given, is the only script allowed to run on it. */
-function page(title: string, body: string, options: { script?: string; framable?: boolean } = {}): Page {
+export function page(
+  title: string,
+  body: string,
+  options: { script?: string; framable?: boolean; postsToSelf?: boolean } = {},
+): Page {
   const scriptTag = options.script === undefined ? '' : `<script>${options.script}</script>`;
   const scriptSrc =
     options.script === undefined
@@ -36,13 +40,61 @@ function page(title: string, body: string, options: { script?: string; framable?
       "style-src 'unsafe-inline'",
       scriptSrc,
       "base-uri 'none'",
-      "form-action 'none'",
+      `form-action ${options.postsToSelf ? "'self'" : "'none'"}`,
       `frame-ancestors ${options.framable ? "'self'" : "'none'"}`,
     ].join('; '),
   };
 }
 
-const send = (reply: FastifyReply, status: number, p: Page): FastifyReply =>
+/**
+ * The exported web app: its own scripts only (no inline script, no eval), styles inline as
+ * react-native-web writes them, images and fonts from the site or inline data, requests to the site,
+ * frames of the site's own pages, and never itself inside a frame.
+ */
+export const WEB_APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * The recovery page's header policy: the policy its own meta element declares (hashes of its one
+ * script and style), or failing that one built from its inline scripts and styles; in both cases
+ * never framed, which only a header can say.
+ */
+export function recoveryPageCsp(html: string): string {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/i.exec(html)?.[1];
+  const hashes = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))]
+      .map(
+        (m) =>
+          `'sha256-${createHash('sha256')
+            .update(m[1] ?? '')
+            .digest('base64')}'`,
+      )
+      .join(' ') || "'none'";
+  const declared =
+    meta?.replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"') ??
+    [
+      "default-src 'none'",
+      `script-src ${hashes('script')}`,
+      `style-src ${hashes('style')}`,
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join('; ');
+  return `${declared.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
+}
+
+export const send = (reply: FastifyReply, status: number, p: Page): FastifyReply =>
   reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', p.csp).send(p.html);
 
 const INVITE_CODE = /^[A-Za-z0-9]{1,32}$/;
@@ -95,13 +147,21 @@ else if(window.parent!==window){window.parent.postMessage({channel:name,message:
     '解密工具尚未就绪',
     '<h1>解密工具尚未就绪</h1><div class="card"><p>本站点尚未构建解密工具页面。</p><small>管理员：在仓库根目录运行 npm run build -w @vaultkin/recovery 后刷新本页。</small></div>',
   );
+  // The page is read once per change on disk, to derive its policy.
+  let recovery: { mtimeMs: number; html: Buffer; csp: string } | undefined;
   app.get('/recover', async (_req, reply) => {
     const file = ctx.config.recoveryPage;
-    if (!(await isFile(file))) return send(reply, 404, recoveryMissing);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) return send(reply, 404, recoveryMissing);
+    if (recovery?.mtimeMs !== stat.mtimeMs) {
+      const html = await fs.promises.readFile(file);
+      recovery = { mtimeMs: stat.mtimeMs, html, csp: recoveryPageCsp(html.toString('utf8')) };
+    }
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .send(fs.createReadStream(file));
+      .header('content-security-policy', recovery.csp)
+      .send(recovery.html);
   });
 
   void app.register(fastifyStatic, {
@@ -148,6 +208,7 @@ function setWebAppHeaders(res: SetHeadersResponse, file: string): void {
   const served = file.replace(/\.(?:br|gz)$/, '');
   const name = path.basename(served);
   res.setHeader('cache-control', HASHED_NAME.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  if (name.endsWith('.html')) res.setHeader('content-security-policy', WEB_APP_CSP);
   // The body depends on Accept-Encoding whenever a compressed variant may exist.
   if (COMPRESSIBLE.test(name)) res.setHeader('vary', 'accept-encoding');
 }

@@ -1,72 +1,22 @@
 // The multipart plugin's request methods (parts, isMultipart), typed here where they are used.
-import type {} from '@fastify/multipart';
+import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import type { BlobStore } from '../blobs/blob_store';
+import type { z } from 'zod';
+import type { BlobStore, StagedBlob } from '../blobs/blob_store';
 import type { Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { ApiError, ok } from '../http/envelope';
-import {
-  byteCount,
-  crc32Text,
-  dateTimeText,
-  fileName,
-  keeperList,
-  md5Text,
-  protocolVersion,
-  skUid,
-} from '../http/schemas';
+import { chunkFields, completeBody, initBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { checkSecretFree, conflictError } from './custody';
 import { authenticate, newId, requireSelf, type Context } from './context';
 
 export const CHUNK_SIZE = 1024 * 1024;
+/** How long one completion request holds its upload; far longer than assembling the largest package takes. */
+const COMPLETION_LEASE_MS = 30 * 60_000;
+const COMPLETION_POLL_MS = 50;
 /** A chunk request: one chunk plus its form fields and framing. */
 const CHUNK_REQUEST_LIMIT = CHUNK_SIZE + 64 * 1024;
-
-const uploadId = z.string().regex(/^[0-9a-f]{32}$/);
-
-const initBody = z
-  .object({
-    sk_uid: skUid,
-    filename: fileName,
-    total_size: byteCount,
-    total_chunks: z.number().int().min(0),
-    file_md5: md5Text,
-  })
-  .strict();
-
-const chunkFields = z
-  .object({
-    chunk_index: z
-      .string()
-      .regex(/^(0|[1-9][0-9]{0,8})$/)
-      .transform(Number),
-    upload_id: uploadId,
-    file_md5: md5Text,
-    file_crc32: crc32Text,
-  })
-  .strict();
-
-const completeBody = z
-  .object({
-    version: protocolVersion,
-    sk_uid: skUid,
-    upload_id: uploadId,
-    encryptedZipFileName: fileName,
-    encryptedZipFileMd5: md5Text,
-    encryptedZipFileSize: byteCount,
-    encryptedZipFileCRC32: crc32Text,
-    encryptedZipFileCreatedTime: dateTimeText,
-    clientVersion: z.string().min(1).max(32),
-    clientPlatform: z.string().min(1).max(32),
-    tempZipFileName: fileName,
-    tempZipFileSize: byteCount,
-    tempZipFileMd5: md5Text,
-    tempZipFileCRC32: crc32Text,
-    keyShares: keeperList,
-  })
-  .strict();
 
 export const chunksKey = (id: string): string => `chunks/${id}`;
 export const chunkKey = (id: string, index: number): string => `${chunksKey(id)}/${index}`;
@@ -88,18 +38,35 @@ function requireOpen(upload: Upload): void {
   if (upload.status !== 'open') throw new ApiError('conflict', '该上传已结束，请重新上传');
 }
 
-interface ChunkFile {
-  bytes: Buffer;
-  /** The part was longer than a chunk can be; `bytes` holds only its start. */
-  truncated: boolean;
+const sizeText = (bytes: number): string =>
+  bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.floor(bytes / CHUNK_SIZE)} MB`;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface ChunkForm extends AsyncDisposable {
+  fields: Record<string, string>;
+  /** The file part, staged; dropped when the form is disposed unless committed first. */
+  file: StagedBlob | undefined;
 }
 
-/** Reads the chunk form: its text fields, and its file part, held in memory (never more than 1 MiB). */
-async function readChunkForm(
-  req: FastifyRequest,
-): Promise<{ fields: Record<string, string>; file: ChunkFile | undefined }> {
+/** The file part's bytes as they arrive; a broken part is the client's fault, a failed write is not. */
+async function* receivedBytes(part: MultipartFile): AsyncIterable<Uint8Array> {
+  try {
+    yield* part.file;
+  } catch {
+    throw new ApiError('badRequest', '分片数据格式无效，请重新上传');
+  }
+}
+
+/**
+ * Reads the chunk form: its text fields, and its file part (never more than 1 MiB), written to
+ * staging piece by piece as it arrives. Staging is not synced: a chunk lost with the machine is
+ * caught by the checks at completion.
+ */
+async function readChunkForm(req: FastifyRequest, blobs: BlobStore): Promise<ChunkForm> {
   const fields = new Map<string, string>();
-  let file: ChunkFile | undefined;
+  let file: StagedBlob | undefined;
+  let staging = false;
   try {
     const parts = req.parts({
       limits: { fileSize: CHUNK_SIZE, files: 1, fields: 8, fieldSize: 256, parts: 9, headerPairs: 32 },
@@ -108,7 +75,10 @@ async function readChunkForm(
       if (part.type === 'file') {
         if (part.fieldname !== 'file')
           throw new ApiError('badRequest', `请求参数无效：不支持的字段 ${part.fieldname}`);
-        file = { bytes: await part.toBuffer(), truncated: part.file.truncated };
+        staging = true;
+        file = await blobs.stage(receivedBytes(part), { durable: false });
+        staging = false;
+        if (part.file.truncated) throw new ApiError('tooLarge', '分片请求过大');
       } else {
         if (fields.has(part.fieldname) || part.valueTruncated) {
           throw new ApiError('badRequest', `请求参数无效：${part.fieldname}`);
@@ -117,18 +87,48 @@ async function readChunkForm(
       }
     }
   } catch (error) {
-    if (error instanceof ApiError) throw error;
+    await file?.discard();
+    // The store's own failures are the server's, not a malformed form.
+    if (error instanceof ApiError || staging) throw error;
     const status = (error as { statusCode?: number }).statusCode;
     throw status === 413
       ? new ApiError('tooLarge', '分片请求过大')
       : new ApiError('badRequest', '分片数据格式无效，请重新上传');
   }
-  return { fields: Object.fromEntries(fields), file };
+  return { fields: Object.fromEntries(fields), file, [Symbol.asyncDispose]: async () => file?.discard() };
 }
 
 /** The package's chunks in order, read one after another. */
 async function* chunksOf(blobs: BlobStore, upload: Upload): AsyncIterable<Uint8Array> {
   for (let i = 0; i < upload.totalChunks; i++) yield* blobs.read(chunkKey(upload.id, i));
+}
+
+/** Checks every chunk, then writes the package they make under the upload's key once its checksums hold. */
+async function assemblePackage(
+  ctx: Context,
+  upload: Upload,
+  body: z.output<typeof completeBody>,
+): Promise<void> {
+  for (let i = 0; i < upload.totalChunks; i++) {
+    if ((await ctx.blobs.size(chunkKey(upload.id, i))) !== chunkLength(upload, i)) {
+      throw new ApiError('badRequest', `缺少第 ${i + 1}/${upload.totalChunks} 块分片，请重新上传`);
+    }
+  }
+  const digest = digesting(chunksOf(ctx.blobs, upload));
+  // Named up front, so an object store streams the package into place rather than holding it.
+  const assembled = await ctx.blobs.stage(digest.bytes, { key: packageKey(upload.id) });
+  try {
+    const { size, md5, crc32 } = digest.result();
+    if (size !== upload.totalSize) throw new ApiError('badRequest', '加密文件校验失败：大小不符，请重新上传');
+    if (md5 !== body.encryptedZipFileMd5)
+      throw new ApiError('badRequest', '加密文件校验失败：MD5 不符，请重新上传');
+    if (crc32 !== body.encryptedZipFileCRC32) {
+      throw new ApiError('badRequest', '加密文件校验失败：CRC32 不符，请重新上传');
+    }
+    await assembled.commit();
+  } finally {
+    await assembled.discard();
+  }
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
@@ -147,15 +147,31 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     }
     await checkSecretFree(ctx, user, body.file_md5, 'fileCustody');
     const id = newId(16);
-    await ctx.store.createUpload({
-      id,
-      userId: user.id,
-      filename: body.filename,
-      totalSize: body.total_size,
-      totalChunks: body.total_chunks,
-      fileMd5: body.file_md5,
-      createdAt: ctx.now(),
-    });
+    const { accountQuotaBytes, maxOpenUploads } = ctx.config;
+    const refused = await ctx.store.createUpload(
+      {
+        id,
+        userId: user.id,
+        filename: body.filename,
+        totalSize: body.total_size,
+        totalChunks: body.total_chunks,
+        fileMd5: body.file_md5,
+        createdAt: ctx.now(),
+      },
+      { quotaBytes: accountQuotaBytes, openUploads: maxOpenUploads },
+    );
+    if (refused === 'quota') {
+      throw new ApiError(
+        'tooLarge',
+        `存储空间不足：每个账号托管的加密文件与未完成的上传合计不能超过 ${sizeText(accountQuotaBytes)}，请等未完成的上传过期或更换账号后再试`,
+      );
+    }
+    if (refused === 'openUploads') {
+      throw new ApiError(
+        'conflict',
+        `未完成的上传过多：每个账号最多同时进行 ${maxOpenUploads} 个上传，请先完成进行中的上传或等待其过期后再试`,
+      );
+    }
     return ok({ upload_id: id });
   });
 
@@ -173,10 +189,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       received += bytes.length;
       if (received > CHUNK_REQUEST_LIMIT) req.raw.destroy();
     });
-    const { fields, file } = await readChunkForm(req);
+    // Whatever refuses the chunk below leaves no staged bytes behind.
+    await using chunkForm = await readChunkForm(req, ctx.blobs);
+    const { fields, file } = chunkForm;
     const form = parseBody(chunkFields, fields);
     const upload = await ownUpload(ctx, user, form.upload_id);
     requireOpen(upload);
+    if (upload.completingUntil !== undefined && upload.completingUntil > ctx.now()) {
+      throw new ApiError('conflict', '该上传正在完成，不再接收分片');
+    }
     if (form.chunk_index >= upload.totalChunks) {
       throw new ApiError('badRequest', `请求参数无效：chunk_index 超出范围 0-${upload.totalChunks - 1}`);
     }
@@ -184,7 +205,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError('badRequest', '请求参数无效：file_md5 与上传登记不符');
     if (!file) throw new ApiError('badRequest', '请求参数无效：file');
     const expected = chunkLength(upload, form.chunk_index);
-    if (file.truncated || file.bytes.length !== expected) {
+    if (file.size !== expected) {
       throw new ApiError('badRequest', `分片长度不正确：第 ${form.chunk_index} 块应为 ${expected} 字节`);
     }
     if (
@@ -193,10 +214,9 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     ) {
       throw new ApiError('badRequest', '请求参数无效：file_crc32 与先前的分片不符');
     }
-    // Not synced: a chunk lost with the machine is caught by the checks at completion. A chunk sent
-    // again replaces the earlier one.
-    await ctx.blobs.put(chunkKey(upload.id, form.chunk_index), file.bytes);
-    return ok({ upload_id: upload.id, chunk_index: form.chunk_index, size: file.bytes.length });
+    // A chunk sent again replaces the earlier one.
+    await file.commit(chunkKey(upload.id, form.chunk_index));
+    return ok({ upload_id: upload.id, chunk_index: form.chunk_index, size: file.size });
   });
 
   app.post('/sk/v1/secret-upload-complete', async (req) => {
@@ -220,72 +240,71 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         `文件托管不接收密钥分片：第${withShare + 1}位守护者的 keyShare 须为空`,
       );
     }
-    if (upload.status === 'complete') {
-      // The same completion sent again after its answer was lost.
-      const secret = await ctx.store.secretById(upload.fileMd5);
-      if (secret?.uploadId === upload.id) return ok({ secret_id: secret.id });
-    }
-    requireOpen(upload);
-    await checkSecretFree(ctx, user, upload.fileMd5, 'fileCustody');
-
-    for (let i = 0; i < upload.totalChunks; i++) {
-      if ((await ctx.blobs.size(chunkKey(upload.id, i))) !== chunkLength(upload, i)) {
-        throw new ApiError('badRequest', `缺少第 ${i + 1}/${upload.totalChunks} 块分片，请重新上传`);
+    // One request at a time completes an upload; a second one waits for its outcome and then answers
+    // as a retry would, so it never touches what the first one saved.
+    const claim = newId(16);
+    for (let current = upload; ; current = await ownUpload(ctx, user, upload.id)) {
+      if (current.status === 'complete') {
+        // The same completion sent again after its answer was lost.
+        const secret = await ctx.store.secretById(current.fileMd5);
+        if (secret?.uploadId === current.id) return ok({ secret_id: secret.id });
       }
+      requireOpen(current);
+      const now = ctx.now();
+      if (await ctx.store.claimCompletion(upload.id, claim, now, now + COMPLETION_LEASE_MS)) break;
+      await pause(COMPLETION_POLL_MS);
     }
-    const digest = digesting(chunksOf(ctx.blobs, upload));
-    const assembled = await ctx.blobs.stage(packageKey(upload.id), digest.bytes);
     try {
-      const { size, md5, crc32 } = digest.result();
-      if (size !== upload.totalSize)
-        throw new ApiError('badRequest', '加密文件校验失败：大小不符，请重新上传');
-      if (md5 !== body.encryptedZipFileMd5)
-        throw new ApiError('badRequest', '加密文件校验失败：MD5 不符，请重新上传');
-      if (crc32 !== body.encryptedZipFileCRC32) {
-        throw new ApiError('badRequest', '加密文件校验失败：CRC32 不符，请重新上传');
+      await checkSecretFree(ctx, user, upload.fileMd5, 'fileCustody');
+      await assemblePackage(ctx, upload, body);
+      const previous = await ctx.store.secretById(upload.fileMd5);
+      const conflict = await ctx.store.saveSecret(
+        {
+          id: upload.fileMd5,
+          userId: user.id,
+          custodyMode: 'fileCustody',
+          uploadId: upload.id,
+          encryptedName: body.encryptedZipFileName,
+          encryptedSize: body.encryptedZipFileSize,
+          encryptedCrc32: body.encryptedZipFileCRC32,
+          encryptedCreatedTime: body.encryptedZipFileCreatedTime,
+          tempName: body.tempZipFileName,
+          tempSize: body.tempZipFileSize,
+          tempMd5: body.tempZipFileMd5,
+          tempCrc32: body.tempZipFileCRC32,
+          clientVersion: body.clientVersion,
+          clientPlatform: body.clientPlatform,
+          createdAt: ctx.now(),
+        },
+        body.keyShares.map((k) => ({
+          name: k.name,
+          mobile: k.mobile,
+          email: k.email,
+          contact: k.contact,
+          note: k.note,
+          shareCrc32: k.keyShareCRC32,
+          shareSealed: null,
+        })),
+        claim,
+      );
+      if (conflict) {
+        // Still holding the upload, this request alone wrote its package, and no answer was sent for it.
+        // Having lost the hold, the package may be another request's: it stays.
+        if (conflict !== 'uploadClosed') await ctx.blobs.remove(packageKey(upload.id));
+        throw conflictError(conflict);
       }
-      await assembled.commit();
+      await ctx.blobs.remove(chunksKey(upload.id));
+      // A package deposited again replaces the earlier copy, which holds the same bytes.
+      if (previous?.uploadId && previous.uploadId !== upload.id) {
+        await ctx.blobs.remove(packageKey(previous.uploadId));
+        req.log.info(
+          { secretId: upload.fileMd5, upload: upload.id, removed: previous.uploadId },
+          'package replaced by a new deposit',
+        );
+      }
     } finally {
-      await assembled.discard();
+      await ctx.store.releaseCompletion(upload.id, claim);
     }
-
-    const previous = await ctx.store.secretById(upload.fileMd5);
-    const conflict = await ctx.store.saveSecret(
-      {
-        id: upload.fileMd5,
-        userId: user.id,
-        custodyMode: 'fileCustody',
-        uploadId: upload.id,
-        encryptedName: body.encryptedZipFileName,
-        encryptedSize: body.encryptedZipFileSize,
-        encryptedCrc32: body.encryptedZipFileCRC32,
-        encryptedCreatedTime: body.encryptedZipFileCreatedTime,
-        tempName: body.tempZipFileName,
-        tempSize: body.tempZipFileSize,
-        tempMd5: body.tempZipFileMd5,
-        tempCrc32: body.tempZipFileCRC32,
-        clientVersion: body.clientVersion,
-        clientPlatform: body.clientPlatform,
-        createdAt: ctx.now(),
-      },
-      body.keyShares.map((k) => ({
-        name: k.name,
-        mobile: k.mobile,
-        email: k.email,
-        contact: k.contact,
-        note: k.note,
-        shareCrc32: k.keyShareCRC32,
-        shareSealed: null,
-      })),
-    );
-    if (conflict) {
-      await ctx.blobs.remove(packageKey(upload.id));
-      throw conflictError(conflict);
-    }
-    await ctx.blobs.remove(chunksKey(upload.id));
-    // A package deposited again replaces the earlier copy.
-    if (previous?.uploadId && previous.uploadId !== upload.id)
-      await ctx.blobs.remove(packageKey(previous.uploadId));
     return ok({ secret_id: upload.fileMd5 });
   });
 }

@@ -91,6 +91,14 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await md5Of(bucket.read(packageKey(uploadId))), pkg.md5);
     });
 
+    it('puts nothing in the bucket for a chunk it refuses', async () => {
+      const pkg = makePackage(CHUNK_SIZE + 1);
+      const uploadId = await begin(pkg);
+      const short = await server.chunk(chunkParts(uploadId, pkg, 0, Buffer.alloc(10)), alice.token);
+      assert.equal(short.status, 400, JSON.stringify(short.body));
+      assert.equal(await bucket.size(chunkKey(uploadId, 0)), undefined);
+    });
+
     it('names the first missing chunk', async () => {
       const pkg = makePackage(3 * CHUNK_SIZE);
       const uploadId = await begin(pkg);
@@ -113,6 +121,34 @@ for (const dialect of TEST_DIALECTS) {
       const read = await runScript('cli/custody.ts', ['package', pkg.md5, out], env);
       assert.equal(read.code, 0, read.stderr);
       assert.deepEqual(await fs.readFile(out), pkg.bytes);
+    });
+
+    it('drops completion holds at start only when it has a blob directory of its own', async () => {
+      const pkg = makePackage(CHUNK_SIZE + 3);
+      const uploadId = await begin(pkg);
+      const database: Record<string, string> = server.config.databaseUrl
+        ? { DATABASE_URL: server.config.databaseUrl }
+        : {};
+      const cases = [
+        // Another instance sharing the bucket may be completing the upload right now.
+        ['sharing the bucket', objects.env(location), true],
+        // A server alone on its directory knows every hold is its previous process's.
+        ['on its own directory', {}, false],
+      ] as const;
+      for (const [name, env, kept] of cases) {
+        const now = Date.now();
+        assert.ok(await server.store.claimCompletion(uploadId, 'elsewhere', now, now + 60_000), name);
+        const next = await startTestServer({
+          dialect,
+          dataDir: server.dataDir,
+          env: { ...env, ...database },
+        });
+        await next.close();
+        const upload = await server.store.uploadById(uploadId);
+        assert.equal(upload?.completingUntil !== undefined, kept, name);
+        await server.store.releaseCompletion(uploadId, 'elsewhere');
+      }
+      await fs.rm(path.join(server.dataDir, 'blobs'), { recursive: true, force: true });
     });
   });
 }

@@ -1,19 +1,19 @@
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import appLogo from '../../../assets/images/app_logo.png';
 import { ABOUT_FOOTER_LINES } from '../../content/about';
-import { useGlobalStateService, useServices } from '../../container';
+import { useGlobalStateService, usePort, useService, useServices } from '../../container';
 import { useBackAction } from '../../ui/back_action';
 import { AppBar } from '../../ui/app_bar';
 import { showDialog } from '../../ui/dialog';
 import { Divider } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { useMounted } from '../../utils/use_mounted';
 import { ContactUsPage } from './contact_us';
 import { InfoRow } from './info_row';
-import { createUpdateChecker } from './update_check';
 import { UpdateCheckDialog } from './update_check_dialog';
 import { UserGuidePage } from './user_guide_page';
 
@@ -26,7 +26,8 @@ export function AboutPage() {
   const { logger } = useServices();
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [checker] = useState(createUpdateChecker);
+  const checker = useService('updateCheckService');
+  const launcher = usePort('urlLauncher');
   const [, setVersionLoaded] = useState(globalState.isVersionInitialized);
   const [innerPage, setInnerPage] = useState<InnerPage | null>(null);
 
@@ -47,7 +48,13 @@ export function AboutPage() {
   const checkForUpdate = () => {
     const version = globalState.version;
     showDialog<void>((close) => (
-      <UpdateCheckDialog checker={checker} currentVersion={version} logger={logger} close={close} />
+      <UpdateCheckDialog
+        checker={checker}
+        launcher={launcher}
+        currentVersion={version}
+        logger={logger}
+        close={close}
+      />
     ));
   };
 
@@ -63,7 +70,7 @@ export function AboutPage() {
         <AppBar title="关于安匣" />
         <ScrollView contentContainerStyle={styles.content}>
           <View style={styles.header}>
-            <Image source={appLogo} style={styles.logo} accessibilityLabel="安匣" testID="about-logo" />
+            <Picture source={appLogo} style={styles.logo} accessibilityLabel="安匣" testID="about-logo" />
             <Text style={styles.name}>安匣</Text>
             <Text style={styles.version} testID="about-version">
               {`版本：${globalState.version} (${globalState.buildNumber})`}
@@ -128,6 +135,6 @@ const styles = StyleSheet.create({
   version: { ...typography.small, marginTop: spacing.sm },
   tagline: { ...typography.body, color: colors.textSecondary, textAlign: 'center', marginTop: spacing.md },
   footer: { alignItems: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.md },
-  footerLine: { fontSize: 11, lineHeight: 16, color: colors.hint, textAlign: 'center' },
+  footerLine: { ...typography.small, lineHeight: 16, color: colors.hint, textAlign: 'center' },
   inner: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
 });

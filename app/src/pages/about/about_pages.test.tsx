@@ -18,34 +18,20 @@ import { DialogHost, appDialogs } from '../../ui/dialog';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { ToastHost, hideToast } from '../../ui/toast';
 import { StorageManager } from '../../utils/storage_manager';
+import { UpdateCheckService } from '../../services/update_check_service';
+import { fakePorts } from '../../testing/fakes';
 import { flowFixture, type FlowFixture } from '../secret/testing/flow_harness';
 import { AboutPage } from './about_page';
 import { StandardPrivacyPolicyPage } from './standard_privacy_policy';
 import { StandardServiceAgreementPage } from './standard_service_agreement';
-import type * as ServiceFakes from '../../testing/service_fakes';
-import type * as UpdateCheckModule from './update_check';
-import { VERSION_CHECK_PATH } from './update_check';
 
-const mockLauncher = {
+const launcher = {
   canOpen: jest.fn<Promise<boolean>, [string]>(),
   open: jest.fn<Promise<void>, [string]>(),
 };
-let mockCheckUrl = '';
-
-jest.mock('../../platform/url_launcher', () => ({
-  get urlLauncher() {
-    return mockLauncher;
-  },
-}));
-// The real checker, over a client with a Node transport, asking the test's own server.
-jest.mock('./update_check', () => {
-  const actual = jest.requireActual<typeof UpdateCheckModule>('./update_check');
-  const fakes = jest.requireActual<typeof ServiceFakes>('../../testing/service_fakes');
-  return {
-    ...actual,
-    createUpdateChecker: () => new actual.UpdateChecker(fakes.nodeHttpClient(), mockCheckUrl),
-  };
-});
+const VERSION_CHECK_PATH = '/sk/v1/version-check';
+let checkBaseUrl = '';
+const checkUrl = () => `${checkBaseUrl}${VERSION_CHECK_PATH}`;
 
 const DOWNLOAD_URL = 'https://downloads.example.com/anxia-1.2.0.apk';
 
@@ -62,9 +48,9 @@ afterAll(() => server.close());
 beforeEach(async () => {
   fixture = await flowFixture();
   server.requests.splice(0);
-  mockCheckUrl = `${server.baseUrl}${VERSION_CHECK_PATH}`;
-  mockLauncher.canOpen.mockReset().mockResolvedValue(true);
-  mockLauncher.open.mockReset().mockResolvedValue(undefined);
+  checkBaseUrl = server.baseUrl;
+  launcher.canOpen.mockReset().mockResolvedValue(true);
+  launcher.open.mockReset().mockResolvedValue(undefined);
   back = fakeHardwareBack();
 });
 
@@ -93,6 +79,9 @@ async function openAbout() {
     },
     isLoggedIn: () => Promise.resolve(true),
     globalStateService: fixture.globalState,
+    // The real check, over a client with a Node transport, asking the test's own server.
+    updateCheckService: new UpdateCheckService(nodeHttpClient(), checkBaseUrl),
+    platform: fakePorts({ urlLauncher: launcher }),
   };
   render(
     <ServicesProvider services={services}>
@@ -182,14 +171,14 @@ describe('AboutPage', () => {
     [
       'no network',
       async () => {
-        mockCheckUrl = `${await refusedBaseUrl()}${VERSION_CHECK_PATH}`;
+        checkBaseUrl = await refusedBaseUrl();
       },
     ],
   ])('%s ends in "检查更新失败" with the error', async (_case, arrange) => {
     await Promise.resolve(arrange());
     // What the client itself reports for this request, or the check's own text for a bad answer.
     const clientError = await nodeHttpClient()
-      .get(mockCheckUrl)
+      .get(checkUrl())
       .then(
         () => '服务器返回的版本信息无法识别',
         (error: Error) => error.message,
@@ -200,7 +189,7 @@ describe('AboutPage', () => {
     expect(screen.getByTestId('update-check-message')).toHaveTextContent(`错误信息: ${clientError}`);
     fireEvent.press(screen.getByTestId('update-check-ok'));
     expect(shown('update-check-title')).toBe(false);
-    expect(mockLauncher.open).not.toHaveBeenCalled();
+    expect(launcher.open).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -220,19 +209,19 @@ describe('AboutPage', () => {
       toast: '无法打开下载链接',
     },
   ])('"手动下载并安装更新": $case, then the dialog closes', async ({ canOpen, url, opened, toast }) => {
-    mockLauncher.canOpen.mockResolvedValue(canOpen);
+    launcher.canOpen.mockResolvedValue(canOpen);
     answerRelease('1.2.0', url);
     await openAbout();
     await checkForUpdate();
     fireEvent.press(screen.getByTestId('update-check-download'));
     await waitFor(() => expect(shown('update-check-title')).toBe(false));
-    expect(mockLauncher.open.mock.calls).toEqual(opened ? [[url]] : []);
+    expect(launcher.open.mock.calls).toEqual(opened ? [[url]] : []);
     if (toast) expect(screen.getByTestId('toast-message')).toHaveTextContent(toast);
     else expect(screen.queryByTestId('toast-message')).toBeNull();
   });
 
   it('a failure while opening the download is shown and logged, and the dialog closes', async () => {
-    mockLauncher.open.mockRejectedValue(new Error('没有可用的浏览器'));
+    launcher.open.mockRejectedValue(new Error('没有可用的浏览器'));
     answerRelease('1.2.0');
     await openAbout();
     await checkForUpdate();
@@ -247,11 +236,11 @@ describe('AboutPage', () => {
     await openAbout();
     await checkForUpdate();
     fireEvent.press(screen.getByTestId('update-check-link'));
-    await waitFor(() => expect(mockLauncher.open).toHaveBeenCalledWith(DOWNLOAD_URL));
-    mockLauncher.canOpen.mockResolvedValue(false);
+    await waitFor(() => expect(launcher.open).toHaveBeenCalledWith(DOWNLOAD_URL));
+    launcher.canOpen.mockResolvedValue(false);
     fireEvent.press(screen.getByTestId('update-check-link'));
-    await waitFor(() => expect(mockLauncher.canOpen).toHaveBeenCalledTimes(2));
-    expect(mockLauncher.open).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(launcher.canOpen).toHaveBeenCalledTimes(2));
+    expect(launcher.open).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('update-check-title')).toHaveTextContent('发现新版本');
     fireEvent.press(screen.getByTestId('update-check-later'));
     expect(shown('update-check-title')).toBe(false);
@@ -273,8 +262,8 @@ describe('ContactUsPage', () => {
   ])('%s opens %s', async (row, url) => {
     await openContact();
     fireEvent.press(screen.getByTestId(row));
-    await waitFor(() => expect(mockLauncher.open).toHaveBeenCalledWith(url));
-    expect(mockLauncher.canOpen).toHaveBeenCalledWith(url);
+    await waitFor(() => expect(launcher.open).toHaveBeenCalledWith(url));
+    expect(launcher.canOpen).toHaveBeenCalledWith(url);
   });
 
   it('shows each way with its value; the site by its host name', async () => {
@@ -286,20 +275,20 @@ describe('ContactUsPage', () => {
       `${settings.officialWechatAccountName}（${settings.officialWechatAccountId}）`,
     );
     fireEvent.press(screen.getByTestId('contact-wechat'));
-    expect(mockLauncher.canOpen).not.toHaveBeenCalled();
+    expect(launcher.canOpen).not.toHaveBeenCalled();
   });
 
   it('a phone without a telephone application: "无法打开链接", and the page stays', async () => {
-    mockLauncher.canOpen.mockImplementation((url) => Promise.resolve(!url.startsWith('tel:')));
+    launcher.canOpen.mockImplementation((url) => Promise.resolve(!url.startsWith('tel:')));
     await openContact();
     fireEvent.press(screen.getByTestId('contact-phone'));
     expect(await screen.findByText('无法打开链接')).toBeTruthy();
-    expect(mockLauncher.open).not.toHaveBeenCalled();
+    expect(launcher.open).not.toHaveBeenCalled();
     expect(screen.getByTestId('contact-us-page')).toBeTruthy();
   });
 
   it('a failure while opening is shown and logged', async () => {
-    mockLauncher.open.mockRejectedValue(new Error('邮件应用未响应'));
+    launcher.open.mockRejectedValue(new Error('邮件应用未响应'));
     await openContact();
     fireEvent.press(screen.getByTestId('contact-email'));
     expect(await screen.findByText('错误: 邮件应用未响应')).toBeTruthy();

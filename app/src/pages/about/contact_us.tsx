@@ -1,17 +1,18 @@
 import { Fragment } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import officialAccountPicture from '../../../assets/images/tessera_wechat_official.jpg';
+import officialAccountPicture from '../../../assets/images/vaultkin_wechat_official.jpg';
 import { settings } from '../../config/settings';
-import { useServices } from '../../container';
-import { urlLauncher } from '../../platform/url_launcher';
+import { usePort, useServices } from '../../container';
+import type { UrlLauncherPort } from '../../platform/url_launcher_port';
+import { messageOf as errorText } from '../../services/failure';
 import { AppBar } from '../../ui/app_bar';
 import { Divider } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import type { Logger } from '../../utils/logger';
 import { InfoRow, type InfoIconName } from './info_row';
-import { errorText } from './update_check';
 
 const FEEDBACK_SUBJECT = '反馈安匣APP问题：';
 
@@ -57,7 +58,7 @@ function contactWays(): readonly ContactWay[] {
 }
 
 /** Opens an address in the application that handles it, after asking whether one can. */
-export async function _launchUrl(url: string, logger: Logger): Promise<void> {
+export async function _launchUrl(urlLauncher: UrlLauncherPort, url: string, logger: Logger): Promise<void> {
   try {
     if (await urlLauncher.canOpen(url)) await urlLauncher.open(url);
     else showToast('无法打开链接');
@@ -75,6 +76,7 @@ export interface ContactUsPageProps {
 /** "联系我们": the ways to reach the service team. */
 export function ContactUsPage({ onClose }: ContactUsPageProps) {
   const { logger } = useServices();
+  const urlLauncher = usePort('urlLauncher');
   const ways = contactWays();
   return (
     <View style={styles.page} testID="contact-us-page">
@@ -90,7 +92,7 @@ export function ContactUsPage({ onClose }: ContactUsPageProps) {
                   icon={way.icon}
                   title={way.title}
                   subtitle={way.value}
-                  onPress={url ? () => void _launchUrl(url, logger) : undefined}
+                  onPress={url ? () => void _launchUrl(urlLauncher, url, logger) : undefined}
                   testID={way.testID}
                 />
                 {index < ways.length - 1 ? <Divider /> : null}
@@ -99,7 +101,7 @@ export function ContactUsPage({ onClose }: ContactUsPageProps) {
           })}
         </View>
         <View style={styles.official}>
-          <Image
+          <Picture
             source={officialAccountPicture}
             style={styles.picture}
             accessibilityLabel="官方微信公众号"

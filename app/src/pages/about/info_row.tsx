@@ -1,4 +1,4 @@
-import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, type ImageSourcePropType } from 'react-native';
 
 import help from '../../../assets/images/info_icons/help.png';
 import language from '../../../assets/images/info_icons/language.png';
@@ -7,6 +7,7 @@ import phone from '../../../assets/images/info_icons/phone.png';
 import refresh from '../../../assets/images/icons/refresh.png';
 import wechat from '../../../assets/images/icons/wechat.png';
 import { ListTile } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors } from '../../ui/theme';
 
 /** Icons of the information screens (drawn by scripts/draw_info_images.ts, two from the kit's set). */
@@ -23,10 +24,9 @@ export type InfoIconName = keyof typeof infoIcons;
 
 export function InfoIcon({ name, color = colors.textSecondary }: { name: InfoIconName; color?: string }) {
   return (
-    <Image
+    <Picture
       source={infoIcons[name]}
       style={[styles.icon, { tintColor: color }]}
-      accessibilityIgnoresInvertColors
       testID={`info-icon-${name}`}
     />
   );

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppBar } from '../../ui/app_bar';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 
 export const LEGAL_UPDATE_DATE = '更新日期：2025年1月7日';
 
@@ -37,14 +37,12 @@ export function LegalDocument({ barTitle, heading, sections, testID }: LegalDocu
   );
 }
 
-const BODY_SIZE = 15;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.md, paddingBottom: spacing.xl },
-  heading: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
-  date: { fontSize: 13, color: colors.textSecondary, textAlign: 'center', marginTop: spacing.sm },
+  heading: { ...typography.title, textAlign: 'center' },
+  date: { ...typography.caption, textAlign: 'center', marginTop: spacing.sm },
   section: { marginTop: spacing.lg },
-  sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
-  sectionBody: { fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.5, color: colors.text },
+  sectionTitle: { ...typography.heading, marginBottom: spacing.sm },
+  sectionBody: { ...typography.body, lineHeight: 24 },
 });

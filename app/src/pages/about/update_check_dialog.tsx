@@ -1,14 +1,19 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { urlLauncher } from '../../platform/url_launcher';
+import type { UrlLauncherPort } from '../../platform/url_launcher_port';
+import { messageOf as errorText } from '../../services/failure';
+import {
+  type AndroidRelease,
+  type UpdateCheckService,
+  isWebAddress,
+} from '../../services/update_check_service';
 import { Button } from '../../ui/button';
 import { DialogCard } from '../../ui/dialog';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import type { Logger } from '../../utils/logger';
 import { useMounted } from '../../utils/use_mounted';
-import { type AndroidRelease, type UpdateChecker, errorText, isWebAddress } from './update_check';
 
 type CheckState =
   | { kind: 'checking' }
@@ -17,19 +22,26 @@ type CheckState =
   | { kind: 'newVersion'; release: AndroidRelease };
 
 export interface UpdateCheckDialogProps {
-  checker: UpdateChecker;
+  checker: UpdateCheckService;
+  launcher: UrlLauncherPort;
   /** The running app's version name. */
   currentVersion: string;
   logger: Logger;
   close: () => void;
 }
 
-async function canOpenDownload(url: string): Promise<boolean> {
+async function canOpenDownload(urlLauncher: UrlLauncherPort, url: string): Promise<boolean> {
   return isWebAddress(url) && (await urlLauncher.canOpen(url));
 }
 
 /** The update check's dialog: it asks the server when it opens and shows the answer in place. */
-export function UpdateCheckDialog({ checker, currentVersion, logger, close }: UpdateCheckDialogProps) {
+export function UpdateCheckDialog({
+  checker,
+  launcher: urlLauncher,
+  currentVersion,
+  logger,
+  close,
+}: UpdateCheckDialogProps) {
   const isMounted = useMounted();
   const [state, setState] = useState<CheckState>({ kind: 'checking' });
 
@@ -49,7 +61,7 @@ export function UpdateCheckDialog({ checker, currentVersion, logger, close }: Up
 
   const openFromLink = async (url: string) => {
     try {
-      if (await canOpenDownload(url)) await urlLauncher.open(url);
+      if (await canOpenDownload(urlLauncher, url)) await urlLauncher.open(url);
     } catch (error) {
       logger.console(`打开URL时发生错误: ${errorText(error)}`);
       showToast(`错误: ${errorText(error)}`);
@@ -58,7 +70,7 @@ export function UpdateCheckDialog({ checker, currentVersion, logger, close }: Up
 
   const download = async (url: string) => {
     try {
-      if (await canOpenDownload(url)) await urlLauncher.open(url);
+      if (await canOpenDownload(urlLauncher, url)) await urlLauncher.open(url);
       else showToast('无法打开下载链接');
     } catch (error) {
       logger.console(`打开URL时发生错误: ${errorText(error)}`);

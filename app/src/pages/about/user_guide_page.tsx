@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { INTRODUCTION_FEATURES, INTRODUCTION_WARNING } from '../../content/introduction';
 import { AppBar } from '../../ui/app_bar';
-import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 
 export interface UserGuidePageProps {
   /** Closes this page, which the about screen shows above itself. */
@@ -51,6 +51,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginBottom: spacing.md,
   },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: primarySwatch[700], marginBottom: spacing.xs },
+  cardTitle: { ...typography.subheading, color: colors.primary, marginBottom: spacing.xs },
   cardText: { ...typography.body, color: colors.textSecondary },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { pushNamed } from '../../routes/navigator';
 import { Checkbox } from '../../ui/checkbox';
-import { colors } from '../../ui/theme';
+import { colors, typography } from '../../ui/theme';
 
 export interface AgreementLineProps {
   value: boolean;
@@ -41,6 +41,6 @@ export function AgreementLine({ value, onValueChange, testID = 'agreement' }: Ag
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
-  text: { marginLeft: 8, fontSize: 13, color: colors.textSecondary, lineHeight: 20, flexShrink: 1 },
+  text: { ...typography.caption, marginLeft: 8, lineHeight: 20, flexShrink: 1 },
   link: { color: colors.primary },
 });

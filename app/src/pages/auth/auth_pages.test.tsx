@@ -16,15 +16,10 @@ import {
   wechatBridge,
   type FakeApi,
 } from '../main/testing/app_harness';
-import type * as MemoryStoreModule from '../main/testing/memory_secure_store';
 import { secureStore as store } from '../main/testing/memory_secure_store';
 import { RegisterPage } from './register_page';
 import { ResetPasswordPage } from './reset_password_page';
 import { isValidEmail, routeAfterSignIn, showWechatBlock } from './sign_in_rules';
-
-jest.mock('../../platform/secure_store', () =>
-  jest.requireActual<typeof MemoryStoreModule>('../main/testing/memory_secure_store'),
-);
 
 let api: FakeApi;
 let back: ReturnType<typeof fakeHardwareBack>;

@@ -6,7 +6,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import loginLogo from '../../../assets/images/login_logo.png';
@@ -16,8 +16,9 @@ import { AuthException } from '../../services/auth_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
+import { Picture } from '../../ui/picture';
 import { TextField, useField, validateAll } from '../../ui/text_field';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -117,7 +118,7 @@ export function LoginPage() {
     <SafeAreaView style={styles.safe} testID="login-page">
       <KeyboardAvoidingView style={styles.safe} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Image source={loginLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Picture source={loginLogo} style={styles.logo} />
           <Text style={styles.title}>安匣</Text>
           <Text style={styles.slogan}>赋予那些沉默的心声，再次被诉说的机会。</Text>
 
@@ -177,14 +178,14 @@ const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, paddingHorizontal: spacing.lg, paddingVertical: spacing.xl, alignItems: 'stretch' },
   logo: { width: 160, height: 160, alignSelf: 'center' },
-  title: { marginTop: spacing.md, fontSize: 30, fontWeight: '700', color: colors.text, textAlign: 'center' },
-  slogan: { marginTop: spacing.sm, fontSize: 14, color: colors.textSecondary, textAlign: 'center' },
+  title: { ...typography.display, marginTop: spacing.md, textAlign: 'center' },
+  slogan: { ...typography.label, marginTop: spacing.sm, color: colors.textSecondary, textAlign: 'center' },
   form: { marginTop: spacing.xl },
-  error: { color: colors.error, fontSize: 14, marginBottom: spacing.md },
+  error: { ...typography.label, color: colors.error, marginBottom: spacing.md },
   loginButton: { height: 48, marginTop: spacing.sm },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.lg },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
-  dividerText: { marginHorizontal: spacing.md, color: colors.textSecondary, fontSize: 13 },
+  dividerText: { ...typography.caption, marginHorizontal: spacing.md },
   wechatButton: { height: 48 },
   agreement: { marginTop: spacing.xl },
 });

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { TextField, useField } from '../../ui/text_field';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { isValidEmail } from './sign_in_rules';
 
 /** The password reset form. It checks the address and sends nothing: the server offers no reset. */
@@ -41,6 +41,6 @@ export function ResetPasswordPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg },
-  hint: { fontSize: 14, color: colors.textSecondary, lineHeight: 21, marginBottom: spacing.lg },
+  hint: { ...typography.label, color: colors.textSecondary, lineHeight: 21, marginBottom: spacing.lg },
   button: { height: 48, marginTop: spacing.sm },
 });

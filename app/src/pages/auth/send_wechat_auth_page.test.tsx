@@ -17,7 +17,11 @@ import type {
   WechatListener,
 } from '../../platform/wechat_bridge_port';
 import { AuthService } from '../../services/auth_service';
+import { InviteService } from '../../services/invite_service';
 import { JwtApiService } from '../../services/jwt_api_service';
+import { WechatSignInService } from '../../services/wechat_sign_in_service';
+import { nodeRandomBytes } from '../../platform/random_bytes.node';
+import { fakePorts } from '../../testing/fakes';
 import {
   FlakySecureStore,
   RecordingLogger,
@@ -161,7 +165,9 @@ async function openPage(
     wechat: () => wechat,
     isLoggedIn: () => authService.isLoggedIn(),
     authService,
-    jwtApiService,
+    wechatSignInService: new WechatSignInService(nodeHttpClient(), apiBaseUrl, authService, logger),
+    inviteService: new InviteService(jwtApiService, logger, fixture.preferences, authService),
+    platform: fakePorts({ randomBytes: nodeRandomBytes }),
   };
   const results: (boolean | undefined)[] = [];
   render(
@@ -170,9 +176,7 @@ async function openPage(
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/login">{() => <Opener results={results} />}</Stack.Screen>
-            <Stack.Screen name="/wechat-auth">
-              {() => <SendWechatAuthPage createHttpClient={nodeHttpClient} apiBaseUrl={apiBaseUrl} />}
-            </Stack.Screen>
+            <Stack.Screen name="/wechat-auth">{() => <SendWechatAuthPage />}</Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
         <ToastHost />

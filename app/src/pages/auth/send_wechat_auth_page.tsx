@@ -1,20 +1,18 @@
 import { useNavigation, useRoute, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import axios, { type AxiosInstance } from 'axios';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { settings } from '../../config/settings';
-import { useServices } from '../../container';
-import { LoginType, UserModel } from '../../models/user_model';
-import { randomBytes } from '../../platform/random_bytes';
+import { usePort, useService, useServices } from '../../container';
+import type { RandomBytesPort } from '../../platform/random_bytes_port';
 import type { WechatAnswer, WechatBridge } from '../../platform/wechat_bridge_port';
 import { replaceNamed } from '../../routes/navigator';
+import type { WechatSignInService } from '../../services/wechat_sign_in_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { ScreenDialogs, useScreenDialogs, type DialogStack } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { LogLevel, type Logger } from '../../utils/logger';
 import { errorText, redactText, safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -22,7 +20,6 @@ import { InviteCodeDialog } from '../../widgets/dialogs/invite_code_dialog';
 import { AgreementLine } from './agreement_line';
 import { finishWithResult } from './route_result';
 
-const WECHAT_LOGIN_PATH = '/sk/v1/auth/wechat/success';
 const AUTH_SCOPE = 'snsapi_userinfo';
 const STATE_LENGTH = 24;
 const STATE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -30,25 +27,11 @@ const SIGNED_IN = '登录成功';
 const FAILED = '登录失败';
 
 /** A fresh state value for one authorisation request: letters and digits from the secure generator. */
-function newState(): string {
+function newState(randomBytes: RandomBytesPort): string {
   return Array.from(
     randomBytes.randomBytes(STATE_LENGTH),
     (byte) => STATE_ALPHABET[byte % STATE_ALPHABET.length],
   ).join('');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** The server's own message in a refusal envelope, if it sent one. */
-function refusalMessage(body: unknown): string | null {
-  if (!isObject(body) || typeof body.code !== 'number' || body.code === 0) return null;
-  return typeof body.message === 'string' && body.message.length > 0 ? body.message : null;
 }
 
 /** The failure's text as the status line shows it: the message meant for the user where there is one. */
@@ -59,67 +42,24 @@ function failureText(error: unknown): string {
 
 export interface WechatLoginDeps {
   logger: Logger;
-  /** This screen's own plain client: no base URL, no default headers, no time-outs. */
-  http: AxiosInstance;
-  apiBaseUrl: string;
-  /** Stores the user and marks them signed in. */
-  updateUserInfo: (user: UserModel) => Promise<void>;
+  /** Exchanges the code with the server and stores the user it returns. */
+  signIn: Pick<WechatSignInService, 'signIn'>;
   /** The screen's own dialog layer, for the invite-code dialog. */
   dialogs: DialogStack;
   isMounted: () => boolean;
 }
 
 /**
- * Hands the authorisation code to the server, stores the user it returns and offers a new user the
- * invite-code dialog. Raises on any failure; nothing is stored unless the server accepted the code.
+ * Signs in with the authorisation code and offers a new user the invite-code dialog. Raises on any
+ * failure; nothing is stored unless the server accepted the code.
  */
 export async function _wxLocalLoginSuccess(code: string, deps: WechatLoginDeps): Promise<void> {
   const { logger } = deps;
   try {
     void logger.info('开始处理微信授权码');
-    let status: number;
-    let body: unknown;
-    try {
-      const response = await deps.http.post<unknown>(
-        `${deps.apiBaseUrl}${WECHAT_LOGIN_PATH}`,
-        { code, device_info: { platform: 'mobile' } },
-        { validateStatus: () => true },
-      );
-      status = response.status;
-      body = response.data;
-    } catch {
-      // The client's own error carries the request, code included: it goes no further.
-      throw new Error('网络连接失败，请检查网络后重试');
-    }
-    void logger.info(`微信登录服务器响应: ${status}`);
-    // Anything but 200 stores nothing and is a failed sign-in, not a success.
-    if (status !== 200) throw new Error(refusalMessage(body) ?? `服务器响应错误: ${status}`);
-
-    const data = isObject(body) ? body.data : undefined;
-    void logger.debug(`登录响应数据: ${safeLogText(data)}`);
-    void logger.info(`登录响应数据: ${safeLogText(data)}`);
-    if (!deps.isMounted()) return;
-    if (!isObject(data) || typeof data.sk_uid !== 'string' || data.sk_uid.length === 0) {
-      throw new Error(refusalMessage(body) ?? '服务器未返回用户ID');
-    }
-    const userInfo = isObject(data.user_info) ? data.user_info : {};
-    const expiresIn = data.sk_expires_in;
-    const user = new UserModel({
-      skUid: data.sk_uid,
-      nickname: textOrNull(userInfo.nickname) ?? '微信用户',
-      avatarUrl: textOrNull(userInfo.avatar_url),
-      skToken: textOrNull(data.sk_token),
-      skRefreshToken: textOrNull(data.sk_refresh_token),
-      skExpiresIn: typeof expiresIn === 'number' && Number.isInteger(expiresIn) ? expiresIn : 0,
-      loginType: LoginType.wechat,
-    });
-
-    void logger.info('开始更新用户信息');
-    await deps.updateUserInfo(user);
-    void logger.info('用户信息更新完成');
-
-    const isNewUser = data.is_new_user === true;
-    const hasUsedInviteCode = data.has_used_invite_code === true;
+    const signedIn = await deps.signIn.signIn(code, deps.isMounted);
+    if (!signedIn) return;
+    const { user, isNewUser, hasUsedInviteCode } = signedIn;
     void logger.info(`新用户邀请码处理开始: ${isNewUser} ${hasUsedInviteCode}`);
     if (isNewUser && !hasUsedInviteCode && deps.isMounted()) {
       const result = await InviteCodeDialog.show(deps.dialogs, user.skUid);
@@ -136,19 +76,8 @@ export async function _wxLocalLoginSuccess(code: string, deps: WechatLoginDeps):
   }
 }
 
-export interface SendWechatAuthPageProps {
-  /** Makes the screen's own plain client. */
-  createHttpClient?: () => AxiosInstance;
-  apiBaseUrl?: string;
-}
-
-const plainClient = () => axios.create();
-
 /** WeChat sign-in: asks WeChat for an authorisation code and signs in with it; closes with true on success. */
-export function SendWechatAuthPage({
-  createHttpClient = plainClient,
-  apiBaseUrl = settings.apiBaseUrl,
-}: SendWechatAuthPageProps) {
+export function SendWechatAuthPage() {
   const services = useServices();
   const { logger } = services;
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
@@ -157,7 +86,8 @@ export function SendWechatAuthPage({
   const dialogs = useScreenDialogs();
 
   const [bridge] = useState<WechatBridge>(() => services.wechat());
-  const [http] = useState<AxiosInstance>(createHttpClient);
+  const signIn = useService('wechatSignInService');
+  const random = usePort('randomBytes');
   const [agreed, setAgreed] = useState(false);
   const [agreementError, setAgreementError] = useState<string | null>(null);
   const [isLoading, setLoading] = useState(false);
@@ -187,18 +117,7 @@ export function SendWechatAuthPage({
         return;
       }
       setLoading(true);
-      const authService = services.authService;
-      void _wxLocalLoginSuccess(answer.code, {
-        logger,
-        http,
-        apiBaseUrl,
-        updateUserInfo: (user) =>
-          authService
-            ? authService.updateUserInfo(user)
-            : Promise.reject(new Error('AuthService 不在依赖容器中')),
-        dialogs,
-        isMounted,
-      }).then(
+      void _wxLocalLoginSuccess(answer.code, { logger, signIn, dialogs, isMounted }).then(
         () => {
           if (!isMounted()) return;
           setStatus(SIGNED_IN);
@@ -214,7 +133,7 @@ export function SendWechatAuthPage({
         },
       );
     },
-    [isMounted, services, logger, http, apiBaseUrl, dialogs],
+    [isMounted, logger, signIn, dialogs],
   );
 
   // Closed from an effect: by then the dialog layer has let go of the back action it held.
@@ -233,7 +152,7 @@ export function SendWechatAuthPage({
       return;
     }
     setAgreementError(null);
-    const state = newState();
+    const state = newState(random);
     lastState.current = state;
     void bridge.sendAuth({ scope: AUTH_SCOPE, state, nonAutomatic: false }).catch((error: unknown) => {
       void logger.error(`发送微信授权请求失败: ${safeLogText(error)}`);
@@ -305,9 +224,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: spacing.xl,
   },
-  agreementError: { color: colors.error, fontSize: 14, textAlign: 'center', marginBottom: spacing.md },
+  agreementError: { ...typography.label, color: colors.error, textAlign: 'center', marginBottom: spacing.md },
   button: { height: 44 },
-  status: { marginTop: spacing.md, fontSize: 15, fontWeight: '600', textAlign: 'center' },
-  detail: { marginTop: spacing.xs, fontSize: 12, color: colors.textSecondary, textAlign: 'center' },
+  status: { ...typography.body, marginTop: spacing.md, fontWeight: '600', textAlign: 'center' },
+  detail: { ...typography.small, marginTop: spacing.xs, textAlign: 'center' },
   agreement: { paddingBottom: spacing.xl },
 });

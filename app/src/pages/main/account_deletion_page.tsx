@@ -3,9 +3,8 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuthService, useServices } from '../../container';
+import { useAuthService, useService, useServices } from '../../container';
 import { resetTo } from '../../routes/navigator';
-import { AuthService } from '../../services/auth_service';
 import { ApiException } from '../../services/jwt_api_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
@@ -16,9 +15,6 @@ import { LogLevel } from '../../utils/logger';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { showLoadingDialog } from '../../widgets/loading_dialog';
-import { createFlowClients } from '../secret/flow_clients';
-
-export const DELETE_ACCOUNT_PATH = '/sk/v1/user/delete-account';
 
 const NOTICE = [
   '请注意，账号注销后：',
@@ -32,12 +28,6 @@ const NOTICE = [
   '我们将在七个工作日内完成账号注销，请耐心等待',
 ].join('\n');
 
-/** The services this screen makes for itself; the stored credentials are shared by all instances. */
-function createDeletionClients() {
-  const { jwtApiService } = createFlowClients();
-  return { jwtApiService, authService: new AuthService() };
-}
-
 function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   return error instanceof Error ? `Exception: ${error.message}` : String(error);
@@ -45,11 +35,11 @@ function failureText(error: unknown): string {
 
 /** "账号注销": the consequences, a confirmation, the deletion request and the sign-out after it. */
 export function AccountDeletionPage() {
-  const sharedAuthService = useAuthService();
+  const authService = useAuthService();
+  const accountService = useService('accountService');
   const { logger } = useServices();
   const navigation = useNavigation();
   const isMounted = useMounted();
-  const [clients] = useState(createDeletionClients);
   const [confirmed, setConfirmed] = useState(false);
   const [deleting, setDeleting] = useState(false);
 
@@ -61,12 +51,10 @@ export function AccountDeletionPage() {
     setDeleting(true);
     const loading = showLoadingDialog();
     try {
-      const skUid = await clients.authService.getSkUid();
+      const skUid = await authService.getSkUid();
       if (skUid === null) throw new ApiException('未找到登录信息，请重新登录后再试');
-      await clients.jwtApiService.post<unknown>(DELETE_ACCOUNT_PATH, { sk_uid: skUid });
-      await clients.authService.logout();
-      // The container's instance keeps its own view of the user; it must not go on believing someone is signed in.
-      await sharedAuthService.logout();
+      await accountService.deleteAccount(skUid);
+      await authService.logout();
       // Closed even when the screen has gone: a waiting dialog nobody closes would hold the whole app.
       loading.close();
       if (isMounted()) {

@@ -1,18 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import avatar from '../../../assets/images/avatar.png';
-import { useAuthService, useServices } from '../../container';
+import { useAuthService, usePort, useServices } from '../../container';
 import { LoginType } from '../../models/user_model';
-import { clipboard } from '../../platform/clipboard';
 import { pushNamed, replaceNamed } from '../../routes/navigator';
-import { AuthService } from '../../services/auth_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { DialogCard, showDialog } from '../../ui/dialog';
 import { Divider } from '../../ui/list_tile';
+import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { LogLevel } from '../../utils/logger';
@@ -51,6 +50,7 @@ async function confirmLogout(): Promise<boolean> {
 /** "个人信息": the signed-in user's name and id, the WeChat binding, sign-out and the way to deletion. */
 export function AccountInfoPage() {
   const authService = useAuthService();
+  const clipboard = usePort('clipboard');
   const { wechat, logger } = useServices();
   const navigation = useNavigation();
   const isMounted = useMounted();
@@ -65,15 +65,15 @@ export function AccountInfoPage() {
         if (!isMounted()) return;
         setWechatInstalled(installed);
         if (!installed) return;
-        // The stored record decides, as read by an instance of this screen's own.
-        const type = await new AuthService().getLoginType();
+        // The stored record decides.
+        const type = await authService.getLoginType();
         if (isMounted()) setLoginType(type);
       } catch (error) {
         // The binding row simply stays hidden.
         void logger.log(LogLevel.warning, '查询微信安装状态失败', safeLogText(error));
       }
     })();
-  }, [wechat, logger, isMounted, user]);
+  }, [wechat, logger, isMounted, user, authService]);
 
   const copyId = async () => {
     if (!user) return;
@@ -99,7 +99,7 @@ export function AccountInfoPage() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={styles.avatar}>
-            <Image source={avatar} style={styles.avatarImage} accessibilityIgnoresInvertColors />
+            <Picture source={avatar} style={styles.avatarImage} />
           </View>
           <Text style={styles.name} testID="account-nickname">
             {displayName(user)}
@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   avatarImage: { width: AVATAR_RADIUS * 2, height: AVATAR_RADIUS * 2 },
-  name: { fontSize: 20, fontWeight: '500', color: colors.text, marginTop: spacing.md },
+  name: { ...typography.headline, fontWeight: '500', marginTop: spacing.md },
   list: { backgroundColor: colors.surface, marginTop: spacing.md },
   row: {
     flexDirection: 'row',
@@ -174,11 +174,11 @@ const styles = StyleSheet.create({
     minHeight: 52,
     paddingHorizontal: spacing.md,
   },
-  rowTitle: { fontSize: 16, color: colors.text },
-  rowValue: { fontSize: 15, color: colors.textSecondary },
+  rowTitle: { ...typography.bodyLarge },
+  rowValue: { ...typography.body, color: colors.textSecondary },
   bottom: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.lg },
   deleteLink: { alignSelf: 'center', marginTop: 28 },
-  deleteText: { fontSize: 14, color: colors.hint, textDecorationLine: 'underline' },
+  deleteText: { ...typography.label, color: colors.hint, textDecorationLine: 'underline' },
   dialogTitle: { ...typography.heading, marginBottom: spacing.md },
   dialogBody: { ...typography.body },
   dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg, gap: spacing.sm },

@@ -2,13 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { WechatBridge } from '../../platform/wechat_bridge_port';
 import { navigationRef, pushNamed } from '../../routes/navigator';
-import { AuthService } from '../../services/auth_service';
-import { JwtApiService } from '../../services/jwt_api_service';
-import { nodeHttpClient, type TestReply } from '../../testing/service_fakes';
+import type { TestReply } from '../../testing/service_fakes';
 import { appDialogs } from '../../ui/dialog';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { hideToast } from '../../ui/toast';
-import type { FlowClients } from '../secret/flow_clients';
 import {
   DEMO_USER,
   currentRouteName,
@@ -20,21 +17,9 @@ import {
   type FakeApi,
   type StartedApp,
 } from './testing/app_harness';
-import type * as MemoryStoreModule from './testing/memory_secure_store';
 import { secureStore as store } from './testing/memory_secure_store';
 
-const mockClipboard = { setString: jest.fn<Promise<void>, [string]>(), getString: jest.fn() };
-let mockClients: () => FlowClients;
-
-jest.mock('../../platform/secure_store', () =>
-  jest.requireActual<typeof MemoryStoreModule>('./testing/memory_secure_store'),
-);
-jest.mock('../../platform/clipboard', () => ({
-  get clipboard() {
-    return mockClipboard;
-  },
-}));
-jest.mock('../secret/flow_clients', () => ({ createFlowClients: () => mockClients() }));
+const clipboard = { setString: jest.fn<Promise<void>, [string]>(), getString: jest.fn() };
 
 const DELETE_PATH = '/sk/v1/user/delete-account';
 
@@ -72,14 +57,7 @@ beforeEach(() => {
   api.server.requests.splice(0);
   deletionReply = { json: { code: 0, message: 'success', data: {} } };
   deletionGate = Promise.resolve();
-  mockClipboard.setString.mockReset().mockResolvedValue(undefined);
-  // The screen's own clients, pointed at the test server as the deployment's would be at the real one.
-  mockClients = () => {
-    const authService = new AuthService();
-    const jwtApiService = new JwtApiService(authService, nodeHttpClient(), undefined, api.server.baseUrl);
-    jwtApiService._initDio();
-    return { authService, jwtApiService };
-  };
+  clipboard.setString.mockReset().mockResolvedValue(undefined);
   back = fakeHardwareBack();
 });
 
@@ -106,6 +84,7 @@ async function openAccountInfo(
     api,
     wechat,
     preferences: { hideIntroduction: true, privacy_accepted: true },
+    ports: { clipboard: clipboard },
   });
   await screen.findByTestId('main-page');
   // The sign-in check at start schedules a profile sync that fills the preferences; let it land first.
@@ -123,7 +102,7 @@ describe('AccountInfoPage', () => {
     expect(screen.getByTestId('account-id')).not.toHaveTextContent(DEMO_USER.skUid);
     fireEvent.press(screen.getByTestId('account-id'));
     expect(await screen.findByText('用户ID已复制到剪贴板')).toBeTruthy();
-    expect(mockClipboard.setString.mock.calls).toEqual([[DEMO_USER.skUid]]);
+    expect(clipboard.setString.mock.calls).toEqual([[DEMO_USER.skUid]]);
   });
 
   it.each([

@@ -3,11 +3,10 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useGlobalStateService, useServices } from '../../container';
+import { useGlobalStateService, useService, useServices } from '../../container';
 import { pushNamed } from '../../routes/navigator';
-import { SecretStorageService } from '../../services/secret_storage_service';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { errorText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 
@@ -24,6 +23,7 @@ export function dayText(firstSecretTime: Date, now: Date): string {
 export function HomePage() {
   const { logger } = useServices();
   const globalState = useGlobalStateService();
+  const storage = useService('secretStorageService');
   const navigation = useNavigation();
   const isMounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -34,7 +34,6 @@ export function HomePage() {
   const _loadSecretInfo = useCallback(async () => {
     setIsLoading(true);
     try {
-      const storage = new SecretStorageService(logger);
       const firstTime = await storage.getFirstSecretTime();
       const count = await storage.getSecretCount();
       if (!isMounted()) return;
@@ -47,7 +46,7 @@ export function HomePage() {
       setCentreText(START_TEXT);
       setIsLoading(false);
     }
-  }, [logger, isMounted]);
+  }, [storage, logger, isMounted]);
 
   // On opening and each time the user comes back to this screen.
   useFocusEffect(
@@ -134,7 +133,7 @@ const shadow = {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.lg },
-  heading: { fontSize: 24, fontWeight: '700', color: colors.text, marginBottom: spacing.lg },
+  heading: { ...typography.title, marginBottom: spacing.lg },
   circle: {
     width: 150,
     height: 150,
@@ -143,10 +142,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  centreText: { fontSize: 20, fontWeight: '700', color: colors.text },
-  count: { marginTop: spacing.sm, fontSize: 13, color: colors.textSecondary },
+  centreText: { ...typography.headline, fontWeight: '700' },
+  count: { ...typography.caption, marginTop: spacing.sm },
   motto: { marginTop: spacing.xl, alignItems: 'center' },
-  mottoLine: { fontSize: 15, lineHeight: 26, color: colors.textSecondary, textAlign: 'center' },
+  mottoLine: { ...typography.body, lineHeight: 26, color: colors.textSecondary, textAlign: 'center' },
   fab: {
     position: 'absolute',
     right: spacing.md,
@@ -171,6 +170,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     ...shadow,
   },
-  startText: { marginLeft: spacing.sm, color: colors.white, fontSize: 16, fontWeight: '600' },
-  pressed: { opacity: 0.85 },
+  startText: { ...typography.button, marginLeft: spacing.sm, color: colors.white },
+  pressed: { backgroundColor: colors.orangePressed },
 });

@@ -67,12 +67,12 @@ export function IntroductionPage() {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg },
-  title: { ...typography.title, fontSize: 28, marginBottom: spacing.sm },
-  tagline: { fontSize: 15, color: colors.textSecondary, lineHeight: 22, marginBottom: spacing.md },
-  warning: { fontSize: 15, color: colors.error, lineHeight: 22, marginBottom: spacing.lg },
+  title: { ...typography.display, marginBottom: spacing.sm },
+  tagline: { ...typography.body, color: colors.textSecondary, lineHeight: 22, marginBottom: spacing.md },
+  warning: { ...typography.body, color: colors.error, lineHeight: 22, marginBottom: spacing.lg },
   heading: { ...typography.heading, marginBottom: spacing.md },
   feature: { marginBottom: spacing.md },
-  featureTitle: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
+  featureTitle: { ...typography.subheading, marginBottom: spacing.xs },
   featureText: { ...typography.body, color: colors.textSecondary },
   checkRow: { marginVertical: spacing.md },
 });

@@ -5,11 +5,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from '../../config/settings';
 import { ServicesProvider, type AppServices } from '../../container';
+import { fakePorts } from '../../testing/fakes';
 import { LoginType, UserModel } from '../../models/user_model';
-import { clipboard } from '../../platform/clipboard';
 import type { PreferencesStore } from '../../platform/preferences_port';
 import { AuthService } from '../../services/auth_service';
-import { InviteMessages } from '../../services/invite_service';
+import { InviteMessages, InviteService } from '../../services/invite_service';
 import { JwtApiService } from '../../services/jwt_api_service';
 import {
   RecordingLogger,
@@ -24,18 +24,14 @@ import { ToastHost, hideToast } from '../../ui/toast';
 import { StorageManager } from '../../utils/storage_manager';
 import { InvitePage } from './invite_page';
 
-jest.mock('../../platform/clipboard', () => {
-  let text = '';
-  return {
-    clipboard: {
-      setString: jest.fn((value: string) => {
-        text = value;
-        return Promise.resolve();
-      }),
-      getString: () => Promise.resolve(text),
-    },
-  };
-});
+let copied = '';
+const clipboard = {
+  setString: jest.fn((value: string) => {
+    copied = value;
+    return Promise.resolve();
+  }),
+  getString: () => Promise.resolve(copied),
+};
 
 const SK_UID = 'u_20240513_0000000000000042';
 const TOKEN = makeJwt({ exp: Math.floor(Date.now() / 1000) + 7 * 86_400 });
@@ -69,8 +65,6 @@ async function openPage({
     { logger, baseUrl: server.baseUrl },
     cached ? { invite_code: cached } : {},
   );
-  // The page's service makes an authentication service of its own, as screens do.
-  AuthService.configure(() => fixture.deps);
   const authService = new AuthService(fixture.deps);
   if (signedIn) {
     await authService.updateUserInfo(
@@ -96,7 +90,8 @@ async function openPage({
     },
     isLoggedIn: () => authService.isLoggedIn(),
     authService,
-    jwtApiService,
+    inviteService: new InviteService(jwtApiService, logger, fixture.preferences, authService),
+    platform: fakePorts({ clipboard }),
   };
   render(
     <SafeAreaProvider>
@@ -184,7 +179,7 @@ describe('InvitePage', () => {
   it('a tap beside the share dialog closes it without copying', async () => {
     await openPage({ cached: 'OLDCODE1' });
     fireEvent.press(await screen.findByTestId('invite-share'));
-    jest.mocked(clipboard.setString).mockClear();
+    clipboard.setString.mockClear();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
 
     expect(screen.queryByTestId('invite-share-dialog')).toBeNull();

@@ -1,16 +1,19 @@
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import invitation from '../../../assets/images/invitation.png';
 import { settings } from '../../config/settings';
-import { useJwtApiService, useServices } from '../../container';
-import { clipboard } from '../../platform/clipboard';
-import { InviteMessages, InviteService } from '../../services/invite_service';
-import { ApiException } from '../../services/jwt_api_service';
+import { usePort, useService, useServices } from '../../container';
+import { InviteMessages } from '../../services/invite_service';
+import { describeFailure } from '../../services/failure';
+import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { DialogCard, ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
-import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { useContentWidth } from '../../ui/layout';
+import { Picture } from '../../ui/picture';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -30,6 +33,7 @@ function ShareDialog({
 }) {
   const [text, setText] = useState(() => InviteMessages.getRandomMessage(code));
   const [copying, setCopying] = useState(false);
+  const clipboard = usePort('clipboard');
   const isMounted = useMounted();
 
   const copy = async () => {
@@ -71,43 +75,37 @@ function ShareDialog({
   );
 }
 
-/** Stands where the invitation picture goes until the artwork is in the app's assets. */
+/** The invitation picture, drawn at 160 and never shown larger. */
 function InvitePicture({ width }: { width: number }) {
-  return (
-    <View style={[styles.picture, { width, height: width, borderRadius: width / 2 }]}>
-      <Icon name="person_add_filled" size={width * 0.45} color={colors.orange} />
-    </View>
-  );
+  const size = Math.min(160, width);
+  return <Picture source={invitation} style={{ width: size, height: size }} testID="invite-picture" />;
 }
 
 /** The user's own invitation screen: the code, fetched on request, and a text to share with it. */
 export function InvitePage() {
-  const { logger, preferences } = useServices();
-  const jwtApiService = useJwtApiService();
+  const { logger } = useServices();
+  const service = useService('inviteService');
   const isMounted = useMounted();
+  const navigation = useNavigation();
+  const opened = navigation.canGoBack();
   const dialogs = useScreenDialogs();
-  const { width } = useWindowDimensions();
+  const width = useContentWidth();
   const wide = width > WIDE_LAYOUT_FROM;
 
-  const inviteService = useRef<InviteService | null>(null);
-  inviteService.current ??= new InviteService(jwtApiService, logger, preferences);
   const [inviteCode, setInviteCode] = useState<string | null>(null);
   const [isLoading, setLoading] = useState(false);
 
   useEffect(() => {
-    const service = inviteService.current;
-    if (!service) return;
     void service
       .getCachedInviteCode()
       .then((code) => {
         if (code && isMounted()) setInviteCode(code);
       })
       .catch((error: unknown) => logger.console(`检查本地邀请码失败: ${redactText(errorText(error))}`));
-  }, [logger, isMounted]);
+  }, [service, logger, isMounted]);
 
   const _fetchInviteCode = async () => {
-    const service = inviteService.current;
-    if (!isMounted() || !service) return;
+    if (!isMounted()) return;
     setLoading(true);
     try {
       const stored = await service.getCachedInviteCode();
@@ -118,13 +116,9 @@ export function InvitePage() {
       const code = await service.requireInviteCode();
       if (isMounted()) setInviteCode(code);
     } catch (error) {
-      if (error instanceof ApiException) {
-        logger.console(`获取邀请码失败: ${error.message}`);
-        if (isMounted()) showToast(error.message);
-      } else {
-        logger.console(`获取邀请码失败: ${redactText(errorText(error))}`);
-        if (isMounted()) showToast('获取邀请码失败，请重试');
-      }
+      const failure = describeFailure(error);
+      logger.console(`获取邀请码失败: ${failure.message}`);
+      if (isMounted()) showToast(failure.expected ? failure.message : '获取邀请码失败，请重试');
     } finally {
       if (isMounted()) setLoading(false);
     }
@@ -151,7 +145,13 @@ export function InvitePage() {
   };
 
   return (
-    <SafeAreaView style={styles.safe} testID="invite-page">
+    <SafeAreaView
+      style={styles.safe}
+      edges={opened ? ['bottom', 'left', 'right'] : undefined}
+      testID="invite-page"
+    >
+      {/* Opened from "我的邀请": its way back; as a standalone page the bar below is. */}
+      {opened ? <AppBar title="我的邀请" /> : null}
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={[styles.content, wide && styles.contentWide]}>
           <InvitePicture width={width * (wide ? 0.25 : 0.4)} />
@@ -189,15 +189,14 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.xl },
   content: { width: '100%', alignItems: 'center' },
   contentWide: { maxWidth: 500 },
-  picture: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFF3E0' },
-  heading: { marginTop: spacing.lg, fontSize: 24, fontWeight: '700', color: colors.text },
+  heading: { ...typography.title, marginTop: spacing.lg },
   state: { marginVertical: spacing.xl, alignSelf: 'stretch', alignItems: 'center' },
-  code: { fontSize: 18, color: colors.text, marginBottom: spacing.lg },
+  code: { ...typography.heading, marginBottom: spacing.lg },
   inviteButton: { height: 50, borderRadius: 25 },
   inviteButtonWide: { width: 400 },
   inviteButtonNarrow: { alignSelf: 'stretch', marginHorizontal: 30 },
-  dialogTitle: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  dialogTitle: { ...typography.heading, marginBottom: spacing.md },
   dialogBody: { maxHeight: 320 },
-  dialogText: { fontSize: 15, lineHeight: 24, color: colors.text },
+  dialogText: { ...typography.body, lineHeight: 24 },
   dialogActions: { marginTop: spacing.md, flexDirection: 'row', justifyContent: 'flex-end' },
 });

@@ -1,8 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useServices } from '../../container';
+import { usePort, useServices } from '../../container';
 import { ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
 import { TabBar, type TabBarItem } from '../../ui/tab_bar';
 import { colors } from '../../ui/theme';
@@ -13,30 +13,40 @@ import { ProfilePage } from './profile_page';
 import { SettingsPage } from './settings_page';
 import { StandaloneTreasureHuntPage } from './standalone_treasure_hunt_page';
 
-const TABS: readonly (TabBarItem & { page: ComponentType })[] = [
-  { label: '首页', icon: 'home', page: HomePage, testID: 'tab-home' },
-  { label: '寻秘', icon: 'compass', page: StandaloneTreasureHuntPage, testID: 'tab-treasure' },
-  { label: '我的', icon: 'person', page: ProfilePage, testID: 'tab-profile' },
-  { label: '设置', icon: 'settings', page: SettingsPage, testID: 'tab-settings' },
+/** The app's four tabs, drawn the same in the main frame and on the standalone pages. */
+export const APP_TABS: readonly TabBarItem[] = [
+  { label: '首页', icon: 'home', activeIcon: 'home_filled' },
+  { label: '寻秘', icon: 'compass' },
+  { label: '我的', icon: 'person', activeIcon: 'person_filled' },
+  { label: '设置', icon: 'settings', activeIcon: 'settings_filled' },
 ];
+
+/** The tab the main frame opens on when asked for it by name (`/home` with `tab`). */
+export const TAB_NAMES = ['home', 'treasure', 'profile', 'settings'] as const;
+
+const PAGES: readonly ComponentType[] = [HomePage, StandaloneTreasureHuntPage, ProfilePage, SettingsPage];
+const TABS = APP_TABS.map((item, index) => ({ ...item, testID: `tab-${TAB_NAMES[index]}` }));
 
 /** The main frame: four tabs, only the selected page alive, and the privacy consent until it is given. */
 export function MainPage() {
   const { preferences } = useServices();
+  const appExit = usePort('appExit');
   const navigation = useNavigation();
+  const route = useRoute();
   const isMounted = useMounted();
   const dialogs = useScreenDialogs();
-  const [selected, setSelected] = useState(0);
+  const asked = (route.params as { tab?: unknown } | undefined)?.tab;
+  const [selected, setSelected] = useState(() => Math.max(0, TAB_NAMES.indexOf(asked as 'home')));
 
   useEffect(() => {
     // After the first frame, once the frame is on screen.
     const frame = requestAnimationFrame(() => {
-      void PrivacyConsentDialog.show({ dialogs, preferences, navigator: navigation, isMounted });
+      void PrivacyConsentDialog.show({ dialogs, preferences, navigator: navigation, isMounted, appExit });
     });
     return () => cancelAnimationFrame(frame);
-  }, [dialogs, preferences, navigation, isMounted]);
+  }, [dialogs, preferences, navigation, isMounted, appExit]);
 
-  const Page = TABS[selected]?.page ?? HomePage;
+  const Page = PAGES[selected] ?? HomePage;
   return (
     <View style={styles.page} testID="main-page">
       {/* Keyed by tab: switching creates the page anew, so it loads its data again. */}

@@ -5,7 +5,6 @@ import type * as ReactNativeModule from 'react-native';
 import { settings } from '../../config/settings';
 import { CustodyMode } from '../../models/custody_mode';
 import { UserModel } from '../../models/user_model';
-import { appExit } from '../../platform/app_exit';
 import { navigationRef, pushNamed, resetTo } from '../../routes/navigator';
 import { GlobalStateService } from '../../services/global_state_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
@@ -26,13 +25,9 @@ import {
   type FakeApi,
   type StartOptions,
 } from './testing/app_harness';
-import type * as MemoryStoreModule from './testing/memory_secure_store';
 import { secureStore as store } from './testing/memory_secure_store';
 
-jest.mock('../../platform/secure_store', () =>
-  jest.requireActual<typeof MemoryStoreModule>('./testing/memory_secure_store'),
-);
-jest.mock('../../platform/app_exit', () => ({ appExit: { exitApp: jest.fn() } }));
+const appExit = { exitApp: jest.fn() };
 
 /** A web view that records what the screen gave it and answers like the phone's. */
 jest.mock('react-native-webview', () => {
@@ -80,6 +75,7 @@ async function openMain(options: Partial<StartOptions> & { consented?: boolean }
   signedInStore(store, {});
   const app = await startApp({
     api,
+    ports: { appExit },
     ...options,
     preferences: {
       hideIntroduction: true,
@@ -165,7 +161,7 @@ describe('privacy consent', () => {
   it('"不同意" ends the app and stores nothing', async () => {
     const { services } = await openMain({ consented: false });
     fireEvent.press(await screen.findByTestId('privacy-consent-disagree'));
-    expect(jest.mocked(appExit.exitApp)).toHaveBeenCalledTimes(1);
+    expect(appExit.exitApp).toHaveBeenCalledTimes(1);
     expect(services.preferences.getBool('privacy_accepted')).toBeNull();
   });
 
@@ -235,6 +231,13 @@ describe('ProfilePage', () => {
     await waitFor(() => expect(services.profileProvider?.isLoading).toBe(false));
     expect(services.profileProvider?.profile).toBeUndefined();
     expect(screen.getByTestId('profile-invites-subtitle')).toHaveTextContent('暂无邀请数据');
+    // The server's custody status: the last contact and when it would next write to the keepers.
+    await waitFor(() =>
+      expect(screen.getByTestId('profile-custody-subtitle')).toHaveTextContent(
+        /最近联系：2026年12月20日.*安匣网将于2027年3月20日/,
+      ),
+    );
+    expect(api.requests('/sk/v1/secret-custody/status')[0]?.body).toContain('u_20240513_0000000000000042');
 
     fireEvent.press(screen.getByTestId('profile-user'));
     await waitFor(() => expect(currentRouteName()).toBe('/account/info'));
@@ -282,16 +285,22 @@ describe('SettingsPage', () => {
     fireEvent.press(await screen.findByTestId('settings-notifications'));
     expect(screen.getByTestId('toast')).toHaveTextContent('暂无新的消息');
     expect(currentRouteName()).toBe('/home');
+    // The message belongs to the settings tab: it goes when another tab is chosen.
+    fireEvent.press(screen.getByTestId('tab-settings'));
+    expect(screen.getByTestId('toast')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(screen.queryByTestId('toast')).toBeNull();
   });
 });
 
 describe('standalone pages', () => {
   it.each([
     [StandaloneItem.profile, 2, null],
-    [StandaloneItem.profile, 1, '/standalone-invite'],
+    [StandaloneItem.profile, 1, '/home'],
     [StandaloneItem.profile, 0, '/home'],
     [StandaloneItem.settings, 2, '/standalone-profile'],
     [StandaloneItem.invite, 3, '/standalone-settings'],
+    [StandaloneItem.invite, 2, '/standalone-profile'],
   ])('on item %s, tapping %s replaces the page by %s', (own, index, target) => {
     expect(standaloneTarget(own, index)).toBe(target);
   });
@@ -316,6 +325,24 @@ describe('standalone pages', () => {
     await screen.findByTestId('main-page');
     expect(stackNames()).toEqual(['/home']);
     expect(screen.getByTestId('tab-home').props.accessibilityState).toMatchObject({ selected: true });
+  });
+
+  it('carry the main frame\'s tabs: "寻秘" opens the main frame on that tab', async () => {
+    await openMain();
+    act(() => resetTo(navigationRef, '/standalone-profile'));
+    await screen.findByTestId('standalone-profile-page');
+    const labels = [
+      'standalone-tab-home',
+      'standalone-tab-treasure',
+      'standalone-tab-profile',
+      'standalone-tab-settings',
+    ];
+    expect(labels.map((id) => screen.getByTestId(id))).toHaveLength(4);
+    expect(screen.getByTestId('standalone-tab-treasure')).toHaveTextContent('寻秘');
+    fireEvent.press(screen.getByTestId('standalone-tab-treasure'));
+    await screen.findByTestId('main-page');
+    expect(stackNames()).toEqual(['/home']);
+    expect(screen.getByTestId('tab-treasure').props.accessibilityState).toMatchObject({ selected: true });
   });
 });
 

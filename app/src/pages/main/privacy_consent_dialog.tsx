@@ -1,12 +1,11 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { appExit as platformAppExit } from '../../platform/app_exit';
 import type { AppExitPort } from '../../platform/app_exit_port';
 import type { PreferencesStore } from '../../platform/preferences_port';
 import { pushNamed, type Navigator } from '../../routes/navigator';
 import { Button } from '../../ui/button';
 import { DialogCard, type DialogStack } from '../../ui/dialog';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 
 const PRIVACY_ACCEPTED = 'privacy_accepted';
 
@@ -17,7 +16,7 @@ export interface ConsentContext {
   preferences: PreferencesStore;
   navigator: Navigator;
   isMounted: () => boolean;
-  appExit?: AppExitPort;
+  appExit: AppExitPort;
 }
 
 function ConsentContent({
@@ -82,13 +81,7 @@ function ConsentContent({
 /** Asks for the privacy terms until they have been accepted once. */
 export const PrivacyConsentDialog = {
   /** Shows the dialog when it is needed; settles when it has closed, or at once when it is not needed. */
-  async show({
-    dialogs,
-    preferences,
-    navigator,
-    isMounted,
-    appExit = platformAppExit,
-  }: ConsentContext): Promise<void> {
+  async show({ dialogs, preferences, navigator, isMounted, appExit }: ConsentContext): Promise<void> {
     if (preferences.getBool(PRIVACY_ACCEPTED) === true) return;
     if (!isMounted()) return;
     const handle = dialogs.show<void>(
@@ -111,15 +104,9 @@ export const PrivacyConsentDialog = {
 
 const styles = StyleSheet.create({
   card: { paddingBottom: spacing.md },
-  heading: {
-    fontSize: 18,
-    fontWeight: '700',
-    color: colors.text,
-    textAlign: 'center',
-    marginBottom: spacing.md,
-  },
+  heading: { ...typography.heading, textAlign: 'center', marginBottom: spacing.md },
   body: { maxHeight: 320 },
-  paragraph: { fontSize: 14, lineHeight: 22, color: colors.text },
+  paragraph: { ...typography.label, lineHeight: 22 },
   second: { marginTop: spacing.sm },
   strong: { fontWeight: '700' },
   link: { color: colors.primary },

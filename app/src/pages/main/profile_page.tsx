@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Image,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -12,20 +11,21 @@ import {
 } from 'react-native';
 
 import avatar from '../../../assets/images/avatar.png';
-import { useProfileProvider, useServices } from '../../container';
+import { usePort, useProfileProvider, useService, useServices } from '../../container';
 import type { SecretDetail } from '../../models/secret_detail';
 import type { UserModel } from '../../models/user_model';
-import { pullToRefresh } from '../../platform/pull_to_refresh';
 import type { ProfileProvider } from '../../providers/profile_provider';
 import { pushNamed } from '../../routes/navigator';
-import { SecretStorageService } from '../../services/secret_storage_service';
+import type { CustodyStatus } from '../../services/profile_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { Divider, ListTile } from '../../ui/list_tile';
-import { colors, spacing } from '../../ui/theme';
+import { Picture } from '../../ui/picture';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
+import { CustodyStatusTile } from '../../widgets/custody_status_tile';
 
 const SHOWN_ID_LENGTH = 18;
 
@@ -54,6 +54,8 @@ export function ProfilePage() {
   const services = useServices();
   const { logger } = services;
   const profileProvider = useProfileProvider();
+  const storage = useService('secretStorageService');
+  const pullToRefresh = usePort('pullToRefresh');
   const navigation = useNavigation();
   const isMounted = useMounted();
   const [isLoading, setIsLoading] = useState(true);
@@ -61,16 +63,17 @@ export function ProfilePage() {
   const [name, setName] = useState('');
   const [shownId, setShownId] = useState('');
   const [refreshing, setRefreshing] = useState(false);
+  const [custody, setCustody] = useState<{ status?: CustodyStatus; failed: boolean }>({ failed: false });
 
   const _loadSecrets = useCallback(async () => {
     try {
-      const all = await new SecretStorageService(logger).getAllSecrets();
+      const all = await storage.getAllSecrets();
       if (isMounted()) setSecrets(all);
     } catch (error) {
       void logger.error(`加载秘密列表失败: ${safeLogText(error)}`);
       if (isMounted()) setSecrets([]);
     }
-  }, [logger, isMounted]);
+  }, [storage, logger, isMounted]);
 
   const _loadUser = useCallback(async () => {
     const authService = services.authService;
@@ -81,7 +84,15 @@ export function ProfilePage() {
     if (!isMounted()) return;
     setName(displayName(user));
     setShownId(maskedId(user));
-  }, [services, isMounted]);
+    if (!user || !services.profileService) return;
+    try {
+      const status = await services.profileService.getCustodyStatus(user.skUid);
+      if (isMounted()) setCustody({ status, failed: false });
+    } catch (error) {
+      void logger.error(`获取托管状态失败: ${safeLogText(error)}`);
+      if (isMounted()) setCustody({ failed: true });
+    }
+  }, [services, logger, isMounted]);
 
   useEffect(() => {
     // After the first frame, as the screen first shows only its progress indicator.
@@ -148,7 +159,7 @@ export function ProfilePage() {
             accessibilityRole="button"
             testID="profile-user"
           >
-            <Image source={avatar} style={styles.avatar} accessibilityIgnoresInvertColors />
+            <Picture source={avatar} style={styles.avatar} />
             <View style={styles.userTexts}>
               <Text style={styles.name} numberOfLines={1} testID="profile-name">
                 {name}
@@ -170,6 +181,8 @@ export function ProfilePage() {
               onPress={() => pushNamed(navigation, '/secret/list')}
               testID="profile-secrets"
             />
+            <Divider inset={56} />
+            <CustodyStatusTile status={custody.status} failed={custody.failed} />
             <Divider inset={56} />
             <ListTile
               icon="people"
@@ -200,8 +213,8 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.lightGrey },
   avatar: { width: 64, height: 64, borderRadius: 32 },
   userTexts: { flex: 1, marginLeft: spacing.md },
-  name: { fontSize: 20, fontWeight: '600', color: colors.text },
-  id: { marginTop: spacing.xs, fontSize: 13, color: colors.textSecondary },
+  name: { ...typography.headline },
+  id: { ...typography.caption, marginTop: spacing.xs },
   gap: { height: spacing.sm, backgroundColor: colors.lightGrey },
   menu: { backgroundColor: colors.surface },
 });

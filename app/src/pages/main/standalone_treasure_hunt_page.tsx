@@ -64,6 +64,8 @@ export function StandaloneTreasureHuntPage() {
   const [firstLoad, setFirstLoad] = useState<FirstLoad | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const isHomePage = useRef(false);
+  /** On the treasure home page with no screen beneath, back has nowhere to go: no arrow is shown. */
+  const [onHome, setOnHome] = useState(true);
   const siteOrigin = originOf(settings.siteUrl);
 
   useEffect(() => {
@@ -110,6 +112,7 @@ export function StandaloneTreasureHuntPage() {
     const home = isTreasureHome(url);
     setIsLoading(phase === 'start');
     isHomePage.current = home;
+    setOnHome(home);
     const what = phase === 'start' ? '页面开始加载' : '页面加载完成';
     void logger.info(`${what}: ${redactText(url)}, isHomePage: ${home}`);
   };
@@ -134,6 +137,7 @@ export function StandaloneTreasureHuntPage() {
         title="参与秘密守护，一起瓜分宝藏"
         titleWeight="500"
         elevated
+        hideBack={onHome && !navigation.canGoBack()}
         onBack={() =>
           void _handleBack().then((mayClose) => {
             if (mayClose && isMounted()) leave();

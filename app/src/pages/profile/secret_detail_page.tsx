@@ -1,5 +1,5 @@
 import { useRoute } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,30 +11,27 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../container';
+import { usePort, useService, useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
-import type { SecretDetail } from '../../models/secret_detail';
-import { clipboard } from '../../platform/clipboard';
-import { filePicker } from '../../platform/file_picker';
-import { fileSystem } from '../../platform/file_system';
-import type { FileSystemPort } from '../../platform/file_system_port';
+import { LABEL_MAX_LENGTH, type SecretDetail } from '../../models/secret_detail';
+import type { HandOutKind } from '../../models/secret_keeper';
 import { joinPath } from '../../platform/path';
-import { shareSheet } from '../../platform/share_sheet';
-import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { AppBar } from '../../ui/app_bar';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { Button } from '../../ui/button';
+import { HandOutNote } from '../../ui/hand_out_note';
 import { Icon } from '../../ui/icon';
-import { colors, primarySwatch, spacing } from '../../ui/theme';
+import { LabelValue } from '../../ui/label_value';
+import { askText } from '../../ui/text_prompt';
+import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
+import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
 import { askChoice } from '../secret/flow_dialogs';
-import { createFlowClients, type FlowClients } from '../secret/flow_clients';
-import { _formatFileSize, createTimeText, custodyModeLabel } from './secret_format';
+import { createTimeText, custodyModeLabel } from './secret_format';
 
-const NOTIFIED_STATUS_PATH = '/sk/v1/secret-notified-status';
 const INVITE_CODE = 'invite_code';
 const CLEAR_WARNING =
   '该操作将清空所有本地与该秘密相关的密钥分片、加密文件，今后只能通过自助解密流程触发解密，任何个人无法提前解密，包括秘密所有者和安匣网。';
@@ -67,7 +64,7 @@ function NotificationSheet({
     <View style={[styles.sheet, { maxHeight: height * 0.85 }]} testID="notify-sheet">
       <Text style={styles.sheetTitle}>{title}</Text>
       <View style={styles.sheetNote}>
-        <Icon name="copy" size={18} color={primarySwatch[700]} />
+        <Icon name="copy" size={18} color={colors.primary} />
         <Text style={styles.sheetNoteText}>以下内容将被复制到剪贴板</Text>
       </View>
       <View style={styles.divider} />
@@ -102,14 +99,7 @@ function Card({ title, trailing, children }: { title: string; trailing?: string;
 }
 
 function _buildInfoRow(label: string, value: string, testID?: string) {
-  return (
-    <View style={styles.infoRow}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue} selectable testID={testID}>
-        {value}
-      </Text>
-    </View>
-  );
+  return <LabelValue label={label} value={value} testID={testID} />;
 }
 
 /** One stored secret: hands each keeper what they must hold, then clears the local data on confirmation. */
@@ -121,8 +111,12 @@ export function SecretDetailPage() {
   const isMounted = useMounted();
   const [loading, setLoading] = useState(true);
   const [secret, setSecret] = useState<SecretDetail | null>(null);
-  const [storage] = useState(() => new SecretStorageService(logger));
-  const clients = useRef<FlowClients | null>(null);
+  const storage = useService('secretStorageService');
+  const custodyService = useService('custodyService');
+  const clipboard = usePort('clipboard');
+  const filePicker = usePort('filePicker');
+  const fileSystem = usePort('fileSystem');
+  const shareSheet = usePort('shareSheet');
 
   useEffect(() => {
     const _loadSecretDetail = async () => {
@@ -140,6 +134,23 @@ export function SecretDetailPage() {
 
   const inviteCode = () => preferences.getString(INVITE_CODE);
 
+  /** Notes in the record how and when keeper `index` got their part, so the row shows it from now on. */
+  const _recordHandOut = async (index: number, kind: HandOutKind) => {
+    try {
+      const current = await storage.getSecretDetail(secretId);
+      if (!current) return;
+      const noted = current.copyWith({
+        secretKeepers: current.secretKeepers.map((keeper, i) =>
+          i === index ? keeper.copyWith({ handOut: { kind, at: new Date() } }) : keeper,
+        ),
+      });
+      await storage.updateSecret(noted);
+      if (isMounted()) setSecret(noted);
+    } catch (error) {
+      logger.console(`记录通知状态失败: ${redactText(errorText(error))}`);
+    }
+  };
+
   const _showBottomSheet = (text: string, copy: (close: () => void) => void, title: string) => {
     showBottomSheet<void>((close) => (
       <NotificationSheet
@@ -156,6 +167,7 @@ export function SecretDetailPage() {
     id: string,
     keyShare: string,
     keyShareCRC32: string,
+    index: number,
   ) => {
     const text = ShareService.generateKeyShareText(id, inviteCode(), keyShare, keyShareCRC32);
     if (!isMounted()) return;
@@ -165,6 +177,7 @@ export function SecretDetailPage() {
         void (async () => {
           try {
             await clipboard.setString(text);
+            void _recordHandOut(index, 'copied');
             if (!isMounted()) return;
             close();
             showToast('已复制到剪贴板', { durationMs: 4000 });
@@ -190,6 +203,7 @@ export function SecretDetailPage() {
     fileName: string,
     encryptedCRC32: string,
     tempCRC32: string,
+    index: number,
   ) => {
     // The secret's id in every text is its package's MD5.
     const id = secret?.encryptedZipFileMd5 ?? secretId;
@@ -203,6 +217,7 @@ export function SecretDetailPage() {
             await clipboard.setString(text);
             if (!isMounted()) return;
             close();
+            let handOut: HandOutKind = 'copied';
             try {
               const sharePath = joinPath(await fileSystem.temporaryDirectory(), fileName);
               if (await fileSystem.exists(sharePath)) {
@@ -211,7 +226,7 @@ export function SecretDetailPage() {
                 logger.console(`复制文件到临时目录: ${sharePath}`);
                 await fileSystem.copy(packagePath, sharePath);
                 // Readable by the application the package is handed to.
-                await (fileSystem as FileSystemPort).setPermissions(sharePath, 0o644);
+                await fileSystem.setPermissions(sharePath, 0o644);
               }
               logger.console(`准备分享文件: ${sharePath}`);
               const status = await shareSheet.shareFile(sharePath, {
@@ -220,6 +235,7 @@ export function SecretDetailPage() {
                 text: `加密文件：${fileName}`,
               });
               logger.console(`分享结果: ${status}`);
+              if (status === 'shared') handOut = 'sent';
               if (status === 'unavailable') {
                 logger.console('分享功能不可用，尝试使用文件保存');
                 await saveInstead(packagePath, fileName);
@@ -228,6 +244,7 @@ export function SecretDetailPage() {
               logger.console(`分享失败: ${redactText(errorText(error))}`);
               await saveInstead(packagePath, fileName);
             }
+            void _recordHandOut(index, handOut);
             if (isMounted()) showToast('文本已复制到剪贴板', { durationMs: 2000 });
           } catch (error) {
             logger.console(`操作失败: ${redactText(errorText(error))}`);
@@ -241,11 +258,7 @@ export function SecretDetailPage() {
 
   const _syncSecretNotifiedStatusToServer = async (current: SecretDetail) => {
     try {
-      clients.current ??= createFlowClients();
-      await clients.current.jwtApiService.post(NOTIFIED_STATUS_PATH, {
-        secret_file_md5: current.encryptedZipFileMd5,
-        isNotified: 1,
-      });
+      await custodyService.markNotified(current.encryptedZipFileMd5);
     } catch (error) {
       // The local record is cleared either way; the server learns of it from a later sync.
       void logger.error(`同步通知状态失败: ${redactText(errorText(error))}`);
@@ -268,6 +281,28 @@ export function SecretDetailPage() {
       if (isMounted()) setSecret(cleared);
     } catch (error) {
       logger.console(`清理秘密数据失败: ${redactText(errorText(error))}`);
+    }
+  };
+
+  /** The owner's private label: stored in the record on this phone, shown in the secret list. */
+  const _editLabel = async (current: SecretDetail) => {
+    const text = await askText({
+      title: '秘密备注',
+      message: '给这个秘密起个只有你知道的名字，方便在列表中区分。它只保存在本机，不会上传。',
+      initial: current.label ?? '',
+      placeholder: '例如：老家房契',
+      maxLength: LABEL_MAX_LENGTH,
+      testID: 'label-prompt',
+    });
+    if (text === null || !isMounted()) return;
+    try {
+      const fresh = (await storage.getSecretDetail(current.id)) ?? current;
+      const labelled = fresh.copyWith({ label: text });
+      await storage.updateSecret(labelled);
+      if (isMounted()) setSecret(labelled);
+    } catch (error) {
+      logger.console(`保存备注失败: ${redactText(errorText(error))}`);
+      if (isMounted()) showToast('保存备注失败，请重试');
     }
   };
 
@@ -308,6 +343,7 @@ export function SecretDetailPage() {
         secret.encryptedZipFileName,
         secret.encryptedZipFileCRC32,
         secret.tempZipFileCRC32,
+        index,
       );
     } else {
       // Self custody names no action of its own: its keepers receive their share as in file custody.
@@ -316,6 +352,7 @@ export function SecretDetailPage() {
         secret.encryptedZipFileMd5,
         keeper.keyShare,
         keeper.keyShareCRC32,
+        index,
       );
     }
   };
@@ -326,20 +363,36 @@ export function SecretDetailPage() {
       <AppBar title="秘密详情" />
       <ScrollView contentContainerStyle={styles.content}>
         <Card title="基本信息">
+          <LabelValue
+            label="备注"
+            value={secret.label ?? '未设置（只保存在本机）'}
+            placeholder={secret.label === undefined}
+            action={{
+              title: secret.label ? '修改' : '设置',
+              onPress: () => void _editLabel(secret),
+              testID: 'detail-label-edit',
+            }}
+            testID="detail-label"
+          />
           {_buildInfoRow('秘密ID', secret.id, 'detail-id')}
           {_buildInfoRow('创建时间', createTimeText(secret.createTime))}
           {_buildInfoRow('托管方式', custodyModeLabel(secret.custodyMode))}
           <View style={styles.divider} />
           {_buildInfoRow('加密文件', secret.encryptedZipFileName)}
-          {_buildInfoRow('文件大小', _formatFileSize(secret.encryptedZipFileSize))}
+          {_buildInfoRow('文件大小', formatFileSize(secret.encryptedZipFileSize))}
         </Card>
         {secret.secretKeepers.length > 0 ? (
           <Card title="秘密守护者" trailing={`共${secret.secretKeepers.length}份`}>
             {secret.secretKeepers.map((keeper, index) => (
               <View key={`${index}-${keeper.name}`} style={styles.keeper}>
-                <Text style={styles.keeperName} numberOfLines={1}>
-                  {keeper.name}
-                </Text>
+                <View style={styles.keeperTexts}>
+                  <Text style={styles.keeperName} numberOfLines={1}>
+                    {keeper.name}
+                  </Text>
+                  {keeper.handOut ? (
+                    <HandOutNote handOut={keeper.handOut} testID={`keeper-handed-out-${index}`} />
+                  ) : null}
+                </View>
                 {keeperButton === undefined ? null : secret.isNotified ? (
                   <Text style={styles.done} testID={`keeper-notified-${index}`}>
                     已通知
@@ -375,18 +428,16 @@ export function SecretDetailPage() {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.lightGrey },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-  failed: { fontSize: 16, color: colors.textSecondary },
+  failed: { ...typography.bodyLarge, color: colors.textSecondary },
   content: { padding: spacing.md },
   card: { backgroundColor: colors.surface, borderRadius: 12, padding: spacing.md, marginBottom: spacing.md },
   cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
-  cardTitle: { flex: 1, fontSize: 16, fontWeight: '700', color: colors.text },
-  trailing: { fontSize: 13, color: colors.textSecondary },
-  infoRow: { flexDirection: 'row', paddingVertical: 6 },
-  infoLabel: { width: 80, fontSize: 14, color: colors.textSecondary },
-  infoValue: { flex: 1, fontSize: 14, color: colors.text },
+  cardTitle: { ...typography.subheading, flex: 1 },
+  trailing: { ...typography.caption },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginVertical: spacing.sm },
   keeper: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  keeperName: { flex: 1, fontSize: 15, color: colors.text },
+  keeperTexts: { flex: 1, marginRight: spacing.sm },
+  keeperName: { ...typography.body },
   keeperButton: {
     borderRadius: 16,
     borderWidth: 1,
@@ -394,12 +445,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  keeperButtonText: { fontSize: 13, color: colors.primary },
-  pressed: { opacity: 0.7 },
-  done: { fontSize: 13, color: colors.green, fontWeight: '600' },
+  keeperButtonText: { ...typography.caption, color: colors.primary },
+  pressed: { backgroundColor: colors.primaryPale },
+  done: { ...typography.caption, color: colors.green, fontWeight: '600' },
   confirm: { marginTop: spacing.sm },
   sheet: { paddingHorizontal: spacing.lg },
-  sheetTitle: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
+  sheetTitle: { ...typography.heading, marginBottom: spacing.md },
   sheetNote: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -407,8 +458,8 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: spacing.sm,
   },
-  sheetNoteText: { marginLeft: spacing.sm, fontSize: 13, color: primarySwatch[800] },
+  sheetNoteText: { ...typography.caption, marginLeft: spacing.sm, color: primarySwatch[800] },
   sheetScroll: { flexGrow: 0, flexShrink: 1 },
-  sheetText: { fontSize: 14, lineHeight: 22, color: colors.text },
+  sheetText: { ...typography.label, lineHeight: 22 },
   sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm, marginTop: spacing.md },
 });

@@ -3,18 +3,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useServices } from '../../container';
+import { usePort, useService, useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
-import { pullToRefresh } from '../../platform/pull_to_refresh';
 import { pushNamed } from '../../routes/navigator';
-import { SecretStorageService } from '../../services/secret_storage_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { errorText } from '../../utils/redact';
+import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
-import { _formatFileSize, createTimeText, custodyModeLabel } from './secret_format';
+import { createTimeText, custodyModeLabel } from './secret_format';
 
 function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => void }) {
   const tint = secret.isNotified ? colors.green : colors.primary;
@@ -31,9 +30,19 @@ function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => 
           size={22}
           color={tint}
         />
-        <Text style={[styles.title, secret.isNotified && styles.notified]} numberOfLines={1}>
-          {`秘密ID: ${secret.id.slice(0, 16)} ...`}
-        </Text>
+        <View style={styles.heading}>
+          {secret.label ? (
+            <Text style={[styles.title, styles.label]} numberOfLines={1} testID={`secret-label-${secret.id}`}>
+              {secret.label}
+            </Text>
+          ) : null}
+          <Text
+            style={[secret.label ? styles.idUnderLabel : styles.title, secret.isNotified && styles.notified]}
+            numberOfLines={1}
+          >
+            {`秘密ID: ${secret.id.slice(0, 16)} ...`}
+          </Text>
+        </View>
         <Icon name="chevron_right" size={22} color={colors.textSecondary} />
       </View>
       <View style={[styles.row, styles.details]}>
@@ -42,7 +51,7 @@ function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => 
           <Text style={styles.detail}>{`创建时间: ${createTimeText(secret.createTime)}`}</Text>
         </View>
         <View style={styles.size}>
-          <Text style={styles.sizeText}>{_formatFileSize(secret.encryptedZipFileSize)}</Text>
+          <Text style={styles.sizeText}>{formatFileSize(secret.encryptedZipFileSize)}</Text>
         </View>
       </View>
     </Pressable>
@@ -54,7 +63,8 @@ export function SecretListPage() {
   const navigation = useNavigation();
   const { logger } = useServices();
   const isMounted = useMounted();
-  const [storage] = useState(() => new SecretStorageService(logger));
+  const storage = useService('secretStorageService');
+  const pullToRefresh = usePort('pullToRefresh');
   const [loading, setLoading] = useState(true);
   const [secrets, setSecrets] = useState<SecretDetail[]>([]);
 
@@ -130,7 +140,7 @@ export function SecretListPage() {
 const styles = StyleSheet.create({
   safe: { flex: 1, backgroundColor: colors.lightGrey },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  empty: { fontSize: 16, color: colors.textSecondary },
+  empty: { ...typography.bodyLarge, color: colors.textSecondary },
   list: { padding: spacing.md },
   card: {
     backgroundColor: colors.surface,
@@ -143,18 +153,21 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  pressed: { opacity: 0.85 },
+  pressed: { backgroundColor: colors.lightGrey },
   row: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, marginHorizontal: spacing.sm, fontSize: 15, fontWeight: '700', color: colors.text },
+  heading: { flex: 1, marginHorizontal: spacing.sm },
+  title: { ...typography.body, fontWeight: '700' },
+  label: { ...typography.subheading },
+  idUnderLabel: { ...typography.caption },
   notified: { color: colors.green },
   details: { marginTop: spacing.sm, alignItems: 'flex-end' },
   texts: { flex: 1 },
-  detail: { fontSize: 13, color: colors.textSecondary, marginTop: 2 },
+  detail: { ...typography.caption, marginTop: 2 },
   size: {
     backgroundColor: colors.lightGrey,
     borderRadius: 6,
     paddingHorizontal: spacing.sm,
     paddingVertical: 4,
   },
-  sizeText: { fontSize: 12, color: colors.textSecondary },
+  sizeText: { ...typography.small },
 });

@@ -9,71 +9,51 @@ import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
 import { NodeFileSystem } from '../../platform/file_system.node';
 import type { ShareFileOptions, ShareResult } from '../../platform/share_sheet_port';
-import { JwtApiService } from '../../services/jwt_api_service';
+import { CustodyService } from '../../services/custody_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
-import { nodeHttpClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
-import type { FlowClients } from '../secret/flow_clients';
+import { testApiClient, sampleSecret, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { colors } from '../../ui/theme';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
-import { _formatFileSize } from './secret_format';
 import { SecretListPage } from './secret_list_page';
 
-const mockStore = new MemorySecureStore();
-let mockFileSystem: NodeFileSystem;
-let mockClients: () => FlowClients;
-const mockClipboard = { setString: jest.fn<Promise<void>, [string]>(), getString: jest.fn() };
-const mockShare = jest.fn<Promise<ShareResult>, [string, ShareFileOptions]>();
-const mockSave = jest.fn<Promise<string | null>, [Uint8Array, string]>();
-
-jest.mock('../../platform/secure_store', () => ({
-  get secureStore() {
-    return mockStore;
-  },
-}));
-jest.mock('../../platform/file_system', () => ({
-  get fileSystem() {
-    return mockFileSystem;
-  },
-}));
-jest.mock('../../platform/clipboard', () => ({
-  get clipboard() {
-    return mockClipboard;
-  },
-}));
-jest.mock('../../platform/share_sheet', () => ({
-  shareSheet: { shareFile: (p: string, o: ShareFileOptions) => mockShare(p, o) },
-}));
-jest.mock('../../platform/file_picker', () => ({
-  filePicker: { saveFile: (bytes: Uint8Array, name: string) => mockSave(bytes, name) },
-}));
-jest.mock('../secret/flow_clients', () => ({ createFlowClients: () => mockClients() }));
+const store = new MemorySecureStore();
+let fileSystem: NodeFileSystem;
+const clipboard = { setString: jest.fn<Promise<void>, [string]>(), getString: jest.fn() };
+const share = jest.fn<Promise<ShareResult>, [string, ShareFileOptions]>();
+const save = jest.fn<Promise<string | null>, [Uint8Array, string]>();
 
 let dir: string;
 let server: TestServer;
 let fixture: FlowFixture;
-const storage = () => new SecretStorageService(fixture.logger, mockStore);
+const storage = () => new SecretStorageService(fixture.logger, store);
 
 beforeEach(async () => {
-  mockStore.values.clear();
-  mockClipboard.setString.mockReset().mockResolvedValue(undefined);
-  mockShare.mockReset().mockResolvedValue('shared');
-  mockSave.mockReset().mockResolvedValue('saved');
+  store.values.clear();
+  clipboard.setString.mockReset().mockResolvedValue(undefined);
+  share.mockReset().mockResolvedValue('shared');
+  save.mockReset().mockResolvedValue('saved');
   dir = mkdtempSync(path.join(os.tmpdir(), 'detail-'));
-  mockFileSystem = new NodeFileSystem({ documents: dir, temporary: path.join(dir, 'tmp') });
-  mockFileSystem.makeDirectory(path.join(dir, 'tmp')).catch(() => undefined);
+  fileSystem = new NodeFileSystem({ documents: dir, temporary: path.join(dir, 'tmp') });
+  fileSystem.makeDirectory(path.join(dir, 'tmp')).catch(() => undefined);
   server = await startTestServer(() => ({ json: { code: 0, message: 'success' } }));
   fixture = await flowFixture({ invite_code: 'MYCODE88' });
-  mockClients = () => {
-    const jwtApiService = new JwtApiService(
-      { getToken: () => Promise.resolve('t.o.k') },
-      nodeHttpClient(),
-      fixture.logger,
-      server.baseUrl,
-    );
-    jwtApiService._initDio();
-    return { authService: {}, jwtApiService } as unknown as FlowClients;
+  const jwtApiService = testApiClient(server.baseUrl, fixture.logger);
+  const noSignIn = {
+    checkAndRefreshAuth: () => Promise.reject(new Error('not asked by these screens')),
+    getSkUid: () => Promise.reject(new Error('not asked by these screens')),
+  };
+  fixture.services.custodyService = new CustodyService(noSignIn, jwtApiService, fixture.logger);
+  fixture.services.secretStorageService = storage();
+  fixture.ports.fileSystem = fileSystem;
+  fixture.ports.clipboard = clipboard;
+  fixture.ports.shareSheet = { shareFile: (p, o) => share(p, o) };
+  fixture.ports.filePicker = {
+    saveFile: (bytes, name) => save(bytes, name),
+    pickFile: () => Promise.resolve(null),
+    discard: () => Promise.resolve(),
   };
 });
 afterEach(async () => {
@@ -85,8 +65,8 @@ afterEach(async () => {
 async function storedSecret(patch: Partial<Parameters<typeof sampleSecret>[0]> = {}): Promise<SecretDetail> {
   const packagePath = path.join(dir, 'sk_1', 'enc_sk_20240513094107.zip');
   const zipPath = path.join(dir, 'tmp', 'sk_20240513094107.zip');
-  await mockFileSystem.makeDirectory(path.dirname(packagePath));
-  await mockFileSystem.makeDirectory(path.dirname(zipPath));
+  await fileSystem.makeDirectory(path.dirname(packagePath));
+  await fileSystem.makeDirectory(path.dirname(zipPath));
   writeFileSync(packagePath, Buffer.from('encrypted package bytes'));
   writeFileSync(zipPath, Buffer.from('plain zip bytes'));
   const secret = sampleSecret({ encryptedZipFilePath: packagePath, tempZipFilePath: zipPath, ...patch });
@@ -96,15 +76,6 @@ async function storedSecret(patch: Partial<Parameters<typeof sampleSecret>[0]> =
 
 const openDetail = (id: string) =>
   renderFlow(fixture, { '/secret/detail': SecretDetailPage }, '/secret/detail', { secretId: id });
-
-describe('file sizes', () => {
-  it.each([
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1_048_575, '1024.0 KB'],
-    [1_048_576, '1.0 MB'],
-  ])('%i bytes read %s', (bytes, text) => expect(_formatFileSize(bytes)).toBe(text));
-});
 
 describe('SecretListPage', () => {
   it('an empty store says so', async () => {
@@ -145,8 +116,35 @@ describe('SecretListPage', () => {
     act(() => fixture.navigation.goBack());
     await waitFor(() => {
       const title = screen.getByText('秘密ID: 9e107d9d372bb682 ...');
-      expect(JSON.stringify(title.props.style)).toContain('#4CAF50');
+      expect(JSON.stringify(title.props.style)).toContain(colors.success);
     });
+  });
+});
+
+describe('the private label', () => {
+  it('is set on the detail screen, kept in the record and shown by the list above the id', async () => {
+    const secret = await storedSecret();
+    openDetail(secret.id);
+    expect(await screen.findByTestId('detail-label')).toHaveTextContent('未设置（只保存在本机）');
+    fireEvent.press(screen.getByTestId('detail-label-edit'));
+    fireEvent.changeText(await screen.findByTestId('label-prompt-input'), '  老家房契  ');
+    fireEvent.press(screen.getByTestId('label-prompt-confirm'));
+    await waitFor(() => expect(screen.getByTestId('detail-label')).toHaveTextContent('老家房契'));
+    expect((await storage().getSecretDetail(secret.id))?.label).toBe('老家房契');
+
+    // Cancelling changes nothing.
+    fireEvent.press(screen.getByTestId('detail-label-edit'));
+    fireEvent.changeText(await screen.findByTestId('label-prompt-input'), '别的');
+    fireEvent.press(screen.getByTestId('label-prompt-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('label-prompt')).toBeNull());
+    expect(screen.getByTestId('detail-label')).toHaveTextContent('老家房契');
+  });
+
+  it('names the card in the list', async () => {
+    const secret = await storedSecret({ label: '老家房契' });
+    renderFlow(fixture, { '/secret/list': SecretListPage }, '/secret/list');
+    expect(await screen.findByTestId(`secret-label-${secret.id}`)).toHaveTextContent('老家房契');
+    expect(screen.getByText('秘密ID: 9e107d9d372bb682 ...')).toBeTruthy();
   });
 });
 
@@ -176,13 +174,20 @@ describe('SecretDetailPage', () => {
     fireEvent.press(screen.getByTestId('notify-sheet-copy'));
 
     await screen.findByText('已复制到剪贴板');
-    expect(mockClipboard.setString).toHaveBeenCalledWith(expected);
+    expect(clipboard.setString).toHaveBeenCalledWith(expected);
     expect(screen.queryByTestId('notify-sheet')).toBeNull();
     expect(fixture.logger.allText()).not.toContain(keeper.keyShare);
+
+    // The row tells who already has their part, and the record keeps it for the next visit.
+    expect(await screen.findByTestId('keeper-handed-out-1')).toHaveTextContent(/^已复制 \d\d:\d\d$/);
+    expect(screen.queryByTestId('keeper-handed-out-0')).toBeNull();
+    const stored = await storage().getSecretDetail(secret.id);
+    expect(stored?.secretKeepers[1]?.handOut?.kind).toBe('copied');
+    expect(stored?.secretKeepers[0]?.handOut).toBeUndefined();
   });
 
   it('a clipboard failure says "复制失败,请重试" and keeps the sheet', async () => {
-    mockClipboard.setString.mockRejectedValue(new Error('denied'));
+    clipboard.setString.mockRejectedValue(new Error('denied'));
     const secret = await storedSecret();
     openDetail(secret.id);
     fireEvent.press(await screen.findByTestId('keeper-notify-0'));
@@ -198,11 +203,13 @@ describe('SecretDetailPage', () => {
     for (const [index, keeperIndex] of [0, 3].entries()) {
       fireEvent.press(await screen.findByTestId(`keeper-notify-${keeperIndex}`));
       fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
-      await waitFor(() => expect(mockShare).toHaveBeenCalledTimes(index + 1));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(index + 1));
       await screen.findByText('文本已复制到剪贴板');
+      // Handed to another app: sent, not merely copied.
+      expect(await screen.findByTestId(`keeper-handed-out-${keeperIndex}`)).toHaveTextContent(/^已发送 /);
     }
     const sharePath = path.join(dir, 'tmp', secret.encryptedZipFileName);
-    expect(mockClipboard.setString).toHaveBeenCalledWith(
+    expect(clipboard.setString).toHaveBeenCalledWith(
       ShareService.generateFileShareText(
         secret.encryptedZipFileCRC32,
         secret.id,
@@ -211,8 +218,8 @@ describe('SecretDetailPage', () => {
         secret.tempZipFileCRC32,
       ),
     );
-    expect(mockShare).toHaveBeenCalledTimes(2);
-    expect(mockShare).toHaveBeenCalledWith(sharePath, {
+    expect(share).toHaveBeenCalledTimes(2);
+    expect(share).toHaveBeenCalledWith(sharePath, {
       mimeType: 'application/zip',
       subject: '发送加密文件',
       text: `加密文件：${secret.encryptedZipFileName}`,
@@ -225,20 +232,16 @@ describe('SecretDetailPage', () => {
         '分享结果: shared',
       ]),
     );
-    expect(mockSave).not.toHaveBeenCalled();
+    expect(save).not.toHaveBeenCalled();
   });
 
   it.each([
     [
       'the share sheet is unavailable',
-      () => mockShare.mockResolvedValue('unavailable'),
+      () => share.mockResolvedValue('unavailable'),
       '分享功能不可用，尝试使用文件保存',
     ],
-    [
-      'the share sheet fails',
-      () => mockShare.mockRejectedValue(new Error('no app')),
-      '分享失败: Error: no app',
-    ],
+    ['the share sheet fails', () => share.mockRejectedValue(new Error('no app')), '分享失败: Error: no app'],
   ])('when %s the package is offered for saving', async (_title, arrange, line) => {
     arrange();
     const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
@@ -247,8 +250,9 @@ describe('SecretDetailPage', () => {
     fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
     await screen.findByText('文本已复制到剪贴板');
     expect(fixture.logger.consoleLines).toContain(line);
-    expect(mockSave).toHaveBeenCalledTimes(1);
-    const [bytes, name] = mockSave.mock.calls[0]!;
+    expect(await screen.findByTestId('keeper-handed-out-0')).toHaveTextContent(/^已复制 /);
+    expect(save).toHaveBeenCalledTimes(1);
+    const [bytes, name] = save.mock.calls[0]!;
     expect(Buffer.from(bytes).toString('utf8')).toBe('encrypted package bytes');
     expect(name).toBe(secret.encryptedZipFileName);
   });

@@ -2,15 +2,14 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useServices } from '../../container';
+import { useGlobalStateService, useService, useServices } from '../../container';
 import { FlowException } from '../../models/flow_exception';
 import { SecretDetail } from '../../models/secret_detail';
 import { resetTo } from '../../routes/navigator';
-import { GlobalStateService } from '../../services/global_state_service';
-import { SecretStorageService } from '../../services/secret_storage_service';
+import type { GlobalStateService } from '../../services/global_state_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -48,6 +47,8 @@ export function buildSecretDetail(state: GlobalStateService, now: Date): SecretD
 export function CongratulationsPage() {
   const navigation = useNavigation();
   const { logger } = useServices();
+  const globalState = useGlobalStateService();
+  const secretStorage = useService('secretStorageService');
   const isMounted = useMounted();
   useRefuseBack();
   const [saving, setSaving] = useState(false);
@@ -56,7 +57,7 @@ export function CongratulationsPage() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const state = GlobalStateService.getInstance();
+    const state = globalState;
     const _saveSecret = async () => {
       setSaving(true);
       if (!state.secretOwner) {
@@ -69,7 +70,7 @@ export function CongratulationsPage() {
           `大小=${state.encryptedZipFileSize}, 守护者=${state.secretKeepers.length}`,
       );
       try {
-        await new SecretStorageService(logger).addSecret(buildSecretDetail(state, new Date()));
+        await secretStorage.addSecret(buildSecretDetail(state, new Date()));
         if (isMounted()) setSaving(false);
       } catch (error) {
         const text = redactText(errorText(error));
@@ -80,7 +81,7 @@ export function CongratulationsPage() {
       }
     };
     void _saveSecret();
-  }, [logger, isMounted]);
+  }, [logger, isMounted, globalState, secretStorage]);
 
   return (
     <FlowPage card testID="congratulations-page">
@@ -100,16 +101,10 @@ export function CongratulationsPage() {
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    fontSize: 24,
-    fontWeight: '700',
-    color: colors.text,
-    textAlign: 'center',
-    marginBottom: spacing.md,
-  },
-  bold: { fontSize: 17, fontWeight: '700', color: colors.text, textAlign: 'center', lineHeight: 26 },
+  heading: { ...typography.title, textAlign: 'center', marginBottom: spacing.md },
+  bold: { ...typography.heading, textAlign: 'center', lineHeight: 26 },
   grey: {
-    fontSize: 14,
+    ...typography.label,
     color: colors.textSecondary,
     textAlign: 'center',
     lineHeight: 22,

@@ -7,24 +7,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CustodyMode } from '../../models/custody_mode';
 import { SecretKeeper } from '../../models/secret_keeper';
 import { NodeFileSystem } from '../../platform/file_system.node';
-import { JwtApiService } from '../../services/jwt_api_service';
-import { makeShareText, nodeHttpClient, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { CustodyService } from '../../services/custody_service';
+import { FileUploadService } from '../../services/file_upload_service';
+import { makeShareText, testApiClient, startTestServer, type TestServer } from '../../testing/service_fakes';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { FileStoragePage } from './file_storage_page';
-import type { FlowClients } from './flow_clients';
 import { KeyStoragePage } from './key_storage_page';
 import { SecretStoragePage } from './secret_storage_page';
 import { SelfStoragePage } from './self_storage_page';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from './testing/flow_harness';
 
-let mockFileSystem: NodeFileSystem;
-let mockClients: () => FlowClients;
-jest.mock('../../platform/file_system', () => ({
-  get fileSystem() {
-    return mockFileSystem;
-  },
-}));
-jest.mock('./flow_clients', () => ({ createFlowClients: () => mockClients() }));
+let fileSystem: NodeFileSystem;
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 let dir: string;
@@ -34,26 +27,25 @@ let auth: { ok: boolean; skUid: string | null };
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'custody-'));
-  mockFileSystem = new NodeFileSystem({ documents: dir, temporary: dir });
+  fileSystem = new NodeFileSystem({ documents: dir, temporary: dir });
   server = await startTestServer(() => ({
     json: { code: 0, message: 'success', data: { upload_id: 'up-1' } },
   }));
   fixture = await flowFixture();
   auth = { ok: true, skUid: 'user-7' };
-  mockClients = () => {
-    const jwtApiService = new JwtApiService(
-      { getToken: () => Promise.resolve('t.o.k') },
-      nodeHttpClient(),
-      fixture.logger,
-      server.baseUrl,
-    );
-    jwtApiService._initDio();
-    const authService = {
-      checkAndRefreshAuth: () => Promise.resolve(auth.ok),
-      getSkUid: () => Promise.resolve(auth.skUid),
-    };
-    return { authService, jwtApiService } as unknown as FlowClients;
+  const jwtApiService = testApiClient(server.baseUrl, fixture.logger);
+  const authService = {
+    checkAndRefreshAuth: () => Promise.resolve(auth.ok),
+    getSkUid: () => Promise.resolve(auth.skUid),
   };
+  fixture.services.custodyService = new CustodyService(authService, jwtApiService, fixture.logger);
+  fixture.services.fileUploadService = new FileUploadService(
+    authService,
+    jwtApiService,
+    fixture.globalState,
+    fixture.logger,
+    { fileSystem },
+  );
 });
 afterEach(async () => {
   await server.close();
@@ -145,7 +137,9 @@ describe('FileStoragePage', () => {
 
     await screen.findByText('加密文件已经托管');
     expect(screen.getByText('文件上传成功')).toBeTruthy();
-    expect(disabled('file-upload-button')).toBe(true);
+    // The news replaces the button: nothing left to press twice.
+    expect(screen.getByTestId('file-upload-done')).toBeTruthy();
+    expect(screen.queryByTestId('file-upload-button')).toBeNull();
     expect(disabled('flow-next')).toBe(false);
     expect(screen.queryByTestId('file-upload-progress')).toBeNull();
     expect(fixture.globalState.encryptedFileUploaded).toBe(true);
@@ -201,6 +195,7 @@ describe('KeyStoragePage', () => {
 
     await screen.findByText('密钥已托管');
     expect(screen.getByText('密钥托管成功！')).toBeTruthy();
+    expect(screen.queryByTestId('key-upload-button')).toBeNull();
     expect(disabled('flow-next')).toBe(false);
     expect(fixture.globalState.keySharesUploaded).toBe(true);
     expect(fixture.globalState.custodyMode).toBe(CustodyMode.keyCustody);

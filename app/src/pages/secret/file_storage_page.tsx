@@ -1,18 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import { useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../container';
+import { useGlobalStateService, useService } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
-import { fileSystem } from '../../platform/file_system';
 import { pushNamed } from '../../routes/navigator';
-import { FileUploadService } from '../../services/file_upload_service';
-import { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { StatusRow } from '../../ui/status_row';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
-import { createFlowClients } from './flow_clients';
 import {
   FlowPage,
   FlowPicture,
@@ -31,25 +28,18 @@ const NOTES = [
 
 /** The upload button (module-private). Uploads the encrypted package once; after success it stays disabled for the rest of the flow. */
 function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
-  const { logger } = useServices();
   const isMounted = useMounted();
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const [status, setStatus] = useState<string | null>(null);
-  const service = useRef<FileUploadService | null>(null);
-  const globalState = GlobalStateService.getInstance();
+  const service = useService('fileUploadService');
+  const globalState = useGlobalStateService();
 
   const _handleUpload = async () => {
     setUploading(true);
     setProgress(0);
     setStatus('准备上传...');
-    if (!service.current) {
-      const { authService, jwtApiService } = createFlowClients();
-      service.current = new FileUploadService(authService, jwtApiService, globalState, logger, {
-        fileSystem,
-      });
-    }
-    await service.current.uploadFile(
+    await service.uploadFile(
       (message) => {
         if (isMounted()) showToast(`上传失败：${message}`);
       },
@@ -74,15 +64,18 @@ function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
   };
 
   const uploaded = globalState.encryptedFileUploaded;
-  const label = uploading ? '上传中...' : uploaded ? '加密文件已经托管' : '仅上传并托管加密后的文件';
   return (
     <View style={styles.upload}>
-      <Button
-        title={label}
-        disabled={uploading || uploaded}
-        onPress={() => void _handleUpload()}
-        testID="file-upload-button"
-      />
+      {uploaded ? (
+        <StatusRow text="加密文件已经托管" testID="file-upload-done" />
+      ) : (
+        <Button
+          title={uploading ? '上传中...' : '仅上传并托管加密后的文件'}
+          disabled={uploading}
+          onPress={() => void _handleUpload()}
+          testID="file-upload-button"
+        />
+      )}
       {progress !== null ? (
         <>
           <ProgressBar value={progress} testID="file-upload-progress" />
@@ -100,7 +93,7 @@ export function FileStoragePage() {
   const navigation = useNavigation();
   const close = useStepBack();
   const [, _onFileUploaded] = useReducer((count: number) => count + 1, 0);
-  const globalState = GlobalStateService.getInstance();
+  const globalState = useGlobalStateService();
 
   return (
     <FlowPage card testID="file-storage-page">
@@ -123,14 +116,14 @@ export function FileStoragePage() {
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, color: colors.text, textAlign: 'center' },
+  text: { ...typography.label, textAlign: 'center' },
   name: {
-    fontSize: 14,
+    ...typography.label,
     fontWeight: '700',
     color: colors.primaryDark,
     textAlign: 'center',
     marginVertical: spacing.xs,
   },
   upload: { marginTop: spacing.lg },
-  status: { marginTop: spacing.xs, fontSize: 12, color: colors.textSecondary },
+  status: { ...typography.small, marginTop: spacing.xs },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-na
 
 import { Button } from '../../ui/button';
 import { DialogCard, showDialog } from '../../ui/dialog';
-import { colors, spacing, typography } from '../../ui/theme';
+import { spacing, typography } from '../../ui/theme';
 
 export interface ChoiceOptions {
   title: string;
@@ -47,6 +47,6 @@ export async function askChoice(options: ChoiceOptions): Promise<boolean> {
 
 const styles = StyleSheet.create({
   title: { ...typography.heading, marginBottom: spacing.md },
-  body: { ...typography.body, color: colors.text },
+  body: { ...typography.body },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg, gap: spacing.sm },
 });

@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, type ReactNode } from 'react';
 import {
-  Image,
   Keyboard,
   Pressable,
   ScrollView,
@@ -22,6 +21,7 @@ import storageMode from '../../../assets/images/storage-mode.png';
 import { resetTo } from '../../routes/navigator';
 import { useBackAction } from '../../ui/back_action';
 import { Button } from '../../ui/button';
+import { Picture } from '../../ui/picture';
 import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 
 /**
@@ -86,14 +86,7 @@ export type FlowPictureName = keyof typeof pictures;
 /** The screen's picture, centred above its content. */
 export function FlowPicture({ name, testID }: { name: FlowPictureName; testID?: string }) {
   const { source, size } = pictures[name];
-  return (
-    <Image
-      source={source}
-      style={[styles.picture, { width: size, height: size }]}
-      accessibilityIgnoresInvertColors
-      testID={testID}
-    />
-  );
+  return <Picture source={source} style={[styles.picture, { width: size, height: size }]} testID={testID} />;
 }
 
 /** "上一步" and "下一步" side by side. */
@@ -190,7 +183,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: primarySwatch[50],
   },
-  infoLine: { fontSize: 13, lineHeight: 20, color: colors.textSecondary },
+  infoLine: { ...typography.caption, lineHeight: 20 },
   infoGap: { marginBottom: 20 },
   track: {
     height: 6,

@@ -2,46 +2,31 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CustodyMode } from '../../models/custody_mode';
 import { SecretKeeper } from '../../models/secret_keeper';
-import { JwtApiService } from '../../services/jwt_api_service';
+import { CustodyService } from '../../services/custody_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { MemorySecureStore } from '../../testing/fakes';
-import { makeShareText, nodeHttpClient, startTestServer, type TestServer } from '../../testing/service_fakes';
+import { makeShareText, testApiClient, startTestServer, type TestServer } from '../../testing/service_fakes';
 import { CongratulationsPage } from './congratulations_page';
-import type { FlowClients } from './flow_clients';
 import { PersonalContactPage } from './personal_contact_page';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from './testing/flow_harness';
 
-let mockClients: () => FlowClients;
-const mockStore = new MemorySecureStore();
-jest.mock('./flow_clients', () => ({ createFlowClients: () => mockClients() }));
-jest.mock('../../platform/secure_store', () => ({
-  get secureStore() {
-    return mockStore;
-  },
-}));
+const store = new MemorySecureStore();
 
 const MD5 = '0123456789abcdef0123456789abcdef';
 let server: TestServer;
 let fixture: FlowFixture;
 
 beforeEach(async () => {
-  mockStore.values.clear();
+  store.values.clear();
   server = await startTestServer(() => ({ json: { code: 0, message: 'success' } }));
   fixture = await flowFixture();
-  mockClients = () => {
-    const jwtApiService = new JwtApiService(
-      { getToken: () => Promise.resolve('t.o.k') },
-      nodeHttpClient(),
-      fixture.logger,
-      server.baseUrl,
-    );
-    jwtApiService._initDio();
-    const authService = {
-      checkAndRefreshAuth: () => Promise.resolve(true),
-      getSkUid: () => Promise.resolve('user-7'),
-    };
-    return { authService, jwtApiService } as unknown as FlowClients;
+  const jwtApiService = testApiClient(server.baseUrl, fixture.logger);
+  const authService = {
+    checkAndRefreshAuth: () => Promise.resolve(true),
+    getSkUid: () => Promise.resolve('user-7'),
   };
+  fixture.services.custodyService = new CustodyService(authService, jwtApiService, fixture.logger);
+  fixture.services.secretStorageService = new SecretStorageService(fixture.logger, store);
 });
 afterEach(() => server.close());
 
@@ -140,7 +125,7 @@ describe('PersonalContactPage', () => {
 });
 
 describe('CongratulationsPage', () => {
-  const stored = () => new SecretStorageService(fixture.logger, mockStore);
+  const stored = () => new SecretStorageService(fixture.logger, store);
 
   it('stores the finished secret once, with every full share, not notified', async () => {
     finishedFlow();

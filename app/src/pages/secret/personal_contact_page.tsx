@@ -1,24 +1,18 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../container';
+import { useGlobalStateService, useService, useServices } from '../../container';
 import { requireFlowValue as required } from '../../models/flow_exception';
 import { SecretOwner } from '../../models/secret_owner';
 import { pushNamed } from '../../routes/navigator';
-import { GlobalStateService } from '../../services/global_state_service';
-import { ApiException } from '../../services/jwt_api_service';
+import { reportFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { NoteField, TextField, useField, validateAll } from '../../ui/text_field';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, redactText, safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
-import { createFlowClients, type FlowClients } from './flow_clients';
 import { FlowPage, FlowTitle, StepButtons, useStepBack } from './flow_layout';
-
-const OWNER_INFO_PATH = '/sk/v1/secret-owner-info';
-const PROTOCOL_VERSION = 2;
 
 // Only emptiness is checked: a field of blanks passes and is sent trimmed.
 const requireMobile = (value: string) => (value === '' ? '请输入手机号码' : null);
@@ -34,8 +28,8 @@ export function PersonalContactPage() {
   const email = useField(requireEmail);
   const [note, setNote] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const clients = useRef<FlowClients | null>(null);
-  const globalState = GlobalStateService.getInstance();
+  const custodyService = useService('custodyService');
+  const globalState = useGlobalStateService();
 
   const { setValue: setMobile } = mobile;
   const { setValue: setEmail } = email;
@@ -52,32 +46,10 @@ export function PersonalContactPage() {
     if (!validateAll([mobile, email])) return;
     setSubmitting(true);
     try {
-      clients.current ??= createFlowClients();
-      const { authService, jwtApiService } = clients.current;
-      if (!(await authService.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
-      const skUid = await authService.getSkUid();
-      if (!skUid) throw new ApiException('未找到用户信息，请重新登录');
       const owner = { mobile: mobile.value.trim(), email: email.value.trim(), note: note.trim() };
-      const body = {
-        ownerMobile: owner.mobile,
-        ownerEmail: owner.email,
-        ownerNote: owner.note,
-        encryptedZipFileMd5: required(globalState.encryptedZipFileMd5, '加密文件MD5'),
-        sk_uid: skUid,
-        version: PROTOCOL_VERSION,
-      };
-      logger.console(`发送请求数据: ${safeLogText(body)}`);
-      const response = await jwtApiService.post(OWNER_INFO_PATH, body, {
-        fromJson: (json) => {
-          logger.console(`收到原始响应: ${safeLogText(json)}`);
-          if (json === null || json === undefined || json === '') throw new ApiException('服务器返回空响应');
-          if (typeof json !== 'object' || Array.isArray(json))
-            throw new ApiException('服务器返回的数据格式无效');
-          return json;
-        },
-      });
-      logger.console(`处理后的响应: ${safeLogText(response)}`);
-      logger.console(`响应类型: ${typeof response}`);
+      const skUid = await custodyService.registerOwner(owner, () =>
+        required(globalState.encryptedZipFileMd5, '加密文件MD5'),
+      );
       // Recorded even when the screen has been closed meanwhile: the server holds it now.
       globalState.setSecretOwner({ skUid, mobile: owner.mobile, email: owner.email, note: owner.note });
       globalState.setSecretOwnerInfoSubmitted();
@@ -86,15 +58,9 @@ export function PersonalContactPage() {
       showToast('联系方式登记成功！', { durationMs: 2000 });
       pushNamed(navigation, '/privacy/congratulations');
     } catch (error) {
-      if (error instanceof ApiException) {
-        logger.console(`API异常: ${error.message}`);
-        if (isMounted()) showToast(`登记失败：${error.message}`);
-      } else {
-        const text = redactText(errorText(error));
-        logger.console(`未知异常: ${text}`);
-        logger.console(`堆栈跟踪: ${redactText(error instanceof Error ? (error.stack ?? '') : '')}`);
-        if (isMounted()) showToast(`登记失败：${text}`);
-      }
+      reportFailure(logger, error, (message) => {
+        if (isMounted()) showToast(`登记失败：${message}`);
+      });
       if (isMounted()) setSubmitting(false);
     }
   };
@@ -136,9 +102,9 @@ export function PersonalContactPage() {
 }
 
 const styles = StyleSheet.create({
-  warning: { color: colors.error, textAlign: 'center', fontSize: 14, marginBottom: spacing.md },
+  warning: { ...typography.label, color: colors.error, textAlign: 'center', marginBottom: spacing.md },
   submit: { marginTop: spacing.lg, minHeight: 44 },
   info: { marginTop: spacing.lg, padding: spacing.md, borderRadius: 8, backgroundColor: colors.lightGrey },
   infoTitle: { color: colors.error, fontWeight: '700', marginBottom: spacing.xs },
-  infoLine: { fontSize: 12, lineHeight: 18, color: colors.textSecondary },
+  infoLine: { ...typography.small, lineHeight: 18 },
 });

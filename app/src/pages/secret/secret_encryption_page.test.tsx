@@ -1,4 +1,3 @@
-import type * as NodeCrypto from 'node:crypto';
 import { randomBytes as nodeRandomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -8,35 +7,37 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { NodeFileSystem } from '../../platform/file_system.node';
 import type { PickedFile } from '../../platform/file_picker_port';
-import { _getFileSize, SecretEncryptionPage } from './secret_encryption_page';
+import { permissions } from '../../platform/permissions';
+import { nodeRandomBytes as randomBytesPort } from '../../platform/random_bytes.node';
+import { SecretEncryptionRun } from '../../services/secret_encryption_run';
+import { SecretEncryptionPage } from './secret_encryption_page';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from './testing/flow_harness';
 
-let mockFileSystem: NodeFileSystem;
+let fileSystem: NodeFileSystem;
 const mockPick = jest.fn<Promise<PickedFile | null>, []>();
 const mockDiscard = jest.fn<Promise<void>, [PickedFile]>(() => Promise.resolve());
-
-jest.mock('../../platform/file_system', () => ({
-  get fileSystem() {
-    return mockFileSystem;
-  },
-}));
-jest.mock('../../platform/file_picker', () => ({
-  filePicker: { pickFile: () => mockPick(), discard: (file: PickedFile) => mockDiscard(file) },
-}));
-jest.mock('../../platform/random_bytes', () => {
-  const { randomBytes } = jest.requireActual<typeof NodeCrypto>('node:crypto');
-  return { randomBytes: { randomBytes: (n: number) => new Uint8Array(randomBytes(n)) } };
-});
 
 let dir: string;
 let fixture: FlowFixture;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'encryption-page-'));
-  mockFileSystem = new NodeFileSystem({ documents: dir, temporary: dir });
+  fileSystem = new NodeFileSystem({ documents: dir, temporary: dir });
   mockPick.mockReset();
   mockDiscard.mockClear();
   fixture = await flowFixture();
+  fixture.ports.filePicker = {
+    pickFile: () => mockPick(),
+    discard: (file) => mockDiscard(file),
+    saveFile: () => Promise.reject(new Error('no saving in these tests')),
+  };
+  fixture.services.newEncryptionRun = () =>
+    new SecretEncryptionRun({
+      fileSystem,
+      permissions,
+      randomBytes: randomBytesPort,
+      logger: fixture.logger,
+    });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -55,18 +56,6 @@ const startEnabled = () =>
     .accessibilityState.disabled;
 
 describe('SecretEncryptionPage', () => {
-  it.each([
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1_048_575, '1024.0 KB'],
-    [1_048_576, '1.0 MB'],
-    [1_073_741_823, '1024.0 MB'],
-    [1_073_741_824, '1.0 GB'],
-  ])('size text of %i bytes is %s', (bytes, text) => {
-    expect(_getFileSize(bytes)).toBe(text);
-  });
-
   it('"下一步" appears after a run, and an edit hides it for good until the next run', async () => {
     renderFlow(fixture, { '/secret/secret-encryption': SecretEncryptionPage }, '/secret/secret-encryption');
     fireEvent.changeText(screen.getByTestId('encryption-content'), '秘密');

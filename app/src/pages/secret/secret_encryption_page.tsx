@@ -2,37 +2,18 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useServices } from '../../container';
-import { filePicker } from '../../platform/file_picker';
+import { useGlobalStateService, usePort, useService, useServices } from '../../container';
 import type { PickedFile } from '../../platform/file_picker_port';
-import { fileSystem } from '../../platform/file_system';
-import { permissions } from '../../platform/permissions';
-import { randomBytes } from '../../platform/random_bytes';
 import { pushNamed, resetTo } from '../../routes/navigator';
-import { EncryptionService } from '../../services/encryption_service';
-import { FileService } from '../../services/file_service';
-import { GlobalStateService } from '../../services/global_state_service';
-import { ProgressService } from '../../services/progress_service';
+import type { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
+import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
 import { errorText, redactText } from '../../utils/redact';
-import { ReadMeter, encryptContent, meteredFileSystem } from './encryption_sequence';
 import { askChoice } from './flow_dialogs';
 import { FlowPage, FlowPicture, FlowTitle, ProgressBar } from './flow_layout';
-
-const KB = 1024;
-const MB = 1_048_576;
-const GB = 1_073_741_824;
-
-/** The picked file's size as the screen shows it. */
-export function _getFileSize(bytes: number): string {
-  if (bytes < KB) return `${bytes} B`;
-  if (bytes < MB) return `${(bytes / KB).toFixed(1)} KB`;
-  if (bytes >= GB) return `${(bytes / GB).toFixed(1)} GB`;
-  return `${(bytes / MB).toFixed(1)} MB`;
-}
 
 const CONSENT_TEXT =
   '安匣需要访问您的存储权限用于：\n\n1. 读取需要加密保护的文件\n2. 保存加密后的文件到本地\n\n我们将严格遵守隐私政策，保护您的数据安全。';
@@ -46,6 +27,9 @@ interface RunRecord {
 export function SecretEncryptionPage() {
   const navigation = useNavigation();
   const { logger } = useServices();
+  const filePicker = usePort('filePicker');
+  const globalState = useGlobalStateService();
+  const newEncryptionRun = useService('newEncryptionRun');
   const isMounted = useMounted();
   const [content, setContent] = useState('');
   const [selectedFile, setSelectedFile] = useState<PickedFile | null>(null);
@@ -53,14 +37,8 @@ export function SecretEncryptionPage() {
   const [lastRun, setLastRun] = useState<RunRecord | null>(null);
   const [canEncrypt, setCanEncrypt] = useState(true);
   const [isEncrypting, setIsEncrypting] = useState(false);
-  const [progressService] = useState(() => new ProgressService());
-  const [meter] = useState(() => new ReadMeter(progressService));
-  const [fileService] = useState(
-    () =>
-      new FileService(meteredFileSystem(fileSystem, meter), permissions, {
-        console: (line) => logger.console(line),
-      }),
-  );
+  const [run] = useState(newEncryptionRun);
+  const { progress: progressService, fileService } = run;
   const picked = useRef<PickedFile | null>(null);
   const hasEncrypted = lastRun !== null;
 
@@ -77,7 +55,7 @@ export function SecretEncryptionPage() {
       // The app's copy of the picked file holds the secret in the clear.
       if (picked.current) void filePicker.discard(picked.current).catch(() => undefined);
     },
-    [],
+    [filePicker],
   );
 
   const differsFromRun = (text: string, file: PickedFile | null) =>
@@ -139,24 +117,9 @@ export function SecretEncryptionPage() {
   };
 
   const runEncryption = async (text: string, file: PickedFile | null) => {
-    const globalState = GlobalStateService.getInstance();
     if (!(await confirmStorage(globalState))) return;
     try {
-      const encryptedName = await encryptContent(
-        {
-          fileSystem,
-          fileService,
-          encryptionService: new EncryptionService(randomBytes, meteredFileSystem(fileSystem, meter), {
-            console: (line) => logger.console(line),
-          }),
-          progress: progressService,
-          meter,
-          globalState,
-          logger,
-        },
-        text,
-        file?.path ?? null,
-      );
+      const encryptedName = await run.encrypt(globalState, text, file?.path ?? null);
       if (isMounted()) {
         setLastRun({ text, filePath: file?.path ?? null });
         setCanEncrypt(false);
@@ -210,7 +173,7 @@ export function SecretEncryptionPage() {
       />
       {selectedFile ? (
         <Text style={styles.file} testID="encryption-file">
-          {`${selectedFile.name}, ${_getFileSize(selectedFile.size)}`}
+          {`${selectedFile.name}, ${formatFileSize(selectedFile.size)}`}
         </Text>
       ) : null}
       <ProgressBar value={progress} testID="encryption-progress" />
@@ -249,20 +212,19 @@ export function SecretEncryptionPage() {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 15, color: colors.text, marginBottom: spacing.sm },
+  label: { ...typography.body, marginBottom: spacing.sm },
   input: {
+    ...typography.body,
     minHeight: 4 * 22 + 2 * spacing.sm + 4,
     borderWidth: 1,
     borderColor: colors.divider,
     borderRadius: 8,
     padding: spacing.sm,
-    fontSize: 15,
     lineHeight: 22,
-    color: colors.text,
   },
   pick: { marginTop: spacing.md },
-  file: { marginTop: spacing.sm, fontSize: 13, color: colors.textSecondary },
-  step: { marginTop: spacing.xs, fontSize: 13, color: colors.textSecondary },
+  file: { ...typography.caption, marginTop: spacing.sm },
+  step: { ...typography.caption, marginTop: spacing.xs },
   buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.lg },
   button: { flex: 1 },
   next: { marginTop: spacing.md },

@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useGlobalStateService } from '../../container';
 import { pushNamed } from '../../routes/navigator';
-import { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { FlowPage, FlowTitle, useStepBack } from './flow_layout';
 
 const PARAGRAPHS = [
@@ -20,10 +20,11 @@ export function SecretPreparationPage() {
   const navigation = useNavigation();
   // Only "不同意" closes the notice; the back action is ignored.
   const close = useStepBack();
+  const globalState = useGlobalStateService();
 
   useEffect(() => {
-    GlobalStateService.getInstance().clear();
-  }, []);
+    globalState.clear();
+  }, [globalState]);
 
   return (
     <FlowPage testID="secret-preparation-page">
@@ -52,7 +53,7 @@ export function SecretPreparationPage() {
 }
 
 const styles = StyleSheet.create({
-  notice: { fontSize: 15, lineHeight: 24, color: colors.text },
+  notice: { ...typography.body, lineHeight: 24 },
   buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xl },
   button: { flex: 1 },
 });

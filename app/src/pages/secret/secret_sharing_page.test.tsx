@@ -1,25 +1,18 @@
-import type * as NodeCrypto from 'node:crypto';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { nodeRandomBytes } from '../../platform/random_bytes.node';
 import { ContactCacheService } from '../../services/contact_cache_service';
 import { EncryptionService } from '../../services/encryption_service';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { SecretSharingPage } from './secret_sharing_page';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from './testing/flow_harness';
 
-jest.mock('../../platform/random_bytes', () => {
-  const { randomBytes } = jest.requireActual<typeof NodeCrypto>('node:crypto');
-  return { randomBytes: { randomBytes: (n: number) => new Uint8Array(randomBytes(n)) } };
-});
-jest.mock('../../platform/file_system', () => ({ fileSystem: {} }));
-
 const KEY = 'q83vEjRWeJq8nt7wEjRWeJq83vASNFZ4mrze8BI0Vng=';
 let fixture: FlowFixture;
 
 beforeEach(async () => {
-  ContactCacheService.resetForTests();
   fixture = await flowFixture();
+  fixture.services.encryptionService = new EncryptionService(nodeRandomBytes, {} as never);
 });
 
 function encrypted() {

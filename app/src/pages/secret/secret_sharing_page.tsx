@@ -2,17 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../../container';
+import { useGlobalStateService, useService, useServices } from '../../container';
 import { Contact } from '../../models/contact';
 import { SecretKeeper } from '../../models/secret_keeper';
-import { fileSystem } from '../../platform/file_system';
-import { randomBytes } from '../../platform/random_bytes';
 import { pushNamed } from '../../routes/navigator';
-import { ContactCacheService } from '../../services/contact_cache_service';
-import { EncryptionService } from '../../services/encryption_service';
-import { GlobalStateService } from '../../services/global_state_service';
 import { Icon } from '../../ui/icon';
-import { colors, primarySwatch, spacing } from '../../ui/theme';
+import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
@@ -27,7 +22,9 @@ export function SecretSharingPage() {
   const { logger } = useServices();
   const isMounted = useMounted();
   const close = useStepBack();
-  const [cache] = useState(() => ContactCacheService.getInstance());
+  const cache = useService('contactCacheService');
+  const globalState = useGlobalStateService();
+  const encryption = useService('encryptionService');
   const [contacts, setContacts] = useState<readonly Contact[]>(() => cache.contacts);
 
   useEffect(() => {
@@ -53,7 +50,7 @@ export function SecretSharingPage() {
   };
 
   const _navigateToSecretStorage = () => {
-    const state = GlobalStateService.getInstance();
+    const state = globalState;
     const people = cache.contacts;
     void logger.debug('密钥分片开始...');
     void logger.debug('密钥分片参数:');
@@ -92,7 +89,6 @@ export function SecretSharingPage() {
       for (const [name, value] of Object.entries(shown)) void logger.info(`- ${name}: ${absent(value)}`);
     } else {
       void logger.info('开始生成密钥分片...');
-      const encryption = new EncryptionService(randomBytes, fileSystem);
       let shares: string[];
       try {
         shares = encryption.splitKeyShares(key, people.length);
@@ -175,8 +171,8 @@ export function SecretSharingPage() {
 }
 
 const styles = StyleSheet.create({
-  motto: { textAlign: 'center', fontSize: 15, color: colors.text },
-  counter: { textAlign: 'center', fontSize: 13, color: colors.textSecondary, marginTop: spacing.xs },
+  motto: { ...typography.body, textAlign: 'center' },
+  counter: { ...typography.caption, textAlign: 'center', marginTop: spacing.xs },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: spacing.md, marginHorizontal: -spacing.xs },
   cell: { width: '50%', paddingHorizontal: spacing.xs, paddingTop: 10, marginBottom: spacing.xs },
   chip: {
@@ -188,8 +184,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: primarySwatch[200],
   },
-  pressed: { opacity: 0.7 },
-  chipText: { fontSize: 14, color: primarySwatch[800], textAlign: 'center' },
+  pressed: { borderColor: colors.primary },
+  chipText: { ...typography.label, color: primarySwatch[800], textAlign: 'center' },
   remove: {
     position: 'absolute',
     top: 2,

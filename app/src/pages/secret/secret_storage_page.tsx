@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { pushNamed } from '../../routes/navigator';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { FlowPage, FlowPicture, FlowTitle, StepButtons, useStepBack } from './flow_layout';
 
 const OPTIONS = [
@@ -53,10 +53,10 @@ export function SecretStoragePage() {
 }
 
 const styles = StyleSheet.create({
-  hint: { textAlign: 'center', fontSize: 14, color: colors.textSecondary, marginBottom: spacing.md },
+  hint: { ...typography.label, textAlign: 'center', color: colors.textSecondary, marginBottom: spacing.md },
   tile: { borderRadius: 8, padding: spacing.md, marginBottom: spacing.md, backgroundColor: colors.surface },
   selected: { borderWidth: 2, borderColor: colors.primary },
   unselected: { borderWidth: 1, borderColor: colors.divider, margin: 1 },
-  title: { fontSize: 16, fontWeight: '700', color: colors.text, marginBottom: spacing.xs },
-  explanation: { fontSize: 13, lineHeight: 20, color: colors.textSecondary },
+  title: { ...typography.subheading, marginBottom: spacing.xs },
+  explanation: { ...typography.caption, lineHeight: 20 },
 });

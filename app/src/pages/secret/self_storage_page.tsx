@@ -2,9 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { baseName } from '../../platform/path';
+import { useGlobalStateService } from '../../container';
 import { resetTo } from '../../routes/navigator';
-import { GlobalStateService } from '../../services/global_state_service';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { FlowPage, FlowTitle, InfoBox, StepButtons, useStepBack } from './flow_layout';
 
 const NOTES = [
@@ -17,7 +17,7 @@ const NOTES = [
 export function SelfStoragePage() {
   const navigation = useNavigation();
   const close = useStepBack();
-  const state = GlobalStateService.getInstance();
+  const state = useGlobalStateService();
   const shards = state.getKeyShardPaths();
 
   return (
@@ -45,7 +45,7 @@ export function SelfStoragePage() {
 }
 
 const styles = StyleSheet.create({
-  motto: { textAlign: 'center', fontSize: 14, color: colors.textSecondary, marginBottom: spacing.md },
-  label: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: spacing.md },
-  value: { fontSize: 13, color: colors.textSecondary, marginTop: spacing.xs },
+  motto: { ...typography.label, textAlign: 'center', color: colors.textSecondary, marginBottom: spacing.md },
+  label: { ...typography.body, fontWeight: '600', marginTop: spacing.md },
+  value: { ...typography.caption, marginTop: spacing.xs },
 });

@@ -20,4 +20,13 @@ describe('CRC-32', () => {
       expect(crc32Update(crc32Update(0, data.subarray(0, cut)), data.subarray(cut))).toBe(crc32(data));
     }
   });
+
+  it('matches zlib for views at any alignment and lengths around the word path', () => {
+    for (let start = 0; start < 8; start++) {
+      for (const length of [63, 64, 65, 71, 72, 1000, 4099]) {
+        const view = data.subarray(start, start + length);
+        expect(crc32Update(0, view)).toBe(crc32(view));
+      }
+    }
+  });
 });

@@ -1,6 +1,6 @@
 import type { RandomBytesPort } from '../../platform/random_bytes_port';
 import type { CryptoEngine } from '../crypto/crypto_engine';
-import { jsCryptoEngine } from '../crypto/js_crypto_engine';
+import { currentCryptoEngine } from '../crypto/engine_choice';
 import { FortunaGenerator } from './fortuna_generator';
 
 /** Any three shares rebuild the secret. */
@@ -23,7 +23,7 @@ export class ArgumentError extends Error {
 export class SecretSharingService {
   private readonly _random: FortunaGenerator;
 
-  constructor(secureRandom: RandomBytesPort, engine: CryptoEngine = jsCryptoEngine) {
+  constructor(secureRandom: RandomBytesPort, engine: CryptoEngine = currentCryptoEngine()) {
     this._random = new FortunaGenerator(secureRandom.randomBytes(SEED_SIZE), engine);
   }
 

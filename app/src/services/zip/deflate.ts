@@ -29,6 +29,8 @@ const MAX_STORED = 65535;
 const SKIP_SHIFT = 5;
 /** At most this many literals per probe; below MAX_MATCH so no run depends on how much input is buffered. */
 const MAX_SKIP = 64;
+/** Literal runs at least this long are copied with typed-array calls rather than byte by byte. */
+const NATIVE_RUN = 32;
 /** Candidates tried per position, and a length good enough to stop trying. */
 const CHAIN = 4;
 const NICE = 32;
@@ -273,11 +275,20 @@ export class RawDeflater {
         if (run > MAX_SKIP) run = MAX_SKIP;
         if (run > room) run = room;
         if (run > BLOCK_SYMBOLS - count) run = BLOCK_SYMBOLS - count;
-        for (const stop = p + run; p < stop; p++) {
-          const literal = w[p]!;
-          symbols[count] = literal;
-          distances[count++] = 0;
-          literalFreq[literal]!++;
+        const stop = p + run;
+        if (run >= NATIVE_RUN) {
+          // The interpreter on phones pays per instruction: copy long runs natively, count alone.
+          symbols.set(w.subarray(p, stop), count);
+          distances.fill(0, count, count + run);
+          count += run;
+          for (; p < stop; p++) literalFreq[w[p]!]!++;
+        } else {
+          for (; p < stop; p++) {
+            const literal = w[p]!;
+            symbols[count] = literal;
+            distances[count++] = 0;
+            literalFreq[literal]!++;
+          }
         }
       }
       if (count === BLOCK_SYMBOLS || p - this.blockStart >= BLOCK_BYTES) {

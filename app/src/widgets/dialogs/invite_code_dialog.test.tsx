@@ -13,6 +13,7 @@ import {
   type TestReply,
   type TestServer,
 } from '../../testing/service_fakes';
+import { InviteService } from '../../services/invite_service';
 import { JwtApiService } from '../../services/jwt_api_service';
 import { Button } from '../../ui/button';
 import { ScreenDialogs, useScreenDialogs } from '../../ui/dialog';
@@ -71,7 +72,9 @@ async function openDialog(reply: (body: unknown) => TestReply) {
       throw new Error('not used here');
     },
     isLoggedIn: () => Promise.resolve(true),
-    jwtApiService,
+    inviteService: new InviteService(jwtApiService, logger, preferences, {
+      getSkUid: () => Promise.reject(new Error('the dialog is given the user id')),
+    }),
   };
   render(
     <SafeAreaProvider>

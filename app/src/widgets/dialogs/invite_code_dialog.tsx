@@ -1,25 +1,14 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useJwtApiService, useServices } from '../../container';
-import { ApiException } from '../../services/jwt_api_service';
+import { useService, useServices } from '../../container';
+import { describeFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { DialogCard, type DialogStack } from '../../ui/dialog';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { LogLevel } from '../../utils/logger';
-import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
-
-const USE_CODE_PATH = '/sk/v1/invite/use-code';
-
-/** The envelope's message when the server answered with a refusal inside a successful status. */
-function refusalOf(reply: unknown): string | null {
-  if (typeof reply !== 'object' || reply === null) return null;
-  const { code, message } = reply as { code?: unknown; message?: unknown };
-  if (typeof code !== 'number' || code === 0) return null;
-  return typeof message === 'string' && message.length > 0 ? message : '邀请码无效';
-}
 
 export interface InviteCodeDialogProps {
   /** The new user's id. */
@@ -30,7 +19,7 @@ export interface InviteCodeDialogProps {
 
 /** Where a newly registered user may enter the code of the friend who invited them. */
 export function InviteCodeDialog({ skUid, onClose }: InviteCodeDialogProps) {
-  const jwtApiService = useJwtApiService();
+  const inviteService = useService('inviteService');
   const { logger } = useServices();
   const isMounted = useMounted();
   const [text, setText] = useState('');
@@ -45,26 +34,19 @@ export function InviteCodeDialog({ skUid, onClose }: InviteCodeDialogProps) {
     setSubmitting(true);
     try {
       void logger.info(`提交邀请码: ${code}`);
-      const reply = await jwtApiService.post<unknown>(USE_CODE_PATH, { invite_code: code, sk_uid: skUid });
-      // A refusal inside a successful status is still a refusal, not an accepted code.
-      const refusal = refusalOf(reply);
-      if (refusal !== null) throw new ApiException(refusal);
+      await inviteService.useInviteCode(code, skUid);
       if (!isMounted()) return;
       showToast('邀请码使用成功！');
       onClose(true);
     } catch (error) {
-      if (error instanceof ApiException) {
-        void logger.log(LogLevel.error, '提交邀请码失败', safeLogText(error));
-        if (isMounted()) showToast(`验证失败：${error.message}`);
-      } else {
-        void logger.log(
-          LogLevel.error,
-          '提交邀请码失败',
-          safeLogText(error),
-          error instanceof Error ? error.stack : undefined,
-        );
-        if (isMounted()) showToast('验证失败，请稍后重试');
-      }
+      const failure = describeFailure(error);
+      void logger.log(
+        LogLevel.error,
+        '提交邀请码失败',
+        failure.logText,
+        failure.expected ? undefined : failure.stack || undefined,
+      );
+      if (isMounted()) showToast(failure.expected ? `验证失败：${failure.message}` : '验证失败，请稍后重试');
     } finally {
       if (isMounted()) setSubmitting(false);
     }
@@ -119,17 +101,16 @@ InviteCodeDialog.show = (dialogs: DialogStack, skUid: string): Promise<boolean |
   ).closed;
 
 const styles = StyleSheet.create({
-  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: spacing.md },
-  message: { fontSize: 15, lineHeight: 22, color: colors.text, textAlign: 'center' },
+  title: { ...typography.heading, marginBottom: spacing.md },
+  message: { ...typography.body, lineHeight: 22, textAlign: 'center' },
   input: {
+    ...typography.bodyLarge,
     marginTop: spacing.md,
     minHeight: 48,
     borderWidth: 1,
     borderColor: colors.divider,
     borderRadius: 8,
     paddingHorizontal: spacing.sm + 4,
-    fontSize: 16,
-    color: colors.text,
   },
   actions: {
     marginTop: spacing.lg,

@@ -8,16 +8,20 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { render } from '@testing-library/react-native';
 
 import { MyApp } from '../../../app';
-import { ServicesProvider, type AppServices } from '../../../container';
+import { ServicesProvider, type AppServices, type PlatformPorts } from '../../../container';
 import { LoginType, UserModel } from '../../../models/user_model';
-import { secureStore as platformSecureStore } from '../../../platform/secure_store';
 import type { SecureStorePort } from '../../../platform/secure_store_port';
 import type { WechatBridge } from '../../../platform/wechat_bridge_port';
 import { navigationRef } from '../../../routes/navigator';
 import { GlobalStateService } from '../../../services/global_state_service';
-import { ServiceRegistry } from '../../../services/service_registry';
 import { runStartup } from '../../../startup';
-import { MemoryPreferencesBackend, MemorySecureStore, fakePackageInfo } from '../../../testing/fakes';
+import { secureStore as memorySecureStore } from './memory_secure_store';
+import {
+  MemoryPreferencesBackend,
+  MemorySecureStore,
+  fakePackageInfo,
+  fakePorts,
+} from '../../../testing/fakes';
 import {
   FakeCookies,
   type RecordedRequest,
@@ -86,6 +90,20 @@ export async function startFakeApi(): Promise<FakeApi> {
         },
       };
     }
+    if (request.path === '/sk/v1/secret-custody/status') {
+      return {
+        json: {
+          code: 0,
+          message: 'success',
+          data: {
+            last_contact_at: '2026-12-20T12:00:00.000Z',
+            secrets_in_custody: 1,
+            state: 'watching',
+            next_keeper_message_at: '2027-03-20T12:00:00.000Z',
+          },
+        },
+      };
+    }
     return { status: 404, json: { code: 404, message: '接口不存在', data: null } };
   });
   return api;
@@ -126,9 +144,11 @@ export interface StartOptions {
   api: FakeApi;
   /** Preferences present before start, as plain values. */
   preferences?: Record<string, string | boolean>;
-  /** Defaults to the platform store, which test files replace with a memory one. */
+  /** Defaults to the one memory store of `memory_secure_store`, which tests fill and read. */
   secureStore?: SecureStorePort;
   wechat?: () => WechatBridge;
+  /** The platform ports the screens under test use. */
+  ports?: Partial<PlatformPorts>;
 }
 
 export interface StartedApp {
@@ -140,7 +160,6 @@ export interface StartedApp {
 /** Runs start-up and renders the app as `main` does. */
 export async function startApp(options: StartOptions): Promise<StartedApp> {
   GlobalStateService.resetForTests();
-  ServiceRegistry.reset();
   const backend = new MemoryPreferencesBackend();
   for (const [key, value] of Object.entries(options.preferences ?? {})) {
     backend.saved.set(key, JSON.stringify(value));
@@ -150,11 +169,12 @@ export async function startApp(options: StartOptions): Promise<StartedApp> {
     preferencesBackend: backend,
     wechat: options.wechat ?? wechatBridge(false),
     deepLinks: {},
-    secureStore: options.secureStore ?? platformSecureStore,
+    secureStore: options.secureStore ?? memorySecureStore,
     packageInfo: fakePackageInfo({ version: '1.0.1', buildNumber: '1' }),
     webViewCookies: cookies,
     apiBaseUrl: options.api.server.baseUrl,
     createHttpClient: nodeHttpClient,
+    ports: fakePorts(options.ports),
   });
   render(
     <ServicesProvider services={started.services}>

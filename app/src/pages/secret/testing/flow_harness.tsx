@@ -6,11 +6,12 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServicesProvider, type AppServices } from '../../../container';
+import { ServicesProvider, type AppServices, type PlatformPorts } from '../../../container';
 import type { PreferencesStore } from '../../../platform/preferences_port';
 import { RouteNames, type RouteArgs } from '../../../routes/route_names';
+import { ContactCacheService } from '../../../services/contact_cache_service';
 import { GlobalStateService } from '../../../services/global_state_service';
-import { fakePackageInfo, memoryPreferences } from '../../../testing/fakes';
+import { fakePackageInfo, fakePorts, memoryPreferences } from '../../../testing/fakes';
 import { RecordingLogger } from '../../../testing/service_fakes';
 import { DialogHost, appDialogs } from '../../../ui/dialog';
 import { ToastHost, hideToast } from '../../../ui/toast';
@@ -27,6 +28,10 @@ export interface FlowFixture {
   preferences: PreferencesStore;
   globalState: GlobalStateService;
   navigation: ReturnType<typeof createNavigationContainerRef<Record<string, RouteArgs>>>;
+  /** The container's entries beyond the base ones; a test adds the fakes its screens use before rendering. */
+  services: { -readonly [K in keyof AppServices]?: AppServices[K] };
+  /** The platform ports the screens use; a port not given fails when used. */
+  ports: Partial<PlatformPorts>;
 }
 
 /** A fresh flow state and preferences for each test. */
@@ -41,11 +46,15 @@ export async function flowFixture(initialPreferences: Record<string, unknown> = 
   GlobalStateService.resetForTests();
   appDialogs.closeAll();
   hideToast();
+  ContactCacheService.resetForTests();
+  const globalState = GlobalStateService.getInstance();
   return {
     logger,
     preferences,
-    globalState: GlobalStateService.getInstance(),
+    globalState,
     navigation: createNavigationContainerRef<Record<string, RouteArgs>>(),
+    services: { globalStateService: globalState, contactCacheService: ContactCacheService.getInstance() },
+    ports: {},
   };
 }
 
@@ -68,6 +77,8 @@ export function renderFlow(
       throw new Error('no WeChat in flow tests');
     },
     isLoggedIn: () => Promise.resolve(true),
+    ...fixture.services,
+    platform: fakePorts(fixture.ports),
   };
   return render(
     <ServicesProvider services={services}>

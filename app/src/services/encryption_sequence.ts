@@ -1,11 +1,11 @@
-import { FlowException } from '../../models/flow_exception';
-import type { FileReader, FileSystemPort } from '../../platform/file_system_port';
-import { baseName, dirName, joinPath } from '../../platform/path';
-import type { EncryptionService } from '../../services/encryption_service';
-import type { FileService } from '../../services/file_service';
-import type { GlobalStateService } from '../../services/global_state_service';
-import type { ProgressService } from '../../services/progress_service';
-import type { Logger } from '../../utils/logger';
+import { FlowException } from '../models/flow_exception';
+import type { FileReader, FileSystemPort } from '../platform/file_system_port';
+import { baseName, dirName, joinPath } from '../platform/path';
+import type { EncryptionService } from './encryption_service';
+import type { FileService } from './file_service';
+import type { GlobalStateService } from './global_state_service';
+import type { ProgressService } from './progress_service';
+import type { Logger } from '../utils/logger';
 
 /** The smallest move of the bar worth an event while a long step reads a file. */
 const PROGRESS_GRAIN = 0.005;
@@ -127,17 +127,12 @@ export async function encryptContent(
     const inputBytes =
       (await sizeOf(fileSystem, textFile)) +
       (attachedFilePath ? await sizeOf(fileSystem, attachedFilePath) : 0);
-    meter.begin(packing, 0.3, 0.36, inputBytes);
+    meter.begin(packing, 0.3, 0.4, inputBytes);
     const zipPath = await fileService.createZipFile(textFile, attachedFilePath);
     plainFiles.push(zipPath);
     state.tempZipFilePath = zipPath;
     state.tempZipFileName = baseName(zipPath);
     const zipSize = await sizeOf(fileSystem, zipPath);
-    meter.begin(packing, 0.36, 0.38, zipSize);
-    state.tempZipFileMd5 = await fileService.calculateFileMd5(zipPath);
-    state.tempZipFileSize = zipSize;
-    meter.begin(packing, 0.38, 0.4, zipSize);
-    state.tempZipFileCRC32 = await fileService.calculateFileCRC32(zipPath);
     meter.end();
 
     progress.updateProgress('正在生成加密密钥...', 0.4);
@@ -155,21 +150,23 @@ export async function encryptContent(
     meter.begin(encrypting, 0.6, 0.9, zipSize);
     const encrypted = await encryptionService.encryptFile(zipPath, encryptedTemp);
     meter.end();
-    if (!encrypted) throw new FlowException('文件加密失败');
+    const checksums = encryptionService.checksums;
+    if (!encrypted || !checksums) throw new FlowException('文件加密失败');
+    state.tempZipFileMd5 = checksums.plain.md5;
+    state.tempZipFileSize = checksums.plain.size;
+    state.tempZipFileCRC32 = checksums.plain.crc32;
 
     const saving = '正在保存加密文件...';
     progress.updateProgress(saving, 0.9);
     const copy = await fileService.moveFile(encryptedTemp, state.secretFolder);
     const copyInfo = await fileSystem.stat(copy);
-    if (!copyInfo) throw new FlowException('加密文件保存失败');
+    if (!copyInfo || copyInfo.size !== checksums.encrypted.size) throw new FlowException('加密文件保存失败');
     state.encryptedZipFilePath = copy;
     state.encryptedZipFileName = baseName(copy);
-    meter.begin(saving, 0.9, 0.95, 2 * copyInfo.size);
-    state.encryptedZipFileMd5 = await fileService.calculateFileMd5(copy);
+    state.encryptedZipFileMd5 = checksums.encrypted.md5;
     state.encryptedZipFileSize = copyInfo.size;
     state.encryptedZipFileCreatedTime = copyInfo.modificationTime;
-    state.encryptedZipFileCRC32 = await fileService.calculateFileCRC32(copy);
-    meter.end();
+    state.encryptedZipFileCRC32 = checksums.encrypted.crc32;
 
     progress.updateProgress('正在清理临时文件...', 0.95);
     for (const path of [textFile, zipPath, encryptedTemp]) await fileService.deleteFile(path);

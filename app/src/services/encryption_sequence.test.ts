@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 
-import { NodeFileSystem } from '../../platform/file_system.node';
-import { permissions } from '../../platform/permissions';
-import { EncryptionService } from '../../services/encryption_service';
-import { FileService } from '../../services/file_service';
-import { ProgressService } from '../../services/progress_service';
-import { RecordingLogger } from '../../testing/service_fakes';
+import { NodeFileSystem } from '../platform/file_system.node';
+import { permissions } from '../platform/permissions';
+import { EncryptionService } from './encryption_service';
+import { FileService } from './file_service';
+import { ProgressService } from './progress_service';
+import { RecordingLogger } from '../testing/service_fakes';
 import { ReadMeter, encryptContent, meteredFileSystem, type SequenceState } from './encryption_sequence';
 
 const random = { randomBytes: (n: number) => new Uint8Array(nodeRandomBytes(n)) };
@@ -97,12 +97,22 @@ describe('encryptContent', () => {
     expect(entries.get('附件 照片.bin')!.equals(fileBytes)).toBe(true);
   });
 
-  it('moves the bar inside the long steps, under the step texts, never backwards', async () => {
+  it('moves the bar inside the long steps, under the step texts, never backwards, reading the package once', async () => {
     const attached = path.join(dir, 'big.bin');
     writeFileSync(attached, nodeRandomBytes(4 * 1_048_576));
     const { deps, steps } = setup();
+    let bytesRead = 0;
+    const count = deps.meter.read.bind(deps.meter);
+    deps.meter.read = (bytes) => {
+      bytesRead += bytes;
+      count(bytes);
+    };
 
     await encryptContent(deps, 'x', attached);
+
+    // The attachment once into the ZIP, the ZIP once through the cipher: every checksum rides along.
+    expect(bytesRead).toBeGreaterThan(2 * 4 * 1_048_576);
+    expect(bytesRead).toBeLessThan(2 * 4 * 1_048_576 + 65_536);
 
     const values = steps.map(([, value]) => value);
     expect(values).toEqual([...values].sort((a, b) => a - b));
@@ -110,7 +120,6 @@ describe('encryptContent', () => {
       steps.filter(([t, v]) => t === text && v > from && v < to).length;
     expect(inside('正在打包文件...', 0.3, 0.4)).toBeGreaterThan(2);
     expect(inside('正在加密文件...', 0.6, 0.9)).toBeGreaterThan(2);
-    expect(inside('正在保存加密文件...', 0.9, 0.95)).toBeGreaterThan(0);
     expect(new Set(steps.map(([text]) => text))).toEqual(
       new Set([
         '正在准备加密...',

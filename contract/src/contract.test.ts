@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { endpoints, isObject, readEnvelope, refusalMessage } from './index';
+
+const keeper = {
+  name: '张三',
+  mobile: '13800000000',
+  email: 'a@example.com',
+  contact: '',
+  note: '',
+  keyShare: 'share',
+  keyShareCRC32: '0a1b2c3d',
+};
+
+describe('endpoints', () => {
+  test('every endpoint has its own path', () => {
+    const paths = Object.values(endpoints).map((endpoint) => endpoint.path);
+    assert.equal(new Set(paths).size, paths.length);
+  });
+
+  test('bodies accept what the app sends and refuse unknown keys', () => {
+    const cases = [
+      { body: endpoints.login.body, value: { username: 'demo', password_hash: 'a'.repeat(64) } },
+      { body: endpoints.refresh.body, value: { refresh_token: 'r' } },
+      { body: endpoints.wechatLogin.body, value: { code: 'c', device_info: { platform: 'mobile' } } },
+      { body: endpoints.useInviteCode.body, value: { invite_code: 'ABCD2345', sk_uid: 'u1' } },
+      { body: endpoints.notifiedStatus.body, value: { secret_file_md5: 'f'.repeat(32), isNotified: 1 } },
+      {
+        body: endpoints.ownerInfo.body,
+        value: {
+          ownerMobile: '1',
+          ownerEmail: 'e',
+          ownerNote: '',
+          encryptedZipFileMd5: '0'.repeat(32),
+          sk_uid: 'u1',
+          version: 2,
+        },
+      },
+      {
+        body: endpoints.uploadInit.body,
+        value: { sk_uid: 'u', filename: 'a.zip', total_size: 1, total_chunks: 1, file_md5: '0'.repeat(32) },
+      },
+    ];
+    for (const { body, value } of cases) {
+      assert.equal(body.safeParse(value).success, true, JSON.stringify(value));
+      assert.equal(body.safeParse({ ...value, extra: 1 }).success, false, JSON.stringify(value));
+    }
+  });
+
+  test('a keeper list needs three to five keepers and a file name no separator', () => {
+    const base = {
+      version: 2,
+      sk_uid: 'u',
+      clientPlatform: 'android',
+      clientVersion: '1.0.1',
+      tempZipFile: {
+        tempZipFileName: 'a.zip',
+        tempZipFileMd5: '0'.repeat(32),
+        tempZipFileSize: 1,
+        tempZipFileCRC32: '00000000',
+      },
+      encryptedZipFile: {
+        encryptedZipFileSize: 2,
+        encryptedZipFileName: 'a.zip.enc',
+        encryptedZipFileMd5: '1'.repeat(32),
+        encryptedZipFileCreatedTime: '2026-01-02 03:04:05',
+        encryptedZipFileCRC32: '11111111',
+      },
+      keyShares: Array.from({ length: 5 }, () => keeper),
+    };
+    const body = endpoints.keyShares.body;
+    assert.equal(body.safeParse(base).success, true);
+    assert.equal(body.safeParse({ ...base, keyShares: [keeper, keeper] }).success, false);
+    const badName = { ...base.tempZipFile, tempZipFileName: '../a.zip' };
+    assert.equal(body.safeParse({ ...base, tempZipFile: badName }).success, false);
+  });
+});
+
+describe('envelope', () => {
+  test('reads the code and the refusal message', () => {
+    const cases: { body: unknown; envelope: boolean; refusal: string | null }[] = [
+      { body: { code: 0, message: 'success', data: {} }, envelope: true, refusal: null },
+      { body: { code: 40400, message: '邀请码不存在' }, envelope: true, refusal: '邀请码不存在' },
+      { body: { code: 40400, message: '' }, envelope: true, refusal: null },
+      { body: { code: '0' }, envelope: false, refusal: null },
+      { body: 'text', envelope: false, refusal: null },
+      { body: null, envelope: false, refusal: null },
+    ];
+    for (const { body, envelope, refusal } of cases) {
+      assert.equal(readEnvelope(body) !== null, envelope, JSON.stringify(body));
+      assert.equal(refusalMessage(body), refusal, JSON.stringify(body));
+    }
+  });
+
+  test('isObject takes objects only', () => {
+    assert.deepEqual(
+      [{}, [], null, 'x', 1].map((value) => isObject(value)),
+      [true, false, false, false, false],
+    );
+  });
+});

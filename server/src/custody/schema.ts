@@ -1,0 +1,72 @@
+/** Schema of owner liveness, warnings, releases, keeper links, the outbox and the custody audit. */
+export const CUSTODY_MIGRATION = {
+  version: 3,
+  name: 'custody schedule, keeper links, outbox and audit',
+  statements: [
+    // One row per owner once watched: the pending warning episode, if any.
+    `CREATE TABLE custody_owners (
+      user_id TEXT PRIMARY KEY REFERENCES users(id),
+      warned_at BIGINT,
+      last_warned_at BIGINT,
+      warnings INTEGER NOT NULL DEFAULT 0,
+      released_at BIGINT,
+      updated_at BIGINT NOT NULL
+    )`,
+    `CREATE TABLE custody_secrets (
+      secret_id TEXT PRIMARY KEY REFERENCES secrets(id) ON DELETE CASCADE,
+      held_at BIGINT,
+      released_at BIGINT
+    )`,
+    `CREATE TABLE keeper_links (
+      token_hash TEXT PRIMARY KEY,
+      secret_id TEXT NOT NULL REFERENCES secrets(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      revoked_at BIGINT,
+      opens INTEGER NOT NULL DEFAULT 0,
+      last_opened_at BIGINT
+    )`,
+    'CREATE INDEX keeper_links_secret ON keeper_links(secret_id)',
+    `CREATE TABLE checkin_links (
+      token_hash TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL REFERENCES users(id),
+      created_at BIGINT NOT NULL,
+      expires_at BIGINT NOT NULL,
+      used_at BIGINT
+    )`,
+    'CREATE INDEX checkin_links_user ON checkin_links(user_id)',
+    // A message's link is kept sealed only until it has been handed to a real sender.
+    `CREATE TABLE outbox (
+      id TEXT PRIMARY KEY,
+      channel TEXT NOT NULL,
+      recipient TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      body TEXT NOT NULL,
+      sealed_link TEXT,
+      kind TEXT NOT NULL,
+      user_id TEXT,
+      secret_id TEXT,
+      episode BIGINT,
+      created_at BIGINT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      next_attempt_at BIGINT NOT NULL,
+      claimed_by TEXT,
+      claimed_until BIGINT,
+      sent_at BIGINT,
+      last_error TEXT
+    )`,
+    'CREATE INDEX outbox_pending ON outbox(sent_at, next_attempt_at)',
+    'CREATE INDEX outbox_episode ON outbox(user_id, kind, episode)',
+    `CREATE TABLE custody_audit (
+      id TEXT PRIMARY KEY,
+      at BIGINT NOT NULL,
+      event TEXT NOT NULL,
+      user_id TEXT,
+      secret_id TEXT,
+      detail TEXT NOT NULL
+    )`,
+    'CREATE INDEX custody_audit_user ON custody_audit(user_id, at)',
+    'CREATE INDEX custody_audit_secret ON custody_audit(secret_id, at)',
+  ],
+} as const;

@@ -1,0 +1,93 @@
+import { z } from 'zod';
+
+/** The custody schedule and how its messages leave the server. Durations are in milliseconds. */
+export interface CustodySettings {
+  /** Silence after which the owner and the keepers are warned. */
+  readonly warnAfterMs: number;
+  /** Time after the first warning at which the keepers receive what they hold. */
+  readonly releaseAfterMs: number;
+  /** Repeated warnings while a release is pending. */
+  readonly warnEveryMs: number;
+  /** How often the server looks for owners to warn or release. */
+  readonly sweepEveryMs: number;
+  /** Lifetime of a keeper link and of an owner's check-in link. */
+  readonly keeperLinkTtlMs: number;
+  /** `smtp://` or `smtps://` connection string; messages wait in the outbox without it. */
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  /** How long a worker holds a message it is sending; a dead worker's messages return after it. */
+  readonly outboxLeaseMs: number;
+  /** Invite code in a keeper text's tool address when the owner has none; the app's fallback code. */
+  readonly fallbackInviteCode: string;
+}
+
+const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
+const DURATION = /^([1-9][0-9]{0,5})(s|m|h|d)$/;
+
+/** `<n>s|m|h|d` in milliseconds; undefined when the text is not one. */
+export function parseDuration(text: string): number | undefined {
+  const match = DURATION.exec(text.trim());
+  if (!match) return undefined;
+  return Number(match[1]) * UNIT_MS[match[2] as keyof typeof UNIT_MS];
+}
+
+const blankIsUnset = (value: unknown): unknown => (value === '' ? undefined : value);
+
+const duration = (fallback: string) =>
+  z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .default(fallback)
+      .refine(
+        (text) => parseDuration(text) !== undefined,
+        'must be a whole number of s, m, h or d, written like <n>d',
+      )
+      .transform((text) => parseDuration(text) ?? 0),
+  );
+
+export const custodyEnv = {
+  CUSTODY_WARN_AFTER: duration('90d'),
+  CUSTODY_RELEASE_AFTER: duration('90d'),
+  CUSTODY_WARN_EVERY: duration('14d'),
+  CUSTODY_SWEEP_EVERY: duration('10m'),
+  KEEPER_LINK_TTL: duration('90d'),
+  OUTBOX_LEASE: duration('5m').refine((ms) => ms >= 3000, 'must be at least 3s'),
+  SMTP_URL: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^smtps?:\/\/[^\s]+$/, 'must be an smtp:// or smtps:// connection string')
+      .optional(),
+  ),
+  MAIL_FROM: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^[^\s@<>]+@[^\s@<>]+$/, 'must be an e-mail address')
+      .default('no-reply@localhost'),
+  ),
+  FALLBACK_INVITE_CODE: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^[A-Za-z0-9]{1,32}$/, 'must be 1-32 letters or digits')
+      .default('VAULTKIN'),
+  ),
+};
+
+type CustodyEnv = z.output<z.ZodObject<typeof custodyEnv>>;
+
+export function custodySettings(e: CustodyEnv): CustodySettings {
+  return {
+    warnAfterMs: e.CUSTODY_WARN_AFTER,
+    releaseAfterMs: e.CUSTODY_RELEASE_AFTER,
+    warnEveryMs: e.CUSTODY_WARN_EVERY,
+    sweepEveryMs: e.CUSTODY_SWEEP_EVERY,
+    keeperLinkTtlMs: e.KEEPER_LINK_TTL,
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    outboxLeaseMs: e.OUTBOX_LEASE,
+    fallbackInviteCode: e.FALLBACK_INVITE_CODE,
+  };
+}

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/driver';
+import type { Channel, OutboxRow } from './outbox';
+import { renderText } from './outbox';
+import type { Sender } from './senders';
+
+export interface WorkerOptions {
+  db: Database;
+  senders: readonly Sender[];
+  /** Opens the sealed links of messages. */
+  key: Buffer;
+  now: () => number;
+  /** How long a claimed message is reserved for this worker; longer than any send can take. */
+  leaseMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+const BATCH = 20;
+const FIRST_RETRY_MS = 30_000;
+const LONGEST_RETRY_MS = 6 * 3600_000;
+
+/** 30 s, 1 min, 2 min, … up to 6 h between attempts. */
+export const retryDelay = (attempts: number): number =>
+  Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+
+/**
+ * Sends what the outbox holds. A message is claimed with a conditional update before it is sent,
+ * so of several workers on one database exactly one sends it; a worker that dies holding a claim
+ * gives the message back when its lease runs out.
+ */
+export class OutboxWorker {
+  private readonly id = randomBytes(8).toString('hex');
+  private readonly leaseMs: number;
+  private readonly byChannel: Map<Channel, Sender>;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<number> | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: WorkerOptions) {
+    this.leaseMs = options.leaseMs ?? 5 * 60_000;
+    this.byChannel = new Map(options.senders.map((s) => [s.channel, s]));
+  }
+
+  /** The channels this server can deliver; messages on others wait for a server that can. */
+  get channels(): Channel[] {
+    return [...this.byChannel.keys()];
+  }
+
+  /** Sends every message due now; answers how many were sent. Concurrent calls share one pass. */
+  drain(): Promise<number> {
+    this.running ??= this.pass().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  start(intervalMs: number): void {
+    const tick = () => {
+      if (this.stopped) return;
+      this.drain()
+        .catch((error: unknown) => this.options.onError?.(error))
+        .finally(() => {
+          if (!this.stopped) this.timer = setTimeout(tick, intervalMs).unref();
+        });
+    };
+    this.timer = setTimeout(tick, 0).unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running?.catch(() => undefined);
+    for (const sender of this.byChannel.values()) sender.close();
+  }
+
+  private async pass(): Promise<number> {
+    let sent = 0;
+    for (;;) {
+      const due = await this.due();
+      if (due.length === 0) return sent;
+      for (const row of due) {
+        if (this.stopped) return sent;
+        if (await this.claim(row.id)) sent += (await this.deliver(row)) ? 1 : 0;
+      }
+    }
+  }
+
+  private due(): Promise<OutboxRow[]> {
+    const channels = this.channels;
+    if (channels.length === 0) return Promise.resolve([]);
+    const now = this.options.now();
+    return this.options.db.all<OutboxRow>(
+      `SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ?
+         AND (claimed_until IS NULL OR claimed_until < ?) AND channel IN (${channels.map(() => '?').join(', ')})
+       ORDER BY created_at, id LIMIT ${BATCH}`,
+      [now, now, ...channels],
+    );
+  }
+
+  private async claim(id: string): Promise<boolean> {
+    const now = this.options.now();
+    const changed = await this.options.db.run(
+      `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
+       WHERE id = ? AND sent_at IS NULL AND (claimed_until IS NULL OR claimed_until < ?)`,
+      [this.id, now + this.leaseMs, id, now],
+    );
+    return changed === 1;
+  }
+
+  private async deliver(row: OutboxRow): Promise<boolean> {
+    const sender = this.byChannel.get(row.channel);
+    if (!sender) return false;
+    try {
+      await sender.send({
+        id: row.id,
+        to: row.recipient,
+        subject: row.subject,
+        text: renderText(row, this.options.key),
+      });
+    } catch (error) {
+      // Only the kind of failure: a server's answer may quote the message.
+      const kind =
+        error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
+      await this.options.db.run(
+        `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
+         WHERE id = ? AND claimed_by = ?`,
+        [this.options.now() + retryDelay(row.attempts + 1), kind.slice(0, 200), row.id, this.id],
+      );
+      return false;
+    }
+    await this.options.db.run(
+      `UPDATE outbox SET sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL,
+         sealed_link = ${sender.keepsText ? 'sealed_link' : 'NULL'}
+       WHERE id = ? AND claimed_by = ?`,
+      [this.options.now(), row.id, this.id],
+    );
+    return true;
+  }
+}

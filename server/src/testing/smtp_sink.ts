@@ -1,0 +1,65 @@
+import { EventEmitter } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+
+export interface ReceivedMail {
+  messageId: string;
+  to: string;
+  raw: string;
+}
+
+/**
+ * A real SMTP server on 127.0.0.1 that keeps what it accepts. Each message is held `delayMs` before
+ * it is accepted ("delaying" is emitted meanwhile); a message whose client went away in that time
+ * is not accepted, as a real server would not have answered it.
+ */
+export class SmtpSink extends EventEmitter {
+  readonly received: ReceivedMail[] = [];
+  private readonly closed = new Set<string>();
+  private readonly server: SMTPServer;
+
+  private constructor(private readonly delayMs: number) {
+    super();
+    this.server = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['AUTH', 'STARTTLS'],
+      logger: false,
+      onClose: (session) => {
+        this.closed.add(session.id);
+      },
+      onData: (stream, session, callback) => {
+        const parts: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => parts.push(chunk));
+        stream.on('end', () => {
+          const raw = Buffer.concat(parts).toString('utf8');
+          const messageId = /^Message-ID:\s*<([^>]+)>/im.exec(raw)?.[1] ?? '';
+          this.emit('delaying', messageId);
+          setTimeout(() => {
+            if (this.closed.has(session.id)) {
+              callback(new Error('client gone'));
+              return;
+            }
+            this.received.push({
+              messageId,
+              to: session.envelope.rcptTo.map((r) => r.address).join(','),
+              raw,
+            });
+            callback();
+            this.emit('accepted', messageId);
+          }, this.delayMs);
+        });
+      },
+    });
+  }
+
+  static async start(delayMs = 0): Promise<SmtpSink & { url: string }> {
+    const sink = new SmtpSink(delayMs);
+    await new Promise<void>((resolve) => sink.server.listen(0, '127.0.0.1', resolve));
+    const { port } = sink.server.server.address() as AddressInfo;
+    return Object.assign(sink, { url: `smtp://127.0.0.1:${port}` });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
