@@ -369,15 +369,12 @@ test('key custody: deposit the shares, hand out the package as a download; serve
 
   // The profile screen tells the owner when the service last heard from them and when it would write to the keepers.
   await page.goBack();
-  await page.goBack();
   await page.getByTestId('profile-refresh').filter({ visible: true }).click();
   await page
     .getByTestId('profile-custody-subtitle')
     .filter({ visible: true, hasText: /最近联系：\d{4}年[\s\S]*写信给您的守护者/ })
     .waitFor();
   await shot(page, 'key-14-profile-custody');
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await shot(page, 'key-15-profile-custody-desktop');
 
   const held = JSON.parse(await server.cli('custody', ['keyshares', id])) as {
     keyShares: { keyShare: string }[];
@@ -483,12 +480,11 @@ test('silent owners are warned, then released: three keepers open their pages an
 
   // The owner's check-in page only offers the button: opening it changes nothing.
   const checkIn = messages.find((m) => m.to === 'owner@example.cn' && m.text.includes('/check-in/'));
-  await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(
     new RegExp(`${server.origin}/check-in/[A-Za-z0-9_-]{43}`).exec(checkIn?.text ?? '')?.[0] ?? '',
   );
   await page.getByRole('button', { name: '我一切安好' }).waitFor();
-  await screenshot(page, JOURNEY, 'release-02-check-in-phone');
+  await screenshot(page, JOURNEY, 'release-02-check-in');
 
   // File custody: keepers 1, 3 and 5 open their pages; the package comes from one of them.
   let packageFile = '';
@@ -496,8 +492,6 @@ test('silent owners are warned, then released: three keepers open their pages an
     await page.goto(releaseLink(messages, file.owner, i));
     await page.getByText('下载加密文件', { exact: true }).waitFor();
     if (i === 0) {
-      await screenshot(page, JOURNEY, 'release-02-keeper-page-file-phone');
-      await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, JOURNEY, 'release-02-keeper-page-file');
       const [download] = await Promise.all([
         page.waitForEvent('download'),
@@ -518,7 +512,6 @@ test('silent owners are warned, then released: three keepers open their pages an
 
   // Key custody: keepers 2, 3 and 4 read their own share on their pages; the package is the owner's handout.
   const keeperTexts: string[] = [];
-  await page.setViewportSize({ width: 390, height: 844 });
   for (const i of [1, 2, 3]) {
     await page.goto(releaseLink(messages, key.owner, i));
     const shown = (await page.locator('#share-text').textContent()) ?? '';
@@ -528,8 +521,6 @@ test('silent owners are warned, then released: three keepers open their pages an
     secrets.shares.add(shareOf(shown));
     keeperTexts.push(shown);
     if (i === 1) {
-      await screenshot(page, JOURNEY, 'release-04-keeper-page-key-phone');
-      await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, JOURNEY, 'release-04-keeper-page-key');
     }
   }

@@ -15,7 +15,7 @@ const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft 
 background:#f5f6f8;color:#222}main{max-width:480px;margin:0 auto;padding:32px 20px;line-height:1.7}
 h1{font-size:26px;margin:0 0 12px}.card{background:#fff;border-radius:12px;padding:20px;margin:16px 0}
 .code{font-size:22px;font-weight:bold;letter-spacing:2px}a.button{display:block;text-align:center;background:#2f6fed;
-color:#fff;border-radius:24px;padding:12px;text-decoration:none;margin:12px 0}small{color:#777}`;
+color:#fff;border-radius:24px;padding:12px;text-decoration:none;margin:12px 0}small{color:#666}`;
 
 export interface Page {
   html: string;
