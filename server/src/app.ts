@@ -1,4 +1,3 @@
-import path from 'node:path';
 import multipart from '@fastify/multipart';
 import Fastify, {
   LogController,
@@ -7,7 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { DirectoryBlobStore } from './blobs/blob_store';
+import { openBlobStore, type OpenBlobStore } from './blobs/open';
 import type { ServerConfig } from './config';
 import type { Database } from './db/driver';
 import { Custody } from './custody/custody';
@@ -17,6 +16,8 @@ import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { LoginThrottle } from './login_throttle';
+import { healthRoutes } from './ops/health';
+import { countedSweep, createMetrics, meteredBlobs, metricsRoutes } from './ops/metrics';
 import { sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
@@ -116,9 +117,10 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   configurePasswordPool(config.passwordWorkers, config.passwordQueue);
 
   const now = options.now ?? Date.now;
+  const metrics = config.metricsEnabled ? createMetrics() : undefined;
   let db: Database | undefined;
   let store: Store | undefined;
-  let blobs: DirectoryBlobStore | undefined;
+  let blobs: OpenBlobStore | undefined;
   let custody: Custody | undefined;
   let outbox: OutboxWorker | undefined;
   const ready = <T>(value: T | undefined): T => {
@@ -150,31 +152,33 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   let sweeper: NodeJS.Timeout | undefined;
   let custodySweeper: NodeJS.Timeout | undefined;
   const startCustody = (watch: Custody, worker: OutboxWorker) => {
+    const counted = countedSweep(metrics, 'custody', async () => {
+      await watch.sweep();
+      await worker.drain();
+    });
     const sweepCustody = () =>
-      watch
-        .sweep()
-        .then(() => worker.drain())
-        .catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'custody sweep failed'));
+      counted().catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'custody sweep failed'));
     // After listening, so links in messages carry the port actually bound.
     app.server.once('listening', () => void sweepCustody());
     custodySweeper = setInterval(() => void sweepCustody(), config.custody.sweepEveryMs).unref();
     worker.start(options.outboxPollMs ?? 1000);
   };
-  const sweep = async () => {
+  const sweep = countedSweep(metrics, 'uploads', async () => {
     const before = now() - config.uploadRetentionHours * 3600 * 1000;
     // An upload given up also loses a package assembled for it whose completion never got through.
     for (const id of await ctx.store.expireUploads(before, now())) {
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
-  };
+  });
 
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
-    blobs = await DirectoryBlobStore.open(path.join(config.dataDir, 'blobs'));
-    await blobs.clearStaging();
-    await store.releaseAllCompletions();
+    blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
+    // A server with its own blob directory runs alone, so every completion hold is a previous
+    // process's; instances sharing a bucket may hold uploads right now, and leave holds to their lease.
+    if (config.blobStore.kind === 'directory') await store.releaseAllCompletions();
     await sweep();
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
@@ -200,6 +204,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     clearInterval(custodySweeper);
     await outbox?.stop();
     await db?.close();
+    blobs?.close();
   });
 
   app.addHook('onRequest', async (req, reply) => {
@@ -209,6 +214,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     // Answers carry tokens and personal data: never keep them in a cache.
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
   });
+
+  if (metrics) metricsRoutes(app, metrics);
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const failure = toApiError(error);
@@ -223,6 +230,10 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
 
   // Chunk routes check `truncated` themselves, to answer a precise message.
   void app.register(multipart, { throwFileSizeLimit: false });
+  healthRoutes(app, {
+    database: () => ready(db).get('SELECT 1'),
+    blobs: () => ready(blobs).probe(),
+  });
   authRoutes(app, ctx);
   accountRoutes(app, ctx);
   uploadRoutes(app, ctx);

@@ -118,3 +118,68 @@ describe('settings', () => {
     assert.equal(loadConfig(local({ PORT: '', HOST: '' }), tempDir()).port, 8787);
   });
 });
+
+describe('blob store and operations settings', () => {
+  it('keep blobs in the data dir unless a bucket is named', () => {
+    const cwd = tempDir();
+    const config = loadConfig(local(), cwd);
+    assert.deepEqual(config.blobStore, { kind: 'directory', dir: path.join(cwd, '.data', 'blobs') });
+    assert.equal(config.metricsEnabled, false);
+    assert.equal(config.shutdownGraceSeconds, 30);
+  });
+
+  it('read a bucket, its prefix and the object store settings', () => {
+    const cases: [Record<string, string>, object][] = [
+      [
+        { BLOB_STORE_URL: 's3://vault-blobs' },
+        {
+          bucket: 'vault-blobs',
+          prefix: '',
+          endpoint: undefined,
+          region: 'us-east-1',
+          forcePathStyle: false,
+        },
+      ],
+      [
+        {
+          BLOB_STORE_URL: 's3://vault.blobs/prod/eu_1/',
+          S3_ENDPOINT: 'http://127.0.0.1:9000',
+          S3_REGION: 'eu-central-1',
+          S3_FORCE_PATH_STYLE: 'true',
+        },
+        {
+          bucket: 'vault.blobs',
+          prefix: 'prod/eu_1',
+          endpoint: 'http://127.0.0.1:9000',
+          region: 'eu-central-1',
+          forcePathStyle: true,
+        },
+      ],
+    ];
+    for (const [env, location] of cases) {
+      assert.deepEqual(loadConfig(local(env), tempDir()).blobStore, { kind: 's3', ...location });
+    }
+  });
+
+  it('refuse a bad bucket address and object store settings without a bucket', () => {
+    const cases: [Record<string, string>, string][] = [
+      [{ BLOB_STORE_URL: 'https://bucket.example/x' }, 'BLOB_STORE_URL'],
+      [{ BLOB_STORE_URL: 's3://Upper' }, 'BLOB_STORE_URL'],
+      [{ BLOB_STORE_URL: 's3://bucket/../up' }, 'BLOB_STORE_URL'],
+      [{ BLOB_STORE_URL: 's3://bucket/a.b' }, 'BLOB_STORE_URL'],
+      [{ BLOB_STORE_URL: 's3://bucket', S3_ENDPOINT: 'ftp://host' }, 'S3_ENDPOINT'],
+      [{ BLOB_STORE_URL: 's3://bucket', S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE'],
+      [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'S3_ENDPOINT'],
+      [{ METRICS_ENABLED: 'on' }, 'METRICS_ENABLED'],
+      [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
+      [{ BLOB_STORE_URL: 's3://bucket', MAX_PACKAGE_BYTES: String(100 * 1024 ** 3) }, 'MAX_PACKAGE_BYTES'],
+    ];
+    for (const [env, name] of cases) {
+      assert.throws(
+        () => loadConfig(local(env), tempDir()),
+        (error: Error) => error instanceof ConfigError && error.message.includes(name),
+        name,
+      );
+    }
+  });
+});

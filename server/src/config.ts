@@ -3,9 +3,15 @@ import fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
+import { MAX_OBJECT_BYTES, type ObjectStoreLocation } from './blobs/s3_blob_store';
 import { custodyEnv, custodySettings, type CustodySettings } from './custody/settings';
 
 export type ServerMode = 'development' | 'production';
+
+/** Where chunks and packages live: a directory of this machine, or a bucket every instance shares. */
+export type BlobStoreSetting =
+  | { readonly kind: 'directory'; readonly dir: string }
+  | ({ readonly kind: 's3' } & Readonly<ObjectStoreLocation>);
 
 export interface ServerConfig {
   readonly mode: ServerMode;
@@ -44,6 +50,11 @@ export interface ServerConfig {
   readonly maxHeaderBytes: number;
   readonly bodyLimitBytes: number;
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  readonly blobStore: BlobStoreSetting;
+  /** How long requests in flight may take to finish once a stop is asked for. */
+  readonly shutdownGraceSeconds: number;
+  /** Serve `/metrics` in the Prometheus text format. */
+  readonly metricsEnabled: boolean;
   /** The custody schedule and its delivery; see `custody/settings.ts`. */
   readonly custody: CustodySettings;
 }
@@ -65,6 +76,18 @@ const httpUrl = z.preprocess(
     .refine((value) => /^https?:\/\//.test(value), 'must start with http:// or https://')
     .optional(),
 );
+
+const flag = (fallback: boolean) =>
+  z.preprocess(
+    blankIsUnset,
+    z
+      .enum(['true', 'false', '1', '0'], { errorMap: () => ({ message: 'must be true or false' }) })
+      .transform((value) => value === 'true' || value === '1')
+      .default(fallback ? 'true' : 'false'),
+  );
+// s3://bucket or s3://bucket/some/prefix: a bucket name as S3 allows it, prefix words without dots
+// so no key can climb out of it.
+const S3_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])((?:\/[A-Za-z0-9_-]+)*)\/?$/;
 
 const oneOf = <T extends string>(values: readonly [T, ...T[]]) =>
   z.enum(values, { errorMap: () => ({ message: `must be one of ${values.join(', ')}` }) });
@@ -124,6 +147,21 @@ const envSchema = z.object({
   MAX_HEADER_BYTES: integer(1024, 1024 * 1024, 16 * 1024),
   BODY_LIMIT_BYTES: integer(1024, 64 * 1024 * 1024, 64 * 1024),
   LOG_LEVEL: z.preprocess(blankIsUnset, oneOf(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
+  BLOB_STORE_URL: z.preprocess(
+    blankIsUnset,
+    z.string().regex(S3_URL, 'must be s3://bucket or s3://bucket/prefix').optional(),
+  ),
+  S3_ENDPOINT: httpUrl,
+  S3_REGION: z.preprocess(
+    blankIsUnset,
+    z
+      .string()
+      .regex(/^[a-z0-9-]{1,32}$/, 'must be a region name such as us-east-1')
+      .default('us-east-1'),
+  ),
+  S3_FORCE_PATH_STYLE: flag(false),
+  SHUTDOWN_GRACE_SECONDS: integer(0, 3600, 30),
+  METRICS_ENABLED: flag(false),
   ...custodyEnv,
 });
 
@@ -174,7 +212,35 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     maxHeaderBytes: e.MAX_HEADER_BYTES,
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
+    blobStore: blobStoreSetting(e, env, dataDir),
+    shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
+    metricsEnabled: e.METRICS_ENABLED,
     custody: custodySettings(e),
+  };
+}
+
+function blobStoreSetting(
+  e: z.infer<typeof envSchema>,
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+): BlobStoreSetting {
+  const match = e.BLOB_STORE_URL === undefined ? undefined : S3_URL.exec(e.BLOB_STORE_URL);
+  if (!match) {
+    // Object store settings without the object store are a mistake worth stopping for.
+    const stray = ['S3_ENDPOINT', 'S3_REGION', 'S3_FORCE_PATH_STYLE'].filter((name) => env[name]);
+    if (stray.length > 0) throw new ConfigError(`${stray.join(', ')}: only used with BLOB_STORE_URL=s3://…`);
+    return { kind: 'directory', dir: path.join(dataDir, 'blobs') };
+  }
+  if (e.MAX_PACKAGE_BYTES > MAX_OBJECT_BYTES) {
+    throw new ConfigError(`MAX_PACKAGE_BYTES: at most ${MAX_OBJECT_BYTES} with an object store`);
+  }
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: (match[2] ?? '').replace(/^\//, ''),
+    endpoint: e.S3_ENDPOINT,
+    region: e.S3_REGION,
+    forcePathStyle: e.S3_FORCE_PATH_STYLE,
   };
 }
 

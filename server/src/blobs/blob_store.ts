@@ -7,13 +7,23 @@ import type { Readable } from 'node:stream';
 /** Bytes written, but not yet visible under any key. */
 export interface StagedBlob {
   readonly size: number;
-  /** Makes the bytes visible under `key` in one step, replacing what was there; durably if staged so. */
-  commit(key: string): Promise<void>;
+  /**
+   * Makes the bytes visible under `key` in one step, replacing what was there; durably if staged so.
+   * A blob staged with its key commits under that one, and `key` may then be left out.
+   */
+  commit(key?: string): Promise<void>;
   /** Drops the bytes unless they were committed. */
   discard(): Promise<void>;
 }
 
 export interface StageOptions {
+  /**
+   * The key the blob will be committed under, when it is known before the bytes arrive. A store may
+   * then write them where they belong as they stream (an object store's multipart upload names its key
+   * when it begins); without it, a store may hold the bytes until the commit names the key, so blobs
+   * staged without their key are small (chunks).
+   */
+  key?: string;
   /**
    * Whether the blob must survive the machine once committed (default). A blob that need only
    * survive the process skips the sync: callers verify such blobs before relying on them.
@@ -23,7 +33,7 @@ export interface StageOptions {
 
 /** Where chunks and packages live: keys are `/`-separated words, never paths. */
 export interface BlobStore {
-  /** Streams a blob of any size into staging, written as it arrives, for a commit under its key. */
+  /** Streams a blob into staging as it arrives, for a commit under its key. */
   stage(source: AsyncIterable<Uint8Array>, options?: StageOptions): Promise<StagedBlob>;
   size(key: string): Promise<number | undefined>;
   read(key: string): Readable;
@@ -40,6 +50,16 @@ const FILE_MODE = 0o600;
 export function checkKey(key: string): string {
   if (!KEY.test(key)) throw new Error('invalid blob key');
   return key;
+}
+
+/** The key a staged blob commits under: the one it was staged with, else the one the commit names. */
+export function commitKey(staged: string | undefined, given: string | undefined): string {
+  if (staged !== undefined && given !== undefined && given !== staged) {
+    throw new Error('staged blob committed under another key than it was staged for');
+  }
+  const key = given ?? staged;
+  if (key === undefined) throw new Error('staged blob committed without a key');
+  return checkKey(key);
 }
 
 /** Pieces are gathered into writes of about this size: fewer calls on the file thread pool, no copying. */
@@ -72,6 +92,8 @@ export class DirectoryBlobStore implements BlobStore {
 
   async stage(source: AsyncIterable<Uint8Array>, options: StageOptions = {}): Promise<StagedBlob> {
     const durable = options.durable ?? true;
+    // A wrong key is refused before any byte is written.
+    if (options.key !== undefined) checkKey(options.key);
     const file = this.stagingName();
     // The file opens while the first pieces arrive.
     const opening = fsp.open(file, 'wx', FILE_MODE);
@@ -121,7 +143,7 @@ export class DirectoryBlobStore implements BlobStore {
     return {
       size,
       commit: async (key) => {
-        const target = this.pathOf(key);
+        const target = this.pathOf(commitKey(options.key, key));
         await closing;
         await this.moveInto(file, target);
         committed = true;
@@ -155,6 +177,14 @@ export class DirectoryBlobStore implements BlobStore {
     }
     await fsp.rm(target, { recursive: true, force: true });
   }
+
+  /** Answers once the directory can be written to. */
+  async probe(): Promise<void> {
+    await fsp.access(this.staging, fs.constants.W_OK);
+  }
+
+  /** Nothing to release: every call opens and closes its own files. */
+  close(): void {}
 
   private stagingName(): string {
     return path.join(this.staging, randomBytes(12).toString('hex'));

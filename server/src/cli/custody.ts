@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline/promises';
 import { pipeline } from 'node:stream/promises';
-import { DirectoryBlobStore } from '../blobs/blob_store';
+import { openBlobStore } from '../blobs/open';
 import { digesting } from '../crypto/checksums';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/open';
@@ -126,42 +126,48 @@ async function main(args: string[]): Promise<number> {
       process.stderr.write(`secret ${secretId} is in key custody: the server holds no package\n`);
       return 1;
     }
-    const blobs = await DirectoryBlobStore.open(path.join(config.dataDir, 'blobs'));
-    const key = packageKey(secret.uploadId);
-    const target = path.resolve(outFile ?? '');
-    if ((await blobs.size(key)) === undefined) {
-      process.stderr.write(
-        `the package of secret ${secretId} is missing from ${config.dataDir}; nothing written\n`,
-      );
-      return 1;
-    }
-    // Written beside the target under a private name and renamed only once its checksums hold, so the
-    // keepers never receive a partial or damaged package under the name they asked for.
-    const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
-    const digest = digesting(blobs.read(key));
+    const blobs = await openBlobStore(config.blobStore, { clearStaging: false });
+    const where =
+      config.blobStore.kind === 'directory'
+        ? config.dataDir
+        : `s3://${[config.blobStore.bucket, config.blobStore.prefix].filter(Boolean).join('/')}`;
     try {
-      await pipeline(digest.bytes, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-      const { size, md5, crc32 } = digest.result();
-      const fault =
-        size !== secret.encryptedSize
-          ? `its size is ${size} bytes, not ${secret.encryptedSize}`
-          : md5 !== secret.id
-            ? `its MD5 is ${md5}, not ${secret.id}`
-            : crc32 !== secret.encryptedCrc32
-              ? `its CRC-32 is ${crc32}, not ${secret.encryptedCrc32}`
-              : undefined;
-      if (fault) {
-        process.stderr.write(
-          `the stored package of secret ${secretId} is damaged: ${fault}; nothing written\n`,
-        );
+      const key = packageKey(secret.uploadId);
+      const target = path.resolve(outFile ?? '');
+      if ((await blobs.size(key)) === undefined) {
+        process.stderr.write(`the package of secret ${secretId} is missing from ${where}; nothing written\n`);
         return 1;
       }
-      fs.renameSync(partial, target);
+      // Written beside the target under a private name and renamed only once its checksums hold, so the
+      // keepers never receive a partial or damaged package under the name they asked for.
+      const partial = `${target}.${randomBytes(6).toString('hex')}.partial`;
+      const digest = digesting(blobs.read(key));
+      try {
+        await pipeline(digest.bytes, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        const { size, md5, crc32 } = digest.result();
+        const fault =
+          size !== secret.encryptedSize
+            ? `its size is ${size} bytes, not ${secret.encryptedSize}`
+            : md5 !== secret.id
+              ? `its MD5 is ${md5}, not ${secret.id}`
+              : crc32 !== secret.encryptedCrc32
+                ? `its CRC-32 is ${crc32}, not ${secret.encryptedCrc32}`
+                : undefined;
+        if (fault) {
+          process.stderr.write(
+            `the stored package of secret ${secretId} is damaged: ${fault}; nothing written\n`,
+          );
+          return 1;
+        }
+        fs.renameSync(partial, target);
+      } finally {
+        fs.rmSync(partial, { force: true });
+      }
+      process.stdout.write(`wrote ${secret.encryptedSize} bytes to ${target} (MD5 and CRC-32 checked)\n`);
+      return 0;
     } finally {
-      fs.rmSync(partial, { force: true });
+      blobs.close();
     }
-    process.stdout.write(`wrote ${secret.encryptedSize} bytes to ${target} (MD5 and CRC-32 checked)\n`);
-    return 0;
   } finally {
     await db.close();
   }

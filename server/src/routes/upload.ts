@@ -115,7 +115,8 @@ async function assemblePackage(
     }
   }
   const digest = digesting(chunksOf(ctx.blobs, upload));
-  const assembled = await ctx.blobs.stage(digest.bytes);
+  // Named up front, so an object store streams the package into place rather than holding it.
+  const assembled = await ctx.blobs.stage(digest.bytes, { key: packageKey(upload.id) });
   try {
     const { size, md5, crc32 } = digest.result();
     if (size !== upload.totalSize) throw new ApiError('badRequest', '加密文件校验失败：大小不符，请重新上传');
@@ -124,7 +125,7 @@ async function assemblePackage(
     if (crc32 !== body.encryptedZipFileCRC32) {
       throw new ApiError('badRequest', '加密文件校验失败：CRC32 不符，请重新上传');
     }
-    await assembled.commit(packageKey(upload.id));
+    await assembled.commit();
   } finally {
     await assembled.discard();
   }

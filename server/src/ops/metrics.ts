@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import type { OpenBlobStore } from '../blobs/open';
+
+export interface Metrics {
+  readonly registry: Registry;
+  readonly requests: Counter<'method' | 'route' | 'status_code'>;
+  readonly durations: Histogram<'method' | 'route'>;
+  readonly chunkBytes: Counter;
+  readonly sweepRuns: Counter<'sweep' | 'outcome'>;
+}
+
+/** A registry of this server's own: several servers in one process (tests) keep separate counts. */
+export function createMetrics(): Metrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  return {
+    registry,
+    requests: new Counter({
+      name: 'vaultkin_http_requests_total',
+      help: 'Requests answered, by route pattern and status.',
+      labelNames: ['method', 'route', 'status_code'],
+      registers: [registry],
+    }),
+    durations: new Histogram({
+      name: 'vaultkin_http_request_duration_seconds',
+      help: 'Time from request to answer, by route pattern.',
+      labelNames: ['method', 'route'],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 120],
+      registers: [registry],
+    }),
+    chunkBytes: new Counter({
+      name: 'vaultkin_upload_chunk_bytes_total',
+      help: 'Bytes of upload chunks stored.',
+      registers: [registry],
+    }),
+    sweepRuns: new Counter({
+      name: 'vaultkin_sweep_runs_total',
+      help: 'Runs of the periodic sweeps, by sweep and outcome.',
+      labelNames: ['sweep', 'outcome'],
+      registers: [registry],
+    }),
+  };
+}
+
+/**
+ * Counts every answered request and serves `/metrics`. Labels are route patterns
+ * (`/invite/:code`), never the path itself, so no code, id or name reaches them.
+ */
+export function metricsRoutes(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook('onResponse', async (req, reply) => {
+    const route = req.routeOptions.url ?? 'unmatched';
+    metrics.requests.inc({ method: req.method, route, status_code: String(reply.statusCode) });
+    metrics.durations.observe({ method: req.method, route }, reply.elapsedTime / 1000);
+  });
+  app.get('/metrics', { logLevel: 'warn' }, async (_req, reply) =>
+    reply
+      .header('content-type', metrics.registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await metrics.registry.metrics()),
+  );
+}
+
+/** Runs `work` as the sweep `name`, counting each run by its outcome. */
+export function countedSweep(
+  metrics: Metrics | undefined,
+  name: string,
+  work: () => Promise<void>,
+): () => Promise<void> {
+  if (!metrics) return work;
+  return async () => {
+    try {
+      await work();
+      metrics.sweepRuns.inc({ sweep: name, outcome: 'ok' });
+    } catch (error) {
+      metrics.sweepRuns.inc({ sweep: name, outcome: 'failed' });
+      throw error;
+    }
+  };
+}
+
+/** The blob store, counting the bytes of chunks committed to it (chunks live under `chunks/`). */
+export function meteredBlobs(blobs: OpenBlobStore, metrics: Metrics | undefined): OpenBlobStore {
+  if (!metrics) return blobs;
+  return {
+    stage: async (source, options) => {
+      const staged = await blobs.stage(source, options);
+      return {
+        size: staged.size,
+        commit: async (key) => {
+          await staged.commit(key);
+          if ((key ?? options?.key)?.startsWith('chunks/')) metrics.chunkBytes.inc(staged.size);
+        },
+        discard: () => staged.discard(),
+      };
+    },
+    size: (key) => blobs.size(key),
+    read: (key) => blobs.read(key),
+    remove: (key) => blobs.remove(key),
+    probe: () => blobs.probe(),
+    close: () => blobs.close(),
+  };
+}
