@@ -16,6 +16,9 @@ import { openDatabase } from './db/open';
 import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
+import { eraseDeletedAccounts } from './lifecycle/erasure';
+import { lifecycleRoutes } from './lifecycle/routes';
+import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
@@ -135,6 +138,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     },
     wechat: options.wechat ?? (config.mode === 'development' ? simulatorExchange : unavailableExchange),
     throttle: new LoginThrottle(now),
+    limits: new RateLimits(now),
     now,
     get custody() {
       return ready(custody);
@@ -167,6 +171,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
+    await eraseDeletedAccounts(ctx.store, ctx.blobs, now(), config.lifecycle.deletionGraceMs);
   };
 
   app.addHook('onReady', async () => {
@@ -225,6 +230,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   void app.register(multipart, { throwFileSizeLimit: false });
   authRoutes(app, ctx);
   accountRoutes(app, ctx);
+  lifecycleRoutes(app, ctx);
   uploadRoutes(app, ctx);
   custodyRoutes(app, ctx);
   custodyPageRoutes(app, ctx);

@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { custodyEnv, custodySettings, type CustodySettings } from './custody/settings';
+import { lifecycleEnv, lifecycleSettings, type LifecycleSettings } from './lifecycle/settings';
 
 export type ServerMode = 'development' | 'production';
 
@@ -46,6 +47,8 @@ export interface ServerConfig {
   readonly logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
   /** The custody schedule and its delivery; see `custody/settings.ts`. */
   readonly custody: CustodySettings;
+  /** Registration, e-mail links and deletion; see `lifecycle/settings.ts`. */
+  readonly lifecycle: LifecycleSettings;
 }
 
 export class ConfigError extends Error {}
@@ -125,6 +128,7 @@ const envSchema = z.object({
   BODY_LIMIT_BYTES: integer(1024, 64 * 1024 * 1024, 64 * 1024),
   LOG_LEVEL: z.preprocess(blankIsUnset, oneOf(['silent', 'error', 'warn', 'info', 'debug']).default('info')),
   ...custodyEnv,
+  ...lifecycleEnv,
 });
 
 /**
@@ -175,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     bodyLimitBytes: e.BODY_LIMIT_BYTES,
     logLevel: e.LOG_LEVEL,
     custody: custodySettings(e),
+    lifecycle: lifecycleSettings(e),
   };
 }
 
