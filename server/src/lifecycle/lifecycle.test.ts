@@ -274,9 +274,9 @@ for (const dialect of TEST_DIALECTS) {
         const first = dataOf(await register(client(), name, email, 'old password'), registered);
         await verify(client(), email);
         const second = dataOf(await login(client(), name, 'old password'), session);
-        dataOf(await requestReset(client(), email), z.object({}));
+        dataOf(await requestReset(client(), email), z.object({ link_valid_minutes: z.literal(30) }));
         const older = await mailedLink(email, 'password-reset');
-        dataOf(await requestReset(client(), email), z.object({}));
+        dataOf(await requestReset(client(), email), z.object({ link_valid_minutes: z.literal(30) }));
         const link = await mailedLink(email, 'password-reset');
         assert.ok(older && link && older !== link);
 
@@ -325,7 +325,7 @@ for (const dialect of TEST_DIALECTS) {
         const email = `${name}@example.com`;
         dataOf(await register(client(), name, email, 'old password'), registered);
         await verify(client(), email);
-        dataOf(await requestReset(client(), email), z.object({}));
+        dataOf(await requestReset(client(), email), z.object({ link_valid_minutes: z.literal(30) }));
         const link = await mailedLink(email, 'password-reset');
         clock += 30 * MINUTE;
         assert.equal((await pageFrom(client(), 'GET', link ?? '')).status, 404);
@@ -338,7 +338,7 @@ for (const dialect of TEST_DIALECTS) {
 
       it('limits requests per address and per mailbox by what was asked, and mails per account', async () => {
         const from = client();
-        for (let i = 0; i < 10; i++) dataOf(await requestReset(from, `${fresh()}@example.com`), z.object({}));
+        for (let i = 0; i < 10; i++) dataOf(await requestReset(from, `${fresh()}@example.com`), z.unknown());
         assert.match(refusal(await requestReset(from, `${fresh()}@example.com`)) ?? '', /请求过于频繁/);
 
         const known = `${fresh()}@example.com`;

@@ -178,7 +178,8 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
         sendLink(tx, to, 'password-reset', (until) => resetMail(name, until)),
       );
     }
-    return ok({});
+    // The same answer for every address: whether one has an account is never told.
+    return ok({ link_valid_minutes: Math.floor(ctx.config.lifecycle.resetLinkTtlMs / 60_000) });
   });
 
   /** A link still usable for `purpose`: unused, unexpired, for the account's current address, account held. */
