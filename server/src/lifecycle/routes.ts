@@ -59,7 +59,7 @@ const RESET_SCRIPT = [
   'f.addEventListener("submit",function(e){e.preventDefault();',
   'var p=document.getElementById("password"),c=document.getElementById("confirmation");',
   'var problem=p.value.length===0?"请输入密码":p.value.length<6?"密码长度不能少于6位":c.value.length===0?"请确认密码":p.value!==c.value?"两次输入的密码不一致":"";',
-  'if(problem){m.textContent=problem;return;}',
+  'm.textContent=problem;if(problem)return;',
   'if(!window.crypto||!crypto.subtle){m.textContent="此浏览器无法安全处理密码，请换一个浏览器打开链接";return;}',
   'crypto.subtle.digest("SHA-256",new TextEncoder().encode(p.value)).then(function(d){',
   'document.getElementById("password_hash").value=Array.prototype.map.call(new Uint8Array(d),function(b){return(b<16?"0":"")+b.toString(16);}).join("");',
@@ -284,7 +284,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
 <label for="confirmation">确认密码</label><input id="confirmation" type="password" autocomplete="new-password" placeholder="请再次输入密码" style="${FIELD}">
 <input id="password_hash" name="password_hash" type="hidden">
 <p id="message" role="alert" style="color:#d93025"></p>
-<button type="submit" id="submit" style="${BUTTON}">设置新密码</button></form>
+<button type="submit" id="save" style="${BUTTON}">设置新密码</button></form>
 <noscript><p>请允许本页面运行脚本：新密码在您的设备上处理后才发送。</p></noscript></div>`,
           { postsToSelf: true, script: RESET_SCRIPT },
         ),
