@@ -193,4 +193,16 @@ test('register, confirm the address, reset the password by mail, delete and take
   await shot(wide, '12-desktop-login');
   await desktop.close();
   await context.close();
+
+  // Neither the mailed tokens nor a password ever reach the server's log.
+  const mailed = await readOutbox(server.origin, () => true, 0);
+  const tokens = mailed.flatMap((m) => [
+    ...m.text.matchAll(/\/(?:verify-email|password-reset)\/([\w-]{43})/g),
+  ]);
+  assert.ok(tokens.length >= 2);
+  const log = server.log();
+  for (const secret of [...tokens.map((t) => t[1] ?? '-'), NEWCOMER.password, NEWCOMER.newPassword]) {
+    assert.equal(log.includes(secret), false, 'a secret reached the server log');
+  }
+  assert.match(log, /"path":"\/password-reset\/:token"/);
 });
