@@ -250,7 +250,7 @@ for (const dialect of TEST_DIALECTS) {
     });
 
     describe('password reset', () => {
-      it('answers alike for unknown, unconfirmed and confirmed addresses; mails only the confirmed one', async () => {
+      it('answers alike for unknown, unconfirmed and confirmed addresses; only a confirmed one gets a reset link', async () => {
         const unconfirmed = `${fresh()}@example.com`;
         const confirmed = `${fresh()}@example.com`;
         dataOf(await register(client(), fresh(), unconfirmed, 'pass word'), registered);
@@ -264,8 +264,14 @@ for (const dialect of TEST_DIALECTS) {
         }
         assert.deepEqual(answers[0], answers[1]);
         assert.deepEqual(answers[1], answers[2]);
-        assert.equal(await mailsTo(unconfirmed), before.unconfirmed);
+        // The unconfirmed address is asked to confirm first: a fresh confirmation link, no reset link.
+        assert.equal(await mailsTo(unconfirmed), before.unconfirmed + 1);
+        assert.equal(await mailedLink(unconfirmed, 'password-reset'), undefined);
         assert.equal(await mailsTo(confirmed), before.confirmed + 1);
+        assert.ok(await mailedLink(confirmed, 'password-reset'));
+        await verify(client(), unconfirmed);
+        dataOf(await requestReset(client(), unconfirmed), z.unknown());
+        assert.ok(await mailedLink(unconfirmed, 'password-reset'), 'once confirmed, the reset link comes');
       });
 
       it('sets a new password through the link once, ends every session, and spends older links', async () => {

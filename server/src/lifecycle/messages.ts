@@ -32,3 +32,16 @@ export const resetMail = (name: string, validUntil: number): MailText => ({
     '如果不是您本人操作，请忽略这封邮件，您的密码不会改变。',
   ].join('\n'),
 });
+
+export const confirmBeforeResetMail = (name: string, validUntil: number): MailText => ({
+  subject: '安匣：请先确认您的邮箱',
+  text: [
+    `${name}，您好：`,
+    '',
+    '有人为您的安匣账号申请了重置密码，但这个邮箱还没有确认，所以我们不能发送重置链接。如果是您本人，请先打开下面的链接确认邮箱，然后在安匣 App 的登录页再次申请重置密码：',
+    '',
+    LINK_MARK,
+    '',
+    `链接${chineseDate(validUntil)}前有效，只能使用一次。如果不是您本人操作，请忽略这封邮件。`,
+  ].join('\n'),
+});

@@ -13,7 +13,7 @@ import { USERNAME } from '../accounts';
 import { startSession } from '../routes/auth';
 import { newId, type Context } from '../routes/context';
 import { escapeHtml, page, send } from '../routes/pages';
-import { resetMail, verificationMail, type MailText } from './messages';
+import { confirmBeforeResetMail, resetMail, verificationMail, type MailText } from './messages';
 import { RATE_RULES, type RateRule } from './rate_limit';
 
 type Purpose = 'verify-email' | 'password-reset';
@@ -167,15 +167,18 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await ctx.store.userByEmail(email);
     if (
       user?.email &&
-      user.emailVerifiedAt !== null &&
       user.deletionRequestedAt === null &&
       user.passwordHash !== null &&
       ctx.limits.take(`reset-account:${user.id}`, RATE_RULES.resetMailsPerAccount) === 0
     ) {
       const to = { id: user.id, email: user.email };
       const name = user.nickname?.trim() || user.username || '安匣用户';
+      // A reset goes only to a confirmed address; an unconfirmed one is asked to confirm first,
+      // which is also how an expired confirmation link is replaced.
       await ctx.store.db.transaction((tx) =>
-        sendLink(tx, to, 'password-reset', (until) => resetMail(name, until)),
+        user.emailVerifiedAt !== null
+          ? sendLink(tx, to, 'password-reset', (until) => resetMail(name, until))
+          : sendLink(tx, to, 'verify-email', (until) => confirmBeforeResetMail(name, until)),
       );
     }
     // The same answer for every address: whether one has an account is never told.
