@@ -204,7 +204,7 @@ for (const dialect of TEST_DIALECTS) {
           /请求过于频繁/,
         );
         const email = `${fresh()}@example.com`;
-        for (let i = 0; i < 3; i++) await register(client(), i === 0 ? fresh() : ' bad', email, 'pass word');
+        for (let i = 0; i < 5; i++) await register(client(), i === 0 ? fresh() : ' bad', email, 'pass word');
         assert.match(refusal(await register(client(), fresh(), email, 'pass word')) ?? '', /请求过于频繁/);
         clock += 61 * MINUTE;
         dataOf(await register(from, fresh(), `${fresh()}@example.com`, 'pass word'), registered);

@@ -7,7 +7,8 @@ export interface RateRule {
 /** The limits of self-service account requests, each counted per client address and per mailbox or account. */
 export const RATE_RULES = {
   registerPerAddress: { count: 10, windowMs: 60 * 60_000 },
-  registerPerEmail: { count: 3, windowMs: 60 * 60_000 },
+  // Room to fix a taken name a few times with one address.
+  registerPerEmail: { count: 5, windowMs: 60 * 60_000 },
   resetPerAddress: { count: 10, windowMs: 60 * 60_000 },
   resetPerEmail: { count: 3, windowMs: 60 * 60_000 },
   /** Reset mails one account receives; past it requests are answered alike and send nothing. */
