@@ -171,7 +171,10 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
-    await eraseDeletedAccounts(ctx.store, ctx.blobs, now(), config.lifecycle.deletionGraceMs);
+    // A failed erasure is tried again by the next sweep; it must not keep the server from starting.
+    await eraseDeletedAccounts(ctx.store, ctx.blobs, now(), config.lifecycle.deletionGraceMs).catch(
+      (error: unknown) => app.log.error({ err: errorKind(error) }, 'account erasure failed'),
+    );
   };
 
   app.addHook('onReady', async () => {
