@@ -157,6 +157,7 @@ async function main(): Promise<void> {
   say(
     `  outbox:        ${server.url}/dev/outbox (what owners and keepers were sent; see README for a short schedule)`,
   );
+  say(`  new accounts:  ${server.url}/register (confirmation and reset mail arrive in the outbox)`);
   say(
     account === 'created'
       ? `  account:       ${username} / ${shownPassword}`

@@ -38,6 +38,11 @@ describe('endpoints', () => {
         },
       },
       {
+        body: endpoints.register.body,
+        value: { username: 'new', email: 'a.b-c@example.com', password_hash: 'a'.repeat(64) },
+      },
+      { body: endpoints.passwordResetRequest.body, value: { email: 'a@example.com' } },
+      {
         body: endpoints.uploadInit.body,
         value: { sk_uid: 'u', filename: 'a.zip', total_size: 1, total_chunks: 1, file_md5: '0'.repeat(32) },
       },
@@ -74,6 +79,21 @@ describe('endpoints', () => {
     assert.equal(body.safeParse({ ...base, keyShares: [keeper, keeper] }).success, false);
     const badName = { ...base.tempZipFile, tempZipFileName: '../a.zip' };
     assert.equal(body.safeParse({ ...base, tempZipFile: badName }).success, false);
+  });
+
+  test("registration takes the forms' e-mail pattern and an optional invite code", () => {
+    const base = { username: 'new', email: 'a@example.com', password_hash: 'a'.repeat(64) };
+    const cases: { value: object; accepted: boolean }[] = [
+      { value: { ...base, invite_code: ' abcd2345 ' }, accepted: true },
+      { value: { ...base, invite_code: '' }, accepted: false },
+      { value: { ...base, email: 'a@example' }, accepted: false },
+      { value: { ...base, email: 'a@example.abcdefg' }, accepted: false },
+      { value: { ...base, email: `${'a'.repeat(250)}@example.com` }, accepted: false },
+      { value: { ...base, password_hash: 'secret' }, accepted: false },
+    ];
+    for (const { value, accepted } of cases) {
+      assert.equal(endpoints.register.body.safeParse(value).success, accepted, JSON.stringify(value));
+    }
   });
 });
 

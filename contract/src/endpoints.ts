@@ -28,6 +28,28 @@ export const wechatBody = z
   })
   .strict();
 
+/** The e-mail pattern of the registration and reset forms, over the whole text. */
+export const emailText = z
+  .string()
+  .max(254)
+  .regex(/^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/, '邮箱地址无效');
+
+const passwordHash = z.string().regex(/^[0-9a-f]{64}$/);
+
+export const registerBody = z
+  .object({
+    username: text().min(1).max(64),
+    email: emailText,
+    password_hash: passwordHash,
+    invite_code: text().trim().min(1).max(32).optional(),
+  })
+  .strict();
+
+export const passwordResetRequestBody = z.object({ email: emailText }).strict();
+
+/** Signing in to an account whose deletion is pending, and taking the deletion back. */
+export const restoreAccountBody = loginBody;
+
 export const deleteAccountBody = z.object({ sk_uid: skUid }).strict();
 export const profileSyncBody = z.object({ platform: z.literal('normal') }).strict();
 export const requireInviteCodeBody = z.object({ sk_uid: skUid }).strict();
@@ -133,6 +155,13 @@ export const endpoints = {
   login: { method: 'POST', path: '/sk/v1/auth/login', body: loginBody },
   // The refresh path alone has `v1` before `sk`.
   refresh: { method: 'POST', path: '/v1/sk/auth/refresh', body: refreshBody },
+  register: { method: 'POST', path: '/sk/v1/auth/register', body: registerBody },
+  passwordResetRequest: {
+    method: 'POST',
+    path: '/sk/v1/auth/password-reset',
+    body: passwordResetRequestBody,
+  },
+  restoreAccount: { method: 'POST', path: '/sk/v1/auth/restore-account', body: restoreAccountBody },
   wechatLogin: { method: 'POST', path: '/sk/v1/auth/wechat/success', body: wechatBody },
   deleteAccount: { method: 'POST', path: '/sk/v1/user/delete-account', body: deleteAccountBody },
   profileSync: { method: 'POST', path: '/sk/v1/user/profile-sync', body: profileSyncBody },
@@ -146,6 +175,12 @@ export const endpoints = {
   uploadInit: { method: 'POST', path: '/sk/v1/secret-upload-init', body: uploadInitBody },
   uploadChunk: { method: 'POST', path: '/sk/v1/secret-upload-chunk', body: uploadChunkFields },
   uploadComplete: { method: 'POST', path: '/sk/v1/secret-upload-complete', body: uploadCompleteBody },
+} as const;
+
+/** Envelope codes the app tells apart from other refusals. */
+export const answerCodes = {
+  /** The password was right, but the account's deletion is pending: it may still be taken back. */
+  deletionPending: 40102,
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

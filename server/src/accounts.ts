@@ -13,7 +13,7 @@ export class AccountError extends Error {
 }
 
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const USERNAME = /^(?!\s)[^\u0000-\u001f\u007f]{1,64}(?<!\s)$/;
+export const USERNAME = /^(?!\s)[^\u0000-\u001f\u007f]{1,64}(?<!\s)$/;
 
 /** The digest the app sends instead of the password: SHA-256 of its UTF-8 bytes, in lower-case hex. */
 export const passwordDigest = (password: string): string =>

@@ -15,6 +15,9 @@ import { openDatabase } from './db/open';
 import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
+import { eraseDeletedAccounts } from './lifecycle/erasure';
+import { lifecycleRoutes } from './lifecycle/routes';
+import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
 import { countedSweep, createMetrics, meteredBlobs, metricsRoutes } from './ops/metrics';
@@ -137,6 +140,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     },
     wechat: options.wechat ?? (config.mode === 'development' ? simulatorExchange : unavailableExchange),
     throttle: new LoginThrottle(now),
+    limits: new RateLimits(now),
     now,
     get custody() {
       return ready(custody);
@@ -170,6 +174,10 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
+    // A failed erasure is tried again by the next sweep; it must not keep the server from starting.
+    await eraseDeletedAccounts(ctx.store, ctx.blobs, now(), config.lifecycle.deletionGraceMs).catch(
+      (error: unknown) => app.log.error({ err: errorKind(error) }, 'account erasure failed'),
+    );
   });
 
   app.addHook('onReady', async () => {
@@ -236,6 +244,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   });
   authRoutes(app, ctx);
   accountRoutes(app, ctx);
+  lifecycleRoutes(app, ctx);
   uploadRoutes(app, ctx);
   custodyRoutes(app, ctx);
   custodyPageRoutes(app, ctx);

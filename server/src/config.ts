@@ -5,6 +5,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { MAX_OBJECT_BYTES, type ObjectStoreLocation } from './blobs/s3_blob_store';
 import { custodyEnv, custodySettings, type CustodySettings } from './custody/settings';
+import { lifecycleEnv, lifecycleSettings, type LifecycleSettings } from './lifecycle/settings';
 
 export type ServerMode = 'development' | 'production';
 
@@ -57,6 +58,8 @@ export interface ServerConfig {
   readonly metricsEnabled: boolean;
   /** The custody schedule and its delivery; see `custody/settings.ts`. */
   readonly custody: CustodySettings;
+  /** Registration, e-mail links and deletion; see `lifecycle/settings.ts`. */
+  readonly lifecycle: LifecycleSettings;
 }
 
 export class ConfigError extends Error {}
@@ -163,6 +166,7 @@ const envSchema = z.object({
   SHUTDOWN_GRACE_SECONDS: integer(0, 3600, 30),
   METRICS_ENABLED: flag(false),
   ...custodyEnv,
+  ...lifecycleEnv,
 });
 
 /**
@@ -216,6 +220,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
     metricsEnabled: e.METRICS_ENABLED,
     custody: custodySettings(e),
+    lifecycle: lifecycleSettings(e),
   };
 }
 

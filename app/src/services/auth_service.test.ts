@@ -14,7 +14,13 @@ import {
   startTestServer,
 } from '../testing/service_fakes';
 import { LogLevel } from '../utils/logger';
-import { AuthException, AuthService, type AuthServiceDeps, TokenStatus } from './auth_service';
+import {
+  AuthException,
+  AuthService,
+  type AuthServiceDeps,
+  DeletionPendingException,
+  TokenStatus,
+} from './auth_service';
 import { SecretStorageService } from './secret_storage_service';
 
 const NOW = new Date('2024-05-13T09:41:07.000Z');
@@ -427,5 +433,68 @@ describe('AuthService own client', () => {
   it('reports a refused connection as the client error', async () => {
     const { auth } = await setup({ baseUrl: await refusedBaseUrl() });
     await expect(auth.login('a', 'b')).rejects.toMatchObject({ isAxiosError: true, code: 'ECONNREFUSED' });
+  });
+});
+
+describe('AuthService registration, reset request and restore', () => {
+  const registration = {
+    username: '新用户',
+    email: 'new@example.com',
+    password: PASSWORD,
+    inviteCode: '',
+  };
+
+  it('registers with the digest and no blank invite code, then is signed in', async () => {
+    server.handle(() => loginAnswer(goodData));
+    const fixture = await setup();
+    expect(await fixture.auth.register(registration)).toBe(true);
+    expect(JSON.parse(server.requests[0]?.body ?? '{}')).toEqual({
+      username: '新用户',
+      email: 'new@example.com',
+      password_hash: bytesToHex(sha256(PASSWORD)),
+    });
+    expect(await fixture.auth.getToken()).toBe(goodToken);
+    expect(fixture.auth.isLoading).toBe(false);
+    expectNoSecretsLogged(fixture, goodToken);
+  });
+
+  it.each([
+    [409, { code: 40900, message: '该邮箱已被注册，请直接登录；忘记密码可在登录页重置密码' }],
+    [429, { code: 42900, message: '请求过于频繁，请60分钟后再试' }],
+    [500, 'not an envelope'],
+  ])('a refusal with status %s raises its message, or the status', async (status, json) => {
+    server.handle(() => ({ status, json }));
+    const { auth } = await setup();
+    const expected = typeof json === 'string' ? `注册失败（${status}）` : json.message;
+    await expect(auth.register(registration)).rejects.toEqual(new AuthException(expected));
+    server.handle(() => ({ status, json }));
+    const resetExpected = typeof json === 'string' ? `发送失败（${status}）` : json.message;
+    await expect(auth.requestPasswordReset('new@example.com')).rejects.toEqual(
+      new AuthException(resetExpected),
+    );
+    expect(auth.isLoading).toBe(false);
+  });
+
+  it('reads how long a reset link lasts, when the server says', async () => {
+    const { auth } = await setup();
+    for (const [data, minutes] of [
+      [{ link_valid_minutes: 30 }, 30],
+      [{}, null],
+    ] as const) {
+      server.handle(() => loginAnswer(data));
+      expect(await auth.requestPasswordReset('a@example.com')).toEqual({ linkValidMinutes: minutes });
+    }
+  });
+
+  it('tells a pending deletion apart at sign-in, and restores through its own endpoint', async () => {
+    server.handle(() => loginAnswer({}, 40102, '该账号已申请注销，将于2027年1月4日正式注销。'));
+    const { auth } = await setup();
+    const refusal = auth.login('leaving', PASSWORD);
+    await expect(refusal).rejects.toBeInstanceOf(DeletionPendingException);
+    await expect(refusal).rejects.toHaveProperty('message', '该账号已申请注销，将于2027年1月4日正式注销。');
+    server.handle(() => loginAnswer(goodData));
+    expect(await auth.restoreAccount('leaving', PASSWORD)).toBe(true);
+    expect(server.requests.at(-1)?.path).toBe('/sk/v1/auth/restore-account');
+    expect(await auth.isLoggedIn()).toBe(true);
   });
 });

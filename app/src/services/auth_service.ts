@@ -1,6 +1,6 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sha256 } from '@noble/hashes/sha2';
-import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+import { answerCodes, endpoints, isObject, refusalMessage, type RequestBody } from '@vaultkin/contract';
 import type { AxiosInstance } from 'axios';
 
 import { settings } from '../config/settings';
@@ -29,6 +29,35 @@ export class AuthException extends Error {
     this.name = 'AuthException';
   }
 }
+
+/** The right password for an account whose deletion is pending; `restoreAccount` takes the deletion back. */
+export class DeletionPendingException extends AuthException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeletionPendingException';
+  }
+}
+
+/** What a new account is made with; the password leaves the phone only as its digest. */
+export interface Registration {
+  username: string;
+  email: string;
+  password: string;
+  /** Blank when the user has none. */
+  inviteCode: string;
+}
+
+/** A refused sign-in: the server's message, or "登录失败" when it gave none. */
+function signInRefusal(body: unknown): AuthException {
+  const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
+  if (isObject(body) && body.code === answerCodes.deletionPending) {
+    return new DeletionPendingException(message || '该账号已申请注销');
+  }
+  return new AuthException(message || '登录失败');
+}
+
+/** Every status is read as an answer: the server explains its refusals in the envelope. */
+const READ_EVERY_STATUS = { validateStatus: () => true } as const;
 
 /** What the deferred profile synchronisation calls. */
 export interface ProfileSyncTarget {
@@ -284,10 +313,81 @@ export class AuthService extends ChangeNotifier {
       if (response.status === 200 && isObject(body) && body.code === 0) {
         return await this._handleLoginSuccess(body.data);
       }
-      const message = isObject(body) && typeof body.message === 'string' ? body.message : '';
-      throw new AuthException(message || '登录失败');
+      throw signInRefusal(body);
     } catch (error) {
       this.fail('登录失败', error);
+      throw error;
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** Opens a new password account and signs it in; the server mails a link confirming the address. */
+  async register(registration: Registration): Promise<boolean> {
+    if (this._isLoading) return false;
+    this._setLoading(true);
+    try {
+      const inviteCode = registration.inviteCode.trim();
+      const body: RequestBody<'register'> = {
+        username: registration.username,
+        email: registration.email,
+        password_hash: this._hashPassword(registration.password),
+        ...(inviteCode ? { invite_code: inviteCode } : {}),
+      };
+      const response = await this._dio.post<unknown>(endpoints.register.path, body, READ_EVERY_STATUS);
+      const answer = response.data;
+      if (response.status === 200 && isObject(answer) && answer.code === 0) {
+        return await this._handleLoginSuccess(answer.data);
+      }
+      throw new AuthException(refusalMessage(answer) ?? `注册失败（${response.status}）`);
+    } catch (error) {
+      this.fail('注册失败', error);
+      throw error;
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /**
+   * Asks for a reset link to `email`. The server answers alike whether or not the address has an
+   * account; the answer is how many minutes a link stays valid.
+   */
+  async requestPasswordReset(email: string): Promise<{ linkValidMinutes: number | null }> {
+    const body: RequestBody<'passwordResetRequest'> = { email };
+    try {
+      const response = await this._dio.post<unknown>(
+        endpoints.passwordResetRequest.path,
+        body,
+        READ_EVERY_STATUS,
+      );
+      const answer = response.data;
+      if (response.status !== 200 || !isObject(answer) || answer.code !== 0) {
+        throw new AuthException(refusalMessage(answer) ?? `发送失败（${response.status}）`);
+      }
+      const minutes = isObject(answer.data) ? answer.data.link_valid_minutes : undefined;
+      return { linkValidMinutes: typeof minutes === 'number' && Number.isInteger(minutes) ? minutes : null };
+    } catch (error) {
+      this.fail('发送重置链接失败', error);
+      throw error;
+    }
+  }
+
+  /** Signs in to an account whose deletion is pending and takes the deletion back. */
+  async restoreAccount(username: string, password: string): Promise<boolean> {
+    if (this._isLoading) return false;
+    this._setLoading(true);
+    try {
+      const response = await this._dio.post<unknown>(endpoints.restoreAccount.path, {
+        username,
+        password_hash: this._hashPassword(password),
+      } satisfies RequestBody<'restoreAccount'>);
+      const answer = response.data;
+      if (response.status === 200 && isObject(answer) && answer.code === 0) {
+        return await this._handleLoginSuccess(answer.data);
+      }
+      throw signInRefusal(answer);
+    } catch (error) {
+      this.fail('撤销注销失败', error);
       throw error;
     } finally {
       this._setLoading(false);

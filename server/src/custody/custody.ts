@@ -31,7 +31,9 @@ export type AuditEvent =
   | 'keeper-unreachable'
   | 'hold'
   | 'release-now'
-  | 'account-deleted';
+  | 'account-deleted'
+  | 'account-restored'
+  | 'account-erased';
 
 interface UserRow {
   id: string;
@@ -160,6 +162,15 @@ export class Custody {
         detail: { revokedLinks: links, droppedMessages: dropped },
       });
     });
+  }
+
+  /**
+   * The owner took the deletion back within its period: custody watches again from this sign of
+   * life. Keeper links revoked by the deletion stay revoked, and dropped messages stay dropped.
+   */
+  async accountRestored(userId: string): Promise<void> {
+    const now = this.o.now();
+    await this.o.db.transaction((tx) => audit(tx, now, 'account-restored', { userId, detail: {} }));
   }
 
   /** Looks at every owner due for a step and takes it; answers what happened to whom. */

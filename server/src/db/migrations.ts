@@ -1,4 +1,5 @@
 import { CUSTODY_MIGRATION } from '../custody/schema';
+import { LIFECYCLE_MIGRATION } from '../lifecycle/schema';
 import type { Database } from './driver';
 
 interface Migration {
@@ -102,6 +103,7 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   CUSTODY_MIGRATION,
+  LIFECYCLE_MIGRATION,
 ];
 
 /** Brings the schema up to the newest version; each version is applied in its own transaction. */

@@ -17,6 +17,9 @@ export interface User {
   createdAt: number;
   lastContactAt: number | null;
   deletionRequestedAt: number | null;
+  /** Lower-cased; null for accounts made without one. */
+  email: string | null;
+  emailVerifiedAt: number | null;
 }
 
 export type NewUser = Pick<
@@ -118,6 +121,8 @@ interface UserRow {
   created_at: number;
   last_contact_at: number | null;
   deletion_requested_at: number | null;
+  email: string | null;
+  email_verified_at: number | null;
 }
 
 const toUser = (r: UserRow): User => ({
@@ -133,6 +138,8 @@ const toUser = (r: UserRow): User => ({
   createdAt: r.created_at,
   lastContactAt: r.last_contact_at,
   deletionRequestedAt: r.deletion_requested_at,
+  email: r.email,
+  emailVerifiedAt: r.email_verified_at,
 });
 
 interface UploadRow {
@@ -247,6 +254,25 @@ export class Store {
   async userByUsername(username: string): Promise<User | undefined> {
     const row = await this.db.get<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
     return row && toUser(row);
+  }
+
+  /** The account of a mailbox; addresses are kept lower-cased. */
+  async userByEmail(email: string): Promise<User | undefined> {
+    const row = await this.db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email.toLowerCase()]);
+    return row && toUser(row);
+  }
+
+  /**
+   * Takes back a deletion requested after `cutoff`; false when there was none to take back or its
+   * period has run out (the erasure may already be under way).
+   */
+  async restoreAccount(userId: string, cutoff: number): Promise<boolean> {
+    const changed = await this.db.run(
+      `UPDATE users SET deletion_requested_at = NULL
+       WHERE id = ? AND deletion_requested_at IS NOT NULL AND deletion_requested_at > ? AND erased_at IS NULL`,
+      [userId, cutoff],
+    );
+    return changed === 1;
   }
 
   async userByInviteCode(code: string): Promise<User | undefined> {

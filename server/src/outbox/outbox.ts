@@ -5,7 +5,13 @@ import type { Sql } from '../db/driver';
 export type Channel = 'email' | 'sms';
 
 /** Why a message is sent; the all-clear goes to the keepers of an episode's keeper warnings. */
-export type MessageKind = 'owner-warning' | 'keeper-warning' | 'keeper-all-clear' | 'keeper-release';
+export type MessageKind =
+  | 'owner-warning'
+  | 'keeper-warning'
+  | 'keeper-all-clear'
+  | 'keeper-release'
+  | 'email-verification'
+  | 'password-reset';
 
 /** Where a message's personal link stands in its text until it is sent. */
 export const LINK_MARK = '{{link}}';

@@ -14,9 +14,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/user/delete-account', async (req) => {
     const user = await authenticate(ctx, req);
     requireSelf(user, parseBody(deleteBody, req.body).sk_uid);
-    await ctx.store.requestDeletion(user.id, ctx.now());
+    const now = ctx.now();
+    await ctx.store.requestDeletion(user.id, now);
     await ctx.custody.accountDeleted(user.id);
-    return ok({});
+    const graceMs = ctx.config.lifecycle.deletionGraceMs;
+    // The app tells the owner when the deletion takes effect; until then signing in takes it back.
+    return ok({
+      effective_in_days: Math.ceil(graceMs / 86_400_000),
+      effective_at: new Date(now + graceMs).toISOString(),
+    });
   });
 
   app.post('/sk/v1/user/profile-sync', async (req) => {

@@ -6,6 +6,7 @@ import type { Custody } from '../custody/custody';
 import type { Store, User } from '../db/store';
 import { verifyAccessToken } from '../crypto/tokens';
 import { ApiError } from '../http/envelope';
+import type { RateLimits } from '../lifecycle/rate_limit';
 import type { LoginThrottle } from '../login_throttle';
 import type { WechatExchange } from '../wechat';
 
@@ -16,6 +17,8 @@ export interface Context {
   readonly blobs: BlobStore;
   readonly wechat: WechatExchange;
   readonly throttle: LoginThrottle;
+  /** Registration, reset requests and e-mail links, per address and per mailbox or account. */
+  readonly limits: RateLimits;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly custody: Custody;

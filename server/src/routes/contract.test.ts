@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { z } from 'zod';
+import { answerCodes } from '@vaultkin/contract';
 import { passwordDigest } from '../accounts';
 import { openShare } from '../crypto/share_seal';
 import { signAccessToken } from '../crypto/tokens';
@@ -474,7 +475,10 @@ for (const dialect of TEST_DIALECTS) {
           username: 'leaving',
           password_hash: passwordDigest('leaving pass'),
         });
-        assert.equal(login.envelope?.message, '该账号已申请注销');
+        // The right password learns that the deletion can still be taken back, and nothing more.
+        assert.equal(login.envelope?.code, answerCodes.deletionPending);
+        assert.match(login.envelope?.message ?? '', /^该账号已申请注销，将于.+正式注销/);
+        assert.equal(login.envelope?.data, undefined);
       });
     });
 

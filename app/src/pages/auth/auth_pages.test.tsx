@@ -1,14 +1,16 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef, pushNamed } from '../../routes/navigator';
 import { appDialogs } from '../../ui/dialog';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { hideToast } from '../../ui/toast';
 import {
+  DELETION_PENDING_MESSAGE,
   DEMO_USER,
+  LEAVING_USER,
+  NAME_TAKEN_MESSAGE,
   WRONG_PASSWORD_MESSAGE,
   currentRouteName,
   startApp,
@@ -17,8 +19,6 @@ import {
   type FakeApi,
 } from '../main/testing/app_harness';
 import { secureStore as store } from '../main/testing/memory_secure_store';
-import { RegisterPage } from './register_page';
-import { ResetPasswordPage } from './reset_password_page';
 import { isValidEmail, routeAfterSignIn, showWechatBlock } from './sign_in_rules';
 
 let api: FakeApi;
@@ -168,27 +168,27 @@ describe('sign-in rules', () => {
 });
 
 describe('registration and reset forms', () => {
-  const Stack = createNativeStackNavigator();
-
-  function renderScreen(component: typeof RegisterPage) {
-    render(
-      <SafeAreaProvider>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="form" component={component} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SafeAreaProvider>,
-    );
-  }
-
   const errorOf = (testID: string) =>
     screen.queryByTestId(`${testID}-error`)?.props.children as string | undefined;
 
+  async function openFromLogin(link: 'login-register' | 'login-reset-password', page: string) {
+    const app = await openLogin();
+    fireEvent.press(screen.getByTestId(link));
+    await screen.findByTestId(page);
+    return app;
+  }
+
+  function fillRegistration(
+    fields: Partial<Record<'username' | 'email' | 'password' | 'confirmation' | 'invite-code', string>>,
+  ) {
+    for (const [name, value] of Object.entries(fields)) {
+      fireEvent.changeText(screen.getByTestId(`register-${name}`), value);
+    }
+  }
+
   it('registration needs the agreement and checks every field in its order', async () => {
-    renderScreen(RegisterPage);
-    const submit = await screen.findByTestId('register-submit');
-    expect(submit.props.accessibilityState).toMatchObject({ disabled: true });
+    await openFromLogin('login-register', 'register-page');
+    expect(screen.getByTestId('register-submit').props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(screen.getByTestId('register-agreement-checkbox'));
     expect(screen.getByTestId('register-submit').props.accessibilityState).toMatchObject({ disabled: false });
 
@@ -203,9 +203,7 @@ describe('registration and reset forms', () => {
       ].map(errorOf),
     ).toEqual(['请输入用户名', '请输入邮箱', '请输入密码', '请确认密码', '请输入邀请码']);
 
-    fireEvent.changeText(screen.getByTestId('register-email'), 'user@localhost');
-    fireEvent.changeText(screen.getByTestId('register-password'), '12345');
-    fireEvent.changeText(screen.getByTestId('register-confirmation'), '123456');
+    fillRegistration({ email: 'user@localhost', password: '12345', confirmation: '123456' });
     fireEvent.press(screen.getByTestId('register-submit'));
     expect(['register-email', 'register-password', 'register-confirmation'].map(errorOf)).toEqual([
       '请输入有效的邮箱地址',
@@ -213,20 +211,89 @@ describe('registration and reset forms', () => {
       '两次输入的密码不一致',
     ]);
 
-    fireEvent.changeText(screen.getByTestId('register-password'), '123456');
+    fillRegistration({ password: '123456' });
     fireEvent.press(screen.getByTestId('register-submit'));
     expect(['register-password', 'register-confirmation'].map(errorOf)).toEqual([undefined, undefined]);
+    expect(api.requests('/sk/v1/auth/register')).toHaveLength(0);
   });
 
-  it('password reset checks the address and nothing else', async () => {
-    renderScreen(ResetPasswordPage);
-    fireEvent.press(await screen.findByTestId('reset-submit'));
+  it('registers with the password’s digest, signs in and opens the main frame; a taken name shows why', async () => {
+    await openFromLogin('login-register', 'register-page');
+    fireEvent.press(screen.getByTestId('register-agreement-checkbox'));
+    fillRegistration({
+      username: DEMO_USER.username,
+      email: 'new.user@example.com',
+      password: 'secret-123',
+      confirmation: 'secret-123',
+      'invite-code': ' ABCD2345 ',
+    });
+    fireEvent.press(screen.getByTestId('register-submit'));
+    expect(await screen.findByTestId('register-error')).toHaveTextContent(NAME_TAKEN_MESSAGE);
+
+    fillRegistration({ username: 'newcomer' });
+    fireEvent.press(screen.getByTestId('register-submit'));
+    await screen.findByTestId('main-page');
+    expect(currentRouteName()).toBe('/home');
+    expect(store.values.get('sk_token')).toBeTruthy();
+    expect(screen.getByTestId('toast')).toHaveTextContent(/确认邮件已发送到 new\.user@example\.com/);
+    const sent = JSON.parse(api.requests('/sk/v1/auth/register').at(-1)?.body ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    expect(sent).toEqual({
+      username: 'newcomer',
+      email: 'new.user@example.com',
+      password_hash: bytesToHex(sha256(utf8ToBytes('secret-123'))),
+      invite_code: 'ABCD2345',
+    });
+    // Signed in: the back action cannot return to the sign-in screen.
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['/home']);
+  });
+
+  it('password reset checks the address, then sends it and says the same for any address', async () => {
+    await openFromLogin('login-reset-password', 'reset-password-page');
+    fireEvent.press(screen.getByTestId('reset-submit'));
     expect(errorOf('reset-email')).toBe('请输入邮箱');
     fireEvent.changeText(screen.getByTestId('reset-email'), 'user@example.comcast');
     fireEvent.press(screen.getByTestId('reset-submit'));
     expect(errorOf('reset-email')).toBe('请输入有效的邮箱地址');
+    expect(api.requests('/sk/v1/auth/password-reset')).toHaveLength(0);
+
     fireEvent.changeText(screen.getByTestId('reset-email'), 'user@example.com');
     fireEvent.press(screen.getByTestId('reset-submit'));
     expect(errorOf('reset-email')).toBeUndefined();
+    expect(await screen.findByTestId('reset-sent')).toHaveTextContent(
+      /如果该邮箱已注册并已确认.*链接30分钟内有效/,
+    );
+    expect(JSON.parse(api.requests('/sk/v1/auth/password-reset')[0]?.body ?? '{}')).toEqual({
+      email: 'user@example.com',
+    });
+  });
+});
+
+describe('sign-in to an account being deleted', () => {
+  async function signInLeaving() {
+    await openLogin();
+    fireEvent.press(screen.getByTestId('login-agreement-checkbox'));
+    typeCredentials(LEAVING_USER.username, LEAVING_USER.password);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    return screen.findByTestId('restore-dialog');
+  }
+
+  it('offers to take the deletion back; taking it back signs in', async () => {
+    const dialog = await signInLeaving();
+    expect(dialog).toHaveTextContent(new RegExp(DELETION_PENDING_MESSAGE.slice(0, 12)));
+    fireEvent.press(screen.getByTestId('restore-confirm'));
+    await screen.findByTestId('main-page');
+    expect(api.requests('/sk/v1/auth/restore-account')).toHaveLength(1);
+    expect(store.values.get('sk_token')).toBeTruthy();
+  });
+
+  it('keeps the deletion when declined: the message stays, nothing is stored', async () => {
+    await signInLeaving();
+    fireEvent.press(screen.getByTestId('restore-cancel'));
+    expect(await screen.findByTestId('login-error')).toHaveTextContent(DELETION_PENDING_MESSAGE);
+    expect(api.requests('/sk/v1/auth/restore-account')).toHaveLength(0);
+    expect(store.values.get('sk_token')).toBeUndefined();
   });
 });

@@ -11,10 +11,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import loginLogo from '../../../assets/images/login_logo.png';
 import { useAuthService, useServices } from '../../container';
-import { replaceNamed } from '../../routes/navigator';
-import { AuthException } from '../../services/auth_service';
+import { pushNamed, replaceNamed } from '../../routes/navigator';
+import { AuthException, DeletionPendingException } from '../../services/auth_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
+import { DialogCard, showDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
 import { Picture } from '../../ui/picture';
 import { TextField, useField, validateAll } from '../../ui/text_field';
@@ -28,6 +29,27 @@ import { pushForResult } from './route_result';
 import { routeAfterSignIn, showWechatBlock } from './sign_in_rules';
 
 const AGREEMENT_REQUIRED = '请先阅读并同意用户协议和隐私政策';
+
+/** Offers to take a pending deletion back; a dismissed dialog keeps the deletion. */
+async function offerRestore(message: string): Promise<boolean> {
+  const handle = showDialog<boolean>(
+    (close) => (
+      <DialogCard>
+        <Text style={styles.dialogTitle} accessibilityRole="header">
+          撤销注销
+        </Text>
+        <Text style={styles.dialogBody}>{message}</Text>
+        <Text style={styles.dialogBody}>要撤销注销并继续使用这个账号吗？</Text>
+        <View style={styles.dialogActions}>
+          <Button title="暂不撤销" variant="text" onPress={() => close(false)} testID="restore-cancel" />
+          <Button title="撤销注销" variant="text" onPress={() => close(true)} testID="restore-confirm" />
+        </View>
+      </DialogCard>
+    ),
+    { testID: 'restore-dialog' },
+  );
+  return (await handle.closed) === true;
+}
 
 function required(message: string) {
   return (value: string) => (value.length === 0 ? message : null);
@@ -97,9 +119,33 @@ export function LoginPage() {
         await _continueAfterSignIn('login()', '登录后同步用户资料失败');
       }
     } catch (error) {
-      if (isMounted()) setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
+      if (error instanceof DeletionPendingException && isMounted()) {
+        _hideLoading();
+        await _offerRestore(error.message);
+      } else if (isMounted()) {
+        setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
+      }
     } finally {
       if (isMounted()) _hideLoading();
+    }
+  };
+
+  /** The right password for an account being deleted: taking the deletion back signs in. */
+  const _offerRestore = async (message: string) => {
+    if (!(await offerRestore(message)) || !isMounted()) {
+      if (isMounted()) setErrorMessage(message);
+      return;
+    }
+    _showLoading();
+    try {
+      if (!(await authService.restoreAccount(username.value, password.value))) {
+        if (isMounted()) setErrorMessage('登录失败');
+      } else if (isMounted()) {
+        showToast('已撤销注销，欢迎回来');
+        await _continueAfterSignIn('login()', '撤销注销后同步用户资料失败');
+      }
+    } catch (error) {
+      if (isMounted()) setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
     }
   };
 
@@ -143,6 +189,20 @@ export function LoginPage() {
               style={styles.loginButton}
               testID="login-submit"
             />
+            <View style={styles.links}>
+              <Button
+                title="注册账号"
+                variant="text"
+                onPress={() => pushNamed(navigation, '/register')}
+                testID="login-register"
+              />
+              <Button
+                title="重置密码"
+                variant="text"
+                onPress={() => pushNamed(navigation, '/reset-password')}
+                testID="login-reset-password"
+              />
+            </View>
           </View>
 
           {showWechatBlock(wechatInstalled, new Date()) ? (
@@ -183,6 +243,10 @@ const styles = StyleSheet.create({
   form: { marginTop: spacing.xl },
   error: { ...typography.label, color: colors.error, marginBottom: spacing.md },
   loginButton: { height: 48, marginTop: spacing.sm },
+  links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.sm },
+  dialogTitle: { ...typography.heading, marginBottom: spacing.md },
+  dialogBody: { ...typography.body, marginBottom: spacing.sm },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.md, gap: spacing.sm },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.lg },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   dividerText: { ...typography.caption, marginHorizontal: spacing.md },

@@ -1,17 +1,29 @@
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAuthService, useServices } from '../../container';
+import { resetTo } from '../../routes/navigator';
+import { AuthException } from '../../services/auth_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { TextField, useField, validateAll } from '../../ui/text_field';
-import { colors, spacing } from '../../ui/theme';
+import { colors, spacing, typography } from '../../ui/theme';
+import { showToast } from '../../ui/toast';
+import { errorText, safeLogText } from '../../utils/redact';
+import { useMounted } from '../../utils/use_mounted';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { AgreementLine } from './agreement_line';
 import { isValidEmail } from './sign_in_rules';
 
 const MIN_PASSWORD_LENGTH = 6;
 
-/** The registration form. It checks what was typed and sends nothing: the server offers no registration. */
+/** "注册账号": opens a password account, signs it in and leaves for the main frame. */
 export function RegisterPage() {
+  const authService = useAuthService();
+  const services = useServices();
+  const navigation = useNavigation();
+  const isMounted = useMounted();
   const username = useField((value) => (value.length === 0 ? '请输入用户名' : null));
   const email = useField((value) => {
     if (value.length === 0) return '请输入邮箱';
@@ -29,6 +41,39 @@ export function RegisterPage() {
   const [showPassword, setShowPassword] = useState(false);
   const [showConfirmation, setShowConfirmation] = useState(false);
   const [agreed, setAgreed] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [registering, setRegistering] = useState(false);
+
+  const _handleRegister = async () => {
+    if (!validateAll([username, email, password, confirmation, inviteCode])) return;
+    setErrorMessage(null);
+    setRegistering(true);
+    try {
+      const ok = await authService.register({
+        username: username.value,
+        email: email.value,
+        password: password.value,
+        inviteCode: inviteCode.value,
+      });
+      if (!ok) {
+        if (isMounted()) setErrorMessage('注册失败');
+        return;
+      }
+      try {
+        await services.profileProvider?.syncProfile();
+      } catch (error) {
+        void services.logger.error(`register():注册后同步用户资料失败: ${safeLogText(error)}`);
+      }
+      if (isMounted()) {
+        showToast(`注册成功，确认邮件已发送到 ${email.value}，请打开邮件中的链接确认邮箱`);
+        resetTo(navigation, '/home');
+      }
+    } catch (error) {
+      if (isMounted()) setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
+    } finally {
+      if (isMounted()) setRegistering(false);
+    }
+  };
 
   return (
     <View style={styles.page} testID="register-page">
@@ -58,10 +103,16 @@ export function RegisterPage() {
             testID="register-confirmation"
           />
           <TextField field={inviteCode} label="邀请码" hint="请输入邀请码" testID="register-invite-code" />
+          {errorMessage !== null ? (
+            <Text style={styles.error} testID="register-error">
+              {errorMessage}
+            </Text>
+          ) : null}
           <Button
             title="注册"
             disabled={!agreed}
-            onPress={() => void validateAll([username, email, password, confirmation, inviteCode])}
+            loading={authService.isLoading}
+            onPress={() => void _handleRegister()}
             style={styles.button}
             testID="register-submit"
           />
@@ -70,6 +121,7 @@ export function RegisterPage() {
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
+      {registering ? <LoadingOverlay message="正在注册..." /> : null}
     </View>
   );
 }
@@ -77,6 +129,7 @@ export function RegisterPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg },
+  error: { ...typography.label, color: colors.error, marginBottom: spacing.md },
   button: { height: 48, marginTop: spacing.sm },
   agreement: { marginTop: spacing.lg },
 });

@@ -28,6 +28,9 @@ const NOTICE = [
   '我们将在七个工作日内完成账号注销，请耐心等待',
 ].join('\n');
 
+/** The period the server has always promised; its answer names the one it keeps. */
+const DEFAULT_EFFECTIVE_DAYS = 15;
+
 function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   return error instanceof Error ? `Exception: ${error.message}` : String(error);
@@ -53,12 +56,12 @@ export function AccountDeletionPage() {
     try {
       const skUid = await authService.getSkUid();
       if (skUid === null) throw new ApiException('未找到登录信息，请重新登录后再试');
-      await accountService.deleteAccount(skUid);
+      const { effectiveInDays } = await accountService.deleteAccount(skUid);
       await authService.logout();
       // Closed even when the screen has gone: a waiting dialog nobody closes would hold the whole app.
       loading.close();
       if (isMounted()) {
-        showToast('账号注销成功，15天后正式生效');
+        showToast(`账号注销成功，${effectiveInDays ?? DEFAULT_EFFECTIVE_DAYS}天后正式生效`);
         resetTo(navigation, '/login');
       }
     } catch (error) {

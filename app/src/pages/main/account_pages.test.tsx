@@ -194,6 +194,17 @@ describe('AccountDeletionPage', () => {
     expect(api.requests(DELETE_PATH)).toHaveLength(1);
   });
 
+  it.each([
+    [{ effective_in_days: 30 }, '账号注销成功，30天后正式生效'],
+    [{ effective_in_days: 'soon' }, '账号注销成功，15天后正式生效'],
+  ])('the toast names the period the server answers (%j)', async (data, toast) => {
+    deletionReply = { json: { code: 0, message: 'success', data } };
+    await openDeletion();
+    fireEvent.press(screen.getByTestId('account-deletion-confirm'));
+    fireEvent.press(screen.getByTestId('account-deletion-submit'));
+    expect(await screen.findByText(toast)).toBeTruthy();
+  });
+
   it('a server error is shown with its status; the user stays signed in and may try again', async () => {
     deletionReply = { status: 500, json: { code: 50000, message: '服务器内部错误，请稍后重试' } };
     const { services } = await openDeletion();

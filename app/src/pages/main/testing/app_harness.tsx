@@ -38,6 +38,11 @@ export const DEMO_USER = {
   skUid: 'u_20240513_0000000000000042',
 };
 export const WRONG_PASSWORD_MESSAGE = '用户名或密码错误';
+/** A demo user whose account's deletion is pending: sign-in offers to take it back. */
+export const LEAVING_USER = { username: 'leaving', password: 'leaving-pass' };
+export const DELETION_PENDING_MESSAGE =
+  '该账号已申请注销，将于2027年1月4日 12:00（北京时间）正式注销。撤销注销后即可继续使用。';
+export const NAME_TAKEN_MESSAGE = '该用户名已被注册，请换一个用户名';
 
 export function tokenValidForDays(days: number): string {
   return makeJwt({ exp: Math.floor(Date.now() / 1000) + days * 86_400 });
@@ -59,26 +64,41 @@ export async function startFakeApi(): Promise<FakeApi> {
     requests: (path) => api.server.requests.filter((request) => request.path === path),
     close: () => api.server.close(),
   };
-  const hash = bytesToHex(sha256(utf8ToBytes(DEMO_USER.password)));
+  const digest = (password: string) => bytesToHex(sha256(utf8ToBytes(password)));
+  const signedIn = (nickname: string): TestReply => ({
+    json: {
+      code: 0,
+      message: 'success',
+      data: {
+        sk_uid: DEMO_USER.skUid,
+        user_info: { nickname, avatar_url: null },
+        sk_token: tokenValidForDays(7),
+        sk_refresh_token: 'refresh-1',
+        sk_expires_in: 7 * 86_400,
+      },
+    },
+  });
   api.server = await startTestServer((request): TestReply => {
-    if (request.path === '/sk/v1/auth/login') {
+    if (request.path === '/sk/v1/auth/login' || request.path === '/sk/v1/auth/restore-account') {
       const body = JSON.parse(request.body) as { username?: string; password_hash?: string };
-      if (body.username !== DEMO_USER.username || body.password_hash !== hash) {
+      if (body.username === LEAVING_USER.username && body.password_hash === digest(LEAVING_USER.password)) {
+        if (request.path === '/sk/v1/auth/restore-account') return signedIn('leaving');
+        return { json: { code: 40102, message: DELETION_PENDING_MESSAGE } };
+      }
+      if (body.username !== DEMO_USER.username || body.password_hash !== digest(DEMO_USER.password)) {
         return { json: { code: 1, message: WRONG_PASSWORD_MESSAGE, data: null } };
       }
-      return {
-        json: {
-          code: 0,
-          message: 'success',
-          data: {
-            sk_uid: DEMO_USER.skUid,
-            user_info: { nickname: '小明', avatar_url: null },
-            sk_token: tokenValidForDays(7),
-            sk_refresh_token: 'refresh-1',
-            sk_expires_in: 7 * 86_400,
-          },
-        },
-      };
+      return signedIn('小明');
+    }
+    if (request.path === '/sk/v1/auth/register') {
+      const body = JSON.parse(request.body) as { username?: string };
+      if (body.username === DEMO_USER.username) {
+        return { status: 409, json: { code: 40900, message: NAME_TAKEN_MESSAGE } };
+      }
+      return signedIn(body.username ?? '');
+    }
+    if (request.path === '/sk/v1/auth/password-reset') {
+      return { json: { code: 0, message: 'success', data: { link_valid_minutes: 30 } } };
     }
     if (request.path === '/sk/v1/user/profile-sync') {
       if (!api.stats) return { status: 500, json: { code: 500, message: '服务器错误', data: null } };

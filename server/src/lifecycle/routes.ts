@@ -1,0 +1,351 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashSecret } from '../crypto/password';
+import { PasswordPoolBusy } from '../crypto/password_pool';
+import { tokenHash } from '../crypto/tokens';
+import type { Sql } from '../db/driver';
+import type { User } from '../db/store';
+import { ApiError, ok } from '../http/envelope';
+import { passwordResetRequestBody, registerBody } from '../http/schemas';
+import { parseBody } from '../http/validate';
+import { enqueue } from '../outbox/outbox';
+import { USERNAME } from '../accounts';
+import { startSession } from '../routes/auth';
+import { newId, type Context } from '../routes/context';
+import { escapeHtml, page, send } from '../routes/pages';
+import { confirmBeforeResetMail, resetMail, verificationMail, type MailText } from './messages';
+import { RATE_RULES, type RateRule } from './rate_limit';
+
+type Purpose = 'verify-email' | 'password-reset';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const PASSWORD_HASH = /^[0-9a-f]{64}$/;
+const NAME_TAKEN = '该用户名已被注册，请换一个用户名';
+const EMAIL_TAKEN = '该邮箱已被注册，请直接登录；忘记密码可在登录页重置密码';
+const BAD_NAME = '用户名不能以空格开头或结尾，也不能含有控制字符';
+const BUSY = '注册请求过多，请稍后再试';
+
+const tooMany = (waitMs: number) =>
+  new ApiError('tooManyRequests', `请求过于频繁，请${Math.ceil(waitMs / 60_000)}分钟后再试`);
+
+interface LinkRow {
+  user_id: string;
+  email: string;
+  expires_at: number;
+  used_at: number | null;
+  user_email: string | null;
+  email_verified_at: number | null;
+  deletion_requested_at: number | null;
+  erased_at: number | null;
+}
+
+const invalidLink = page(
+  '链接无效',
+  '<h1>链接无效或已过期</h1><div class="card"><p>这个链接不存在、已经过期或已经用过。</p><small>请回到安匣 App 重新申请；每个链接只能使用一次。</small></div>',
+);
+const tooManyPage = page(
+  '请稍后再试',
+  '<h1>尝试次数过多</h1><div class="card"><p>这个网络打开链接的次数过多，请稍后再试。</p></div>',
+);
+
+const BUTTON =
+  'width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px';
+const FIELD =
+  'display:block;width:100%;box-sizing:border-box;font-size:16px;padding:10px;margin:6px 0 12px;border:1px solid #c9ced6;border-radius:8px';
+
+// The page hashes the new password as the app does: only its SHA-256 digest is sent, never the password.
+const RESET_SCRIPT = [
+  'var f=document.getElementById("reset"),m=document.getElementById("message");',
+  'f.addEventListener("submit",function(e){e.preventDefault();',
+  'var p=document.getElementById("password"),c=document.getElementById("confirmation");',
+  'var problem=p.value.length===0?"请输入密码":p.value.length<6?"密码长度不能少于6位":c.value.length===0?"请确认密码":p.value!==c.value?"两次输入的密码不一致":"";',
+  'm.textContent=problem;if(problem)return;',
+  'if(!window.crypto||!crypto.subtle){m.textContent="此浏览器无法安全处理密码，请换一个浏览器打开链接";return;}',
+  'crypto.subtle.digest("SHA-256",new TextEncoder().encode(p.value)).then(function(d){',
+  'document.getElementById("password_hash").value=Array.prototype.map.call(new Uint8Array(d),function(b){return(b<16?"0":"")+b.toString(16);}).join("");',
+  'p.value="";c.value="";f.submit();});});',
+].join('');
+
+/** Registration, e-mail confirmation and password reset: the requests and the pages their links open. */
+export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
+  const limit = (key: string, rule: RateRule) => {
+    const wait = ctx.limits.take(key, rule);
+    if (wait > 0) throw tooMany(wait);
+  };
+  const linkTtl = (purpose: Purpose) =>
+    purpose === 'verify-email' ? ctx.config.lifecycle.verifyLinkTtlMs : ctx.config.lifecycle.resetLinkTtlMs;
+
+  /** Stores a new one-time link and its message, in the caller's transaction. */
+  const sendLink = async (
+    tx: Sql,
+    user: { id: string; email: string },
+    purpose: Purpose,
+    mail: (until: number) => MailText,
+  ) => {
+    const now = ctx.now();
+    const token = randomBytes(32).toString('base64url');
+    const expiresAt = now + linkTtl(purpose);
+    await tx.run(
+      'INSERT INTO account_links (token_hash, user_id, purpose, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [tokenHash(token), user.id, purpose, user.email, now, expiresAt],
+    );
+    const path = purpose === 'verify-email' ? 'verify-email' : 'password-reset';
+    const { subject, text } = mail(expiresAt);
+    await enqueue(
+      tx,
+      ctx.config.shareKey,
+      {
+        channel: 'email',
+        to: user.email,
+        subject,
+        text,
+        link: `${ctx.origin()}/${path}/${token}`,
+        kind: purpose === 'verify-email' ? 'email-verification' : 'password-reset',
+        userId: user.id,
+      },
+      now,
+    );
+  };
+
+  app.post('/sk/v1/auth/register', async (req) => {
+    const body = parseBody(registerBody, req.body);
+    const email = body.email.toLowerCase();
+    limit(`register:${req.ip}`, RATE_RULES.registerPerAddress);
+    limit(`register-email:${email}`, RATE_RULES.registerPerEmail);
+    if (!USERNAME.test(body.username)) throw new ApiError('badRequest', BAD_NAME);
+    const taken = async () => {
+      if (await ctx.store.userByUsername(body.username)) return NAME_TAKEN;
+      if (await ctx.store.userByEmail(email)) return EMAIL_TAKEN;
+      return undefined;
+    };
+    const refusal = await taken();
+    if (refusal) throw new ApiError('conflict', refusal);
+    let inviterId: string | null = null;
+    if (body.invite_code !== undefined) {
+      const inviter = await ctx.store.userByInviteCode(body.invite_code.toUpperCase());
+      if (!inviter || inviter.deletionRequestedAt !== null) throw new ApiError('notFound', '邀请码不存在');
+      inviterId = inviter.id;
+    }
+    let passwordHash: string;
+    try {
+      passwordHash = await hashSecret(body.password_hash);
+    } catch (error) {
+      if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
+      throw error;
+    }
+    const id = newId(12);
+    const now = ctx.now();
+    try {
+      await ctx.store.db.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO users (id, username, password_hash, nickname, login_type, created_at, email, invited_by, invite_used_at)
+           VALUES (?, ?, ?, ?, 'normal', ?, ?, ?, ?)`,
+          [id, body.username, passwordHash, body.username, now, email, inviterId, inviterId && now],
+        );
+        await sendLink(tx, { id, email }, 'verify-email', (until) => verificationMail(body.username, until));
+      });
+    } catch (error) {
+      // Two registrations raced for the name or the address: the unique index refused the second.
+      const raced = await taken();
+      if (raced) throw new ApiError('conflict', raced);
+      throw error;
+    }
+    const user = (await ctx.store.userById(id)) as User;
+    return ok({
+      ...(await startSession(ctx, user)),
+      is_new_user: true,
+      has_used_invite_code: inviterId !== null,
+      email_verified: false,
+    });
+  });
+
+  app.post('/sk/v1/auth/password-reset', async (req) => {
+    const email = parseBody(passwordResetRequestBody, req.body).email.toLowerCase();
+    // Counted by what was asked, never by what exists: a refusal tells nothing about the address.
+    limit(`reset:${req.ip}`, RATE_RULES.resetPerAddress);
+    limit(`reset-email:${email}`, RATE_RULES.resetPerEmail);
+    const user = await ctx.store.userByEmail(email);
+    if (
+      user?.email &&
+      user.deletionRequestedAt === null &&
+      user.passwordHash !== null &&
+      ctx.limits.take(`reset-account:${user.id}`, RATE_RULES.resetMailsPerAccount) === 0
+    ) {
+      const to = { id: user.id, email: user.email };
+      const name = user.nickname?.trim() || user.username || '安匣用户';
+      // A reset goes only to a confirmed address; an unconfirmed one is asked to confirm first,
+      // which is also how an expired confirmation link is replaced.
+      await ctx.store.db.transaction((tx) =>
+        user.emailVerifiedAt !== null
+          ? sendLink(tx, to, 'password-reset', (until) => resetMail(name, until))
+          : sendLink(tx, to, 'verify-email', (until) => confirmBeforeResetMail(name, until)),
+      );
+    }
+    // The same answer for every address: whether one has an account is never told.
+    return ok({ link_valid_minutes: Math.floor(ctx.config.lifecycle.resetLinkTtlMs / 60_000) });
+  });
+
+  /** A link still usable for `purpose`: unused, unexpired, for the account's current address, account held. */
+  const usableLink = async (token: string, purpose: Purpose): Promise<LinkRow | undefined> => {
+    if (!TOKEN.test(token)) return undefined;
+    const row = await ctx.store.db.get<LinkRow>(
+      `SELECT l.user_id, l.email, l.expires_at, l.used_at, u.email AS user_email, u.email_verified_at,
+         u.deletion_requested_at, u.erased_at
+       FROM account_links l JOIN users u ON u.id = l.user_id
+       WHERE l.token_hash = ? AND l.purpose = ?`,
+      [tokenHash(token), purpose],
+    );
+    if (!row || row.used_at !== null || row.expires_at <= ctx.now()) return undefined;
+    if (row.user_email !== row.email || row.deletion_requested_at !== null || row.erased_at !== null) {
+      return undefined;
+    }
+    // A reset goes only to an address its owner confirmed.
+    if (purpose === 'password-reset' && row.email_verified_at === null) return undefined;
+    return row;
+  };
+
+  /** Spends the link; false when another request spent it first. */
+  const spend = async (tx: Sql, token: string): Promise<boolean> =>
+    (await tx.run('UPDATE account_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
+      ctx.now(),
+      tokenHash(token),
+    ])) === 1;
+
+  class Spent extends Error {}
+
+  const pageLimited = (req: FastifyRequest, reply: FastifyReply): boolean => {
+    reply.header('cache-control', 'no-store');
+    if (ctx.limits.take(`links:${req.ip}`, RATE_RULES.linksPerAddress) === 0) return false;
+    void send(reply, 429, tooManyPage);
+    return true;
+  };
+  const accountLimited = (link: LinkRow): boolean =>
+    ctx.limits.take(`links-account:${link.user_id}`, RATE_RULES.linksPerAccount) > 0;
+
+  // Opening a link changes nothing (mail scanners open links); only the page's button does.
+  void app.register((scoped, _options, done) => {
+    scoped.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+
+    scoped.get<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
+      if (pageLimited(req, reply)) return reply;
+      const link = await usableLink(req.params.token, 'verify-email');
+      if (!link) return send(reply, 404, invalidLink);
+      return send(
+        reply,
+        200,
+        page(
+          '安匣：确认邮箱',
+          `<h1>确认邮箱</h1><div class="card"><p>确认 ${escapeHtml(link.email)} 是您的邮箱。确认后，忘记密码时可以用它重置密码。</p>
+<form method="post"><button type="submit" id="confirm" style="${BUTTON}">确认邮箱</button></form></div>`,
+          { postsToSelf: true },
+        ),
+      );
+    });
+
+    scoped.post<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
+      if (pageLimited(req, reply)) return reply;
+      const { token } = req.params;
+      const link = await usableLink(token, 'verify-email');
+      if (!link) return send(reply, 404, invalidLink);
+      if (accountLimited(link)) return send(reply, 429, tooManyPage);
+      const done = await ctx.store.db.transaction(async (tx) => {
+        if (!(await spend(tx, token))) return false;
+        await tx.run('UPDATE users SET email_verified_at = ? WHERE id = ? AND email = ?', [
+          ctx.now(),
+          link.user_id,
+          link.email,
+        ]);
+        return true;
+      });
+      if (!done) return send(reply, 404, invalidLink);
+      return send(
+        reply,
+        200,
+        page(
+          '安匣：邮箱已确认',
+          '<h1>邮箱已确认</h1><div class="card"><p>谢谢，您的邮箱已确认。忘记密码时，可以在安匣 App 的登录页用它重置密码。</p></div>',
+        ),
+      );
+    });
+
+    scoped.get<{ Params: { token: string } }>('/password-reset/:token', async (req, reply) => {
+      if (pageLimited(req, reply)) return reply;
+      const link = await usableLink(req.params.token, 'password-reset');
+      if (!link) return send(reply, 404, invalidLink);
+      return send(
+        reply,
+        200,
+        page(
+          '安匣：重置密码',
+          `<h1>重置密码</h1><div class="card"><p>为 ${escapeHtml(link.email)} 的安匣账号设置新密码。设置后，所有设备都需要用新密码重新登录。</p>
+<form id="reset" method="post">
+<label for="password">新密码</label><input id="password" type="password" autocomplete="new-password" placeholder="请输入密码" style="${FIELD}">
+<label for="confirmation">确认密码</label><input id="confirmation" type="password" autocomplete="new-password" placeholder="请再次输入密码" style="${FIELD}">
+<input id="password_hash" name="password_hash" type="hidden">
+<p id="message" role="alert" style="color:#d93025"></p>
+<button type="submit" id="save" style="${BUTTON}">设置新密码</button></form>
+<noscript><p>请允许本页面运行脚本：新密码在您的设备上处理后才发送。</p></noscript></div>`,
+          { postsToSelf: true, script: RESET_SCRIPT },
+        ),
+      );
+    });
+
+    scoped.post<{ Params: { token: string }; Body: unknown }>(
+      '/password-reset/:token',
+      async (req, reply) => {
+        if (pageLimited(req, reply)) return reply;
+        const { token } = req.params;
+        const link = await usableLink(token, 'password-reset');
+        if (!link) return send(reply, 404, invalidLink);
+        if (accountLimited(link)) return send(reply, 429, tooManyPage);
+        const digest = (req.body as { password_hash?: unknown } | undefined)?.password_hash;
+        if (typeof digest !== 'string' || !PASSWORD_HASH.test(digest)) {
+          return send(
+            reply,
+            400,
+            page(
+              '安匣：重置密码',
+              '<h1>没有收到新密码</h1><div class="card"><p>请返回上一页重新输入新密码。</p></div>',
+            ),
+          );
+        }
+        const stored = await hashSecret(digest);
+        const now = ctx.now();
+        try {
+          await ctx.store.db.transaction(async (tx) => {
+            if (!(await spend(tx, token))) throw new Spent();
+            // Every other reset link of the account is spent with it, and every session ends.
+            await tx.run(
+              "UPDATE account_links SET used_at = ? WHERE user_id = ? AND purpose = 'password-reset' AND used_at IS NULL",
+              [now, link.user_id],
+            );
+            await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [stored, link.user_id]);
+            await tx.run(
+              'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+              [now, link.user_id],
+            );
+          });
+        } catch (error) {
+          if (error instanceof Spent) return send(reply, 404, invalidLink);
+          throw error;
+        }
+        req.log.info({ user: link.user_id }, 'password reset through e-mail link');
+        return send(
+          reply,
+          200,
+          page(
+            '安匣：密码已重置',
+            '<h1>密码已重置</h1><div class="card"><p>新密码已生效。请回到安匣 App，用新密码登录；其他设备上的登录已经全部退出。</p></div>',
+          ),
+        );
+      },
+    );
+    done();
+  });
+  app.all('/verify-email/*', (_req, reply) => send(reply, 404, invalidLink));
+  app.all('/password-reset/*', (_req, reply) => send(reply, 404, invalidLink));
+}
