@@ -17,6 +17,10 @@ export interface Settings {
   officialWechatAccountId: string;
   /** Name of the message channel the web page tab shares with the web site. */
   webChannelName: string;
+  /** The authenticated client gives up when the server has not been reached within this. */
+  apiConnectTimeoutMs: number;
+  /** …and when a whole request (sending, waiting, receiving) takes longer than this. */
+  apiTotalTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -40,6 +44,8 @@ const ENV_NAMES = {
   officialWechatAccountName: 'EXPO_PUBLIC_OFFICIAL_WECHAT_NAME',
   officialWechatAccountId: 'EXPO_PUBLIC_OFFICIAL_WECHAT_ID',
   webChannelName: 'EXPO_PUBLIC_WEB_CHANNEL_NAME',
+  apiConnectTimeoutMs: 'EXPO_PUBLIC_API_CONNECT_TIMEOUT_MS',
+  apiTotalTimeoutMs: 'EXPO_PUBLIC_API_TIMEOUT_MS',
 } as const;
 
 const DEFAULT_ORIGIN = 'http://127.0.0.1:8787';
@@ -60,6 +66,13 @@ function baseUrl(key: keyof typeof ENV_NAMES, value: string): string {
   return url.origin;
 }
 
+function milliseconds(key: keyof typeof ENV_NAMES, value: string): number {
+  const ms = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!(ms >= 1000 && ms <= 600_000))
+    throw new SettingsError(ENV_NAMES[key], '应为 1000 到 600000 之间的毫秒数');
+  return ms;
+}
+
 function matching(key: keyof typeof ENV_NAMES, value: string, pattern: RegExp, reason: string): string {
   if (!pattern.test(value)) throw new SettingsError(ENV_NAMES[key], reason);
   return value;
@@ -75,7 +88,14 @@ export function parseSettings(raw: RawSettings, origin?: string): Settings {
   if (!['true', 'false', '1', '0'].includes(simulator)) {
     throw new SettingsError(ENV_NAMES.wechatSimulator, '只能是 true、false、1 或 0');
   }
+  const apiConnectTimeoutMs = milliseconds('apiConnectTimeoutMs', value('apiConnectTimeoutMs', '15000'));
+  const apiTotalTimeoutMs = milliseconds('apiTotalTimeoutMs', value('apiTotalTimeoutMs', '120000'));
+  if (apiConnectTimeoutMs > apiTotalTimeoutMs) {
+    throw new SettingsError(ENV_NAMES.apiConnectTimeoutMs, `不能大于 ${ENV_NAMES.apiTotalTimeoutMs}`);
+  }
   return {
+    apiConnectTimeoutMs,
+    apiTotalTimeoutMs,
     apiBaseUrl: baseUrl('apiBaseUrl', value('apiBaseUrl', origin ?? DEFAULT_ORIGIN)),
     siteUrl: baseUrl('siteUrl', value('siteUrl', origin ?? DEFAULT_ORIGIN)),
     wechatAppId: matching(
@@ -137,6 +157,8 @@ export const settings: Settings = parseSettings(
     officialWechatAccountName: process.env.EXPO_PUBLIC_OFFICIAL_WECHAT_NAME as string | undefined,
     officialWechatAccountId: process.env.EXPO_PUBLIC_OFFICIAL_WECHAT_ID as string | undefined,
     webChannelName: process.env.EXPO_PUBLIC_WEB_CHANNEL_NAME as string | undefined,
+    apiConnectTimeoutMs: process.env.EXPO_PUBLIC_API_CONNECT_TIMEOUT_MS as string | undefined,
+    apiTotalTimeoutMs: process.env.EXPO_PUBLIC_API_TIMEOUT_MS as string | undefined,
   },
   pageOrigin(),
 );

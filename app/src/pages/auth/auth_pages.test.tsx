@@ -19,7 +19,8 @@ import {
 import { secureStore as store } from '../main/testing/memory_secure_store';
 import { RegisterPage } from './register_page';
 import { ResetPasswordPage } from './reset_password_page';
-import { isValidEmail, routeAfterSignIn, showWechatBlock } from './sign_in_rules';
+import { routeAfterSignIn } from '../../routes/navigator';
+import { isValidEmail, showWechatBlock } from './sign_in_rules';
 
 let api: FakeApi;
 let back: ReturnType<typeof fakeHardwareBack>;
@@ -158,12 +159,18 @@ describe('sign-in rules', () => {
   });
 
   it.each([
-    [undefined, '/home'],
-    [{}, '/home'],
-    [{ returnRoute: '' }, '/home'],
-    [{ returnRoute: '/profile' }, '/profile'],
-  ])('after sign-in with %j: %s', (params, route) => {
-    expect(routeAfterSignIn(params)).toBe(route);
+    [undefined, { name: '/home' }],
+    [{}, { name: '/home' }],
+    [{ returnRoute: '' }, { name: '/home' }],
+    [{ returnRoute: '/profile' }, { name: '/profile' }],
+    [
+      { returnRoute: '/secret/detail', returnParams: '{"secretId":"abc"}' },
+      { name: '/secret/detail', args: { secretId: 'abc' } },
+    ],
+    [{ returnRoute: '/secret/detail', returnParams: 'not json' }, { name: '/secret/detail' }],
+    [{ returnRoute: '/secret/detail', returnParams: '[1]' }, { name: '/secret/detail' }],
+  ])('after sign-in with %j: %j', (params, route) => {
+    expect(routeAfterSignIn(params)).toEqual(route);
   });
 });
 
