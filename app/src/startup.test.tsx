@@ -23,6 +23,9 @@ import { runStartup } from './startup';
 import { Logger } from './utils/logger';
 
 const consoleLines: string[] = [];
+const profileAnswer = () => ({
+  json: { code: 0, message: 'success', data: { invitation_stats: { total_invites: 4, paid_invites: 1 } } },
+});
 let documents: string;
 let server: TestServer;
 
@@ -33,9 +36,7 @@ beforeAll(async () => {
     console: (text) => consoleLines.push(text),
     now: () => new Date(),
   }));
-  server = await startTestServer(() => ({
-    json: { code: 0, message: 'success', data: { invitation_stats: { total_invites: 4, paid_invites: 1 } } },
-  }));
+  server = await startTestServer(profileAnswer);
 });
 
 afterAll(async () => {
@@ -46,6 +47,7 @@ afterAll(async () => {
 beforeEach(() => {
   consoleLines.splice(0);
   server.requests.splice(0);
+  server.handle(profileAnswer);
   GlobalStateService.resetForTests();
   jest.mocked(AppState.addEventListener).mockClear();
 });
@@ -123,13 +125,35 @@ describe('start-up', () => {
     expect(started.services.globalStateService).toBe(GlobalStateService.getInstance());
   });
 
-  it('opens /login when the stored token has expired', async () => {
+  it('opens /login when the stored token has expired and the server will not renew it', async () => {
+    server.handle((request) =>
+      request.path === '/v1/sk/auth/refresh'
+        ? { status: 401, json: { code: 40100, message: '登录已过期，请重新登录' } }
+        : { json: { code: 0, message: 'success', data: {} } },
+    );
     const started = await start({
       hideIntroduction: true,
       secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
     });
     expect(started.isLoggedIn).toBe(false);
     expect(consoleLines.some((line) => line.includes('isLoggedIn():登录状态检查 - 登录失败'))).toBe(true);
+  });
+
+  it('stays signed in past the access token while the refresh token holds', async () => {
+    const renewed = makeJwt({ exp: nowSeconds() + 7 * 86_400 });
+    server.handle((request) =>
+      request.path === '/v1/sk/auth/refresh'
+        ? {
+            json: { code: 0, message: 'success', data: { sk_token: renewed, sk_refresh_token: 'refresh-2' } },
+          }
+        : { json: { code: 0, message: 'success', data: {} } },
+    );
+    const started = await start({
+      hideIntroduction: true,
+      secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
+    });
+    expect(started.isLoggedIn).toBe(true);
+    expect(await started.services.authService?.getToken()).toBe(renewed);
   });
 
   it('signs in from the stored token and syncs the profile once the navigator is up', async () => {

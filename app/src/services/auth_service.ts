@@ -498,10 +498,13 @@ export class AuthService extends ChangeNotifier {
         return false;
       }
       const data = isObject(body.data) ? body.data : {};
+      const renewed = textOrNull(data.sk_token);
+      // An answer without a new access token renews nothing.
+      if (!renewed) return false;
       const expiresIn = data.sk_expires_in;
       await this.updateUserInfo(
         user.copyWith({
-          skToken: textOrNull(data.sk_token) ?? undefined,
+          skToken: renewed,
           skRefreshToken: textOrNull(data.sk_refresh_token) ?? undefined,
           skExpiresIn: typeof expiresIn === 'number' && Number.isInteger(expiresIn) ? expiresIn : undefined,
         }),
