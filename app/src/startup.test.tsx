@@ -19,7 +19,8 @@ import {
   nodeHttpClient,
   startTestServer,
 } from './testing/service_fakes';
-import { runStartup } from './startup';
+import { SettingsError } from './config/settings';
+import { StartupError, type StartupPlatform, runStartup } from './startup';
 import { Logger } from './utils/logger';
 
 const consoleLines: string[] = [];
@@ -70,7 +71,9 @@ function storedUser(token: string): MemorySecureStore {
   return store;
 }
 
-async function start(options: { hideIntroduction?: boolean; secureStore?: MemorySecureStore } = {}) {
+async function start(
+  options: { hideIntroduction?: boolean; secureStore?: MemorySecureStore } & Partial<StartupPlatform> = {},
+) {
   const backend = new MemoryPreferencesBackend();
   if (options.hideIntroduction !== undefined) {
     backend.saved.set('hideIntroduction', JSON.stringify(options.hideIntroduction));
@@ -85,6 +88,7 @@ async function start(options: { hideIntroduction?: boolean; secureStore?: Memory
     apiBaseUrl: server.baseUrl,
     createHttpClient: nodeHttpClient,
     ports: fakePorts(),
+    ...options,
   });
 }
 
@@ -100,6 +104,41 @@ function positions(...texts: string[]): number[] {
 function expectAscending(values: number[]): void {
   expect([...values].sort((a, b) => a - b)).toEqual(values);
 }
+
+describe('start-up that cannot finish', () => {
+  const broken = (loadAll: () => Promise<Record<string, string>>) => {
+    const backend = new MemoryPreferencesBackend();
+    backend.loadAll = loadAll;
+    return backend;
+  };
+
+  it.each([
+    [
+      'preferences that fail to open',
+      broken(() => Promise.reject(new Error('disk I/O error'))),
+      '无法读取本机保存的设置',
+    ],
+    ['preferences that never open', broken(() => new Promise(() => undefined)), '无法读取本机保存的设置'],
+  ])('%s: names the problem and what to do', async (_, preferencesBackend, problem) => {
+    const failure = await start({ preferencesBackend, preferencesDeadlineMs: 50 }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).problem).toContain(problem);
+    expect((failure as StartupError).problem).toContain('重试');
+  });
+
+  it('a bad setting: names the setting and does not start', async () => {
+    const failure = await start({
+      settingsProblem: new SettingsError('EXPO_PUBLIC_API_BASE_URL', '不是有效的网址'),
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).problem).toBe(
+      '应用配置有误（配置项 EXPO_PUBLIC_API_BASE_URL 无效: 不是有效的网址），请安装最新版本，或联系客服。',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+});
 
 describe('start-up', () => {
   it('logs its sequence in order and opens /login for a signed-out user', async () => {

@@ -1,6 +1,6 @@
 /**
  * Deployment settings, read once from EXPO_PUBLIC_* variables (inlined at build time)
- * and validated, so a bad value fails loudly at start-up with the setting's name.
+ * and validated; start-up shows a bad value with the setting's name instead of starting.
  */
 export interface Settings {
   /** REST API base URL, scheme and host, no trailing slash. */
@@ -144,9 +144,9 @@ function pageOrigin(): string | undefined {
   return location?.origin && location.origin !== 'null' ? location.origin : undefined;
 }
 
-// Each variable is named in full so the bundler can inline it.
-export const settings: Settings = parseSettings(
-  {
+/** What the build supplied. Each variable is named in full so the bundler can inline it. */
+function buildSettings(): RawSettings {
+  return {
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL as string | undefined,
     siteUrl: process.env.EXPO_PUBLIC_SITE_URL as string | undefined,
     wechatAppId: process.env.EXPO_PUBLIC_WECHAT_APP_ID as string | undefined,
@@ -159,6 +159,23 @@ export const settings: Settings = parseSettings(
     webChannelName: process.env.EXPO_PUBLIC_WEB_CHANNEL_NAME as string | undefined,
     apiConnectTimeoutMs: process.env.EXPO_PUBLIC_API_CONNECT_TIMEOUT_MS as string | undefined,
     apiTotalTimeoutMs: process.env.EXPO_PUBLIC_API_TIMEOUT_MS as string | undefined,
-  },
-  pageOrigin(),
-);
+  };
+}
+
+function readSettings(): { settings: Settings; problem: SettingsError | null } {
+  try {
+    return { settings: parseSettings(buildSettings(), pageOrigin()), problem: null };
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    // Start-up refuses to run on these, so no screen ever shows them; importing stays safe.
+    return { settings: parseSettings({}, pageOrigin()), problem: error };
+  }
+}
+
+const read = readSettings();
+
+/** The deployment's settings; only meaningful when `settingsProblem` is null. */
+export const settings: Settings = read.settings;
+
+/** The first bad setting of the build, which start-up reports instead of starting. */
+export const settingsProblem: SettingsError | null = read.problem;
