@@ -252,16 +252,28 @@ describe('AuthService refresh', () => {
     expect(server.requests.map((request) => request.path)).toEqual(['/v1/sk/auth/refresh']);
   });
 
-  it.each([
-    ['a refusal', () => ({ json: { code: 1, message: '刷新令牌无效' } })],
-    ['a server error', () => ({ status: 500 })],
-  ])('answers false for %s and keeps the old token', async (_, reply) => {
-    server.handle(reply);
+  it('answers false for a server error and keeps the old token', async () => {
+    server.handle(() => ({ status: 500 }));
     const { auth, secureStore } = await setup();
     const old = makeJwt({ exp: NOW_SECONDS + 3600 });
     signedInBefore(secureStore, old);
     expect(await auth.refreshToken()).toBe(false);
     expect(secureStore.values.get('sk_token')).toBe(old);
+  });
+
+  it('a refusal drops the dead tokens, so the next start is signed out, and keeps the user record', async () => {
+    server.handle(() => ({ json: { code: 1, message: '刷新令牌无效' } }));
+    const ended = jest.fn();
+    const fixture = await setup({ onSessionEnded: ended });
+    signedInBefore(fixture.secureStore, makeJwt({ exp: NOW_SECONDS + 3600 }));
+    expect(await fixture.auth.refreshToken()).toBe(false);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(fixture.secureStore.values.has('sk_token')).toBe(false);
+    const kept = UserModel.fromJson(JSON.parse(fixture.secureStore.values.get('user')!));
+    expect([kept.skUid, kept.skToken, kept.skRefreshToken]).toEqual(['1000000001', null, null]);
+    const restarted = new AuthService(fixture.deps);
+    await restarted.init();
+    expect(await restarted.isLoggedIn()).toBe(false);
   });
 
   it('answers false without a refresh token', async () => {

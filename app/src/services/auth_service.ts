@@ -74,7 +74,7 @@ const INVITE_CODE = 'invite_code';
 const CLIENT_TIMEOUT_MS = 30_000;
 const FULL_DAY_SECONDS = 86_400;
 /** A token this close to its end is renewed before it is sent, so it cannot run out in flight. */
-const RENEW_MARGIN_SECONDS = 60;
+const RENEW_MARGIN_SECONDS = 10;
 const SYNC_ATTEMPTS = 5;
 const SYNC_INTERVAL_MS = 500;
 
@@ -494,7 +494,7 @@ export class AuthService extends ChangeNotifier {
       if (response.status >= 500) return false;
       if (response.status !== 200 || !isObject(body) || body.code !== 0) {
         // Not the user who signed out meanwhile: that session is over already.
-        if (this._currentUser === user) this._endSession();
+        if (this._currentUser === user) await this._endSession(user);
         return false;
       }
       const data = isObject(body.data) ? body.data : {};
@@ -516,10 +516,31 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  /** The server will not renew the session: nobody is signed in any more, and the user is told so. */
-  private _endSession(): void {
+  /**
+   * The server will not renew the session: its tokens are dropped (so a restart does not count the
+   * user as signed in), nobody is signed in any more, and the user is asked to sign in again. The
+   * user record itself stays, with everything kept under its id.
+   */
+  private async _endSession(user: UserModel): Promise<void> {
     void this.logger.log(LogLevel.warning, '登录已过期，需要重新登录');
+    const ended = new UserModel({
+      skUid: user.skUid,
+      nickname: user.nickname,
+      avatarUrl: user.avatarUrl,
+      skToken: null,
+      skRefreshToken: null,
+      skExpiresIn: user.skExpiresIn,
+      loginType: user.loginType,
+    });
+    try {
+      await this._secureWrite(USER, JSON.stringify(ended.toJson()));
+      await this._secureDelete(SK_TOKEN);
+    } catch (error) {
+      this.fail('清除过期登录失败', error);
+    }
+    this._currentUser = ended;
     this._loggedIn = false;
+    delete this._dio.defaults.headers.common.Authorization;
     this.notifyListeners();
     (this.deps.onSessionEnded ?? sendToSignIn)();
   }
