@@ -107,6 +107,7 @@ test('a session outlives its access token, ends on sign-in when revoked, and sig
   await page.reload();
   await page.getByTestId('invite-fetch').click();
   await page.waitForURL(/\/login\?returnRoute=%2Finvite$/);
+  await page.getByText('登录已过期，请重新登录').waitFor();
   await screenshot(page, JOURNEY, '02-sign-in-after-revocation');
 
   // A protected route with arguments, opened signed out: sign-in leads back with its arguments.
@@ -116,8 +117,9 @@ test('a session outlives its access token, ends on sign-in when revoked, and sig
   await page.waitForURL(/\/secret\/detail\?secretId=abc$/);
   await page.getByTestId('secret-detail-page').filter({ visible: true }).waitFor();
   await screenshot(page, JOURNEY, '03-detail-after-sign-in');
-  const log = await waitForAppLog(page, (text) => text.includes('登录已过期，需要重新登录'));
-  assert.match(log, /登录已过期，需要重新登录/);
+  // The screen was opened for the secret asked for, not for an empty id.
+  const log = await waitForAppLog(page, (text) => text.includes('secretId = abc'));
+  assert.match(log, /secretId = abc/);
   for (const token of sessions.refreshTokens)
     assert.ok(!log.includes(token), 'a refresh token reached the log');
   await context.close();

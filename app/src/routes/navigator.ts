@@ -5,6 +5,7 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 
+import { showToast } from '../ui/toast';
 import {
   PUBLIC_ROUTES,
   UNKNOWN_ROUTE,
@@ -95,7 +96,12 @@ export function routeAfterSignIn(params: unknown): { name: string; args?: RouteA
   }
 }
 
-/** Replaces the screen on top by sign-in, which leads back to it; nothing when that screen is public. */
+export const SESSION_ENDED = '登录已过期，请重新登录';
+
+/**
+ * Replaces the screen on top by sign-in, which leads back to it, and says why; nothing when that
+ * screen is public.
+ */
 export function sendToSignIn(): void {
   if (!navigationRef.isReady()) return;
   const route = navigationRef.getCurrentRoute();
@@ -103,4 +109,5 @@ export function sendToSignIn(): void {
   const name = requestedName(route);
   if (isRouteName(name) && PUBLIC_ROUTES.has(name)) return;
   replaceNamed(navigationRef, '/login', signInArgs(route));
+  showToast(SESSION_ENDED, { durationMs: 4000 });
 }

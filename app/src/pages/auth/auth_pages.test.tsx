@@ -113,6 +113,40 @@ describe('LoginPage', () => {
     expect(currentRouteName()).toBe('/profile');
   });
 
+  it('returns to /secret/detail with its secret id', async () => {
+    await openLogin();
+    act(() => pushNamed(navigationRef, '/secret/detail', { secretId: 'abc' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/login'));
+    await screen.findByTestId('login-page');
+    fireEvent.press(screen.getByTestId('login-agreement-checkbox'));
+    typeCredentials(DEMO_USER.username, DEMO_USER.password);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(currentRouteName()).toBe('/secret/detail'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ secretId: 'abc' });
+  });
+
+  it('takes no longer a user name than the server does, and says in Chinese when the server is out of reach', async () => {
+    await openLogin();
+    expect(screen.getByTestId('login-username').props.maxLength).toBe(64);
+    fireEvent.press(screen.getByTestId('login-agreement-checkbox'));
+    typeCredentials('x'.repeat(65), DEMO_USER.password);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.getByTestId('login-username-error')).toHaveTextContent(
+      '用户名不能超过64个字符，请检查后重新输入',
+    );
+
+    await api.close();
+    try {
+      typeCredentials(DEMO_USER.username, DEMO_USER.password);
+      fireEvent.press(screen.getByTestId('login-submit'));
+      expect(await screen.findByTestId('login-error')).toHaveTextContent(
+        '登录失败：网络连接失败，请检查网络后重试',
+      );
+    } finally {
+      api = await startFakeApi();
+    }
+  });
+
   it('the back action does nothing here', async () => {
     await openLogin();
     act(() => void back.press());
