@@ -346,6 +346,19 @@ describe('AuthService: one refresh for the whole app', () => {
     expect(await auth.isLoggedIn()).toBe(false);
   });
 
+  it('a refused token without a refresh token ends the session', async () => {
+    serveRenewal();
+    const ended = jest.fn();
+    const fixture = await setup({ onSessionEnded: ended });
+    const token = makeJwt({ exp: NOW_SECONDS + 3 * 86_400 });
+    signedInBefore(fixture.secureStore, token, user(token, null));
+    const api = new JwtApiService(fixture.auth, nodeHttpClient(), fixture.logger, server.baseUrl);
+    api._initDio();
+    await expect(api.post('/sk/v1/a', {})).rejects.toThrow('认证失败，请重新登录');
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(refreshes()).toHaveLength(0);
+  });
+
   it.each([
     ['the server cannot be reached', 'unreachable'],
     ['the server is in trouble', 'status 503'],

@@ -573,6 +573,12 @@ export class AuthService extends ChangeNotifier {
   async renewAfterRefusal(rejected: string): Promise<string | null> {
     const current = await this.getToken();
     if (current && current !== rejected) return current;
+    const user = this._currentUser;
+    if (user && !user.skRefreshToken) {
+      // Refused, and nothing to renew it with: the session is over as surely as after a refused refresh.
+      await this._endSession(user);
+      return null;
+    }
     if (!(await this.refreshToken())) return null;
     return this.getToken();
   }
