@@ -7,11 +7,13 @@ import { colors, spacing } from '../../ui/theme';
 export function StartupFailureScreen({ problem, onRetry }: { problem: string; onRetry: () => void }) {
   return (
     <View style={styles.page} testID="startup-failure">
-      <Text style={styles.title}>安匣无法启动</Text>
-      <Text style={styles.text} testID="startup-failure-problem">
-        {problem}
-      </Text>
-      <Button title="重试" onPress={onRetry} style={styles.button} testID="startup-retry" />
+      <View style={styles.column}>
+        <Text style={styles.title}>安匣无法启动</Text>
+        <Text style={styles.text} testID="startup-failure-problem">
+          {problem}
+        </Text>
+        <Button title="重试" onPress={onRetry} style={styles.button} testID="startup-retry" />
+      </View>
     </View>
   );
 }
@@ -20,8 +22,10 @@ export function StartupFailureScreen({ problem, onRetry }: { problem: string; on
 export function ClosingNoticeScreen({ title, text }: { title: string; text: string }) {
   return (
     <View style={styles.page} testID="closing-notice">
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.text}>{text}</Text>
+      <View style={styles.column}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.text}>{text}</Text>
+      </View>
     </View>
   );
 }
@@ -34,6 +38,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: spacing.xl,
   },
+  column: { width: '100%', maxWidth: 480 },
   title: { fontSize: 22, fontWeight: '700', color: colors.text, textAlign: 'center' },
   text: {
     marginTop: spacing.md,
