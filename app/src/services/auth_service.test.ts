@@ -344,6 +344,9 @@ describe('AuthService: one refresh for the whole app', () => {
     expect(refreshes()).toHaveLength(1);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(await auth.isLoggedIn()).toBe(false);
+    // A later refusal does not send the user to sign-in a second time.
+    await expect(api.post('/sk/v1/c', {})).rejects.toThrow('认证失败，请重新登录');
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 
   it('a refused token without a refresh token ends the session', async () => {

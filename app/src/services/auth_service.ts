@@ -572,7 +572,9 @@ export class AuthService extends ChangeNotifier {
    */
   async renewAfterRefusal(rejected: string): Promise<string | null> {
     const current = await this.getToken();
-    if (current && current !== rejected) return current;
+    // No token any more: the session has ended already (signed out, or refused a moment ago).
+    if (!current) return null;
+    if (current !== rejected) return current;
     const user = this._currentUser;
     if (user && !user.skRefreshToken) {
       // Refused, and nothing to renew it with: the session is over as surely as after a refused refresh.
