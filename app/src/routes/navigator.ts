@@ -96,7 +96,7 @@ export function routeAfterSignIn(params: unknown): { name: string; args?: RouteA
   }
 }
 
-export const SESSION_ENDED = '登录已过期，请重新登录';
+const SESSION_ENDED = '登录已过期，请重新登录';
 
 /**
  * Replaces the screen on top by sign-in, which leads back to it, and says why; nothing when that
