@@ -1,16 +1,20 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
 import { MyApp } from './app';
 import { ServicesProvider } from './container';
+import { ClosingNoticeScreen, StartupFailureScreen } from './pages/main/startup_screens';
+import { CLOSING_TITLE, closingNotice, closingText } from './platform/closing_notice';
 import { deepLinks } from './platform/deep_links';
 import { fileSystem } from './platform/file_system';
 import { platformPorts } from './platform/ports';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
-import { runStartup, type StartupResult } from './startup';
+import { StartupError, runStartup, type StartupResult } from './startup';
 import { BootScreen } from './ui/boot_screen';
 import { askSimulatedIdentity } from './widgets/dialogs/wechat_simulator_dialog';
 import { Logger } from './utils/logger';
+import { safeLogText } from './utils/redact';
 
 Logger.configure(() => ({
   fileSystem,
@@ -20,21 +24,49 @@ Logger.configure(() => ({
   now: () => new Date(),
 }));
 
-/** Runs start-up once, then shows the app; the loading screen stands until then. */
-export function Root() {
-  const [started, setStarted] = useState<StartupResult | null>(null);
-  useEffect(() => {
-    void runStartup({
-      wechat: () => createWechatBridge(askSimulatedIdentity),
-      deepLinks,
-      webViewCookies,
-      ports: platformPorts,
-    }).then(setStarted);
-  }, []);
-  if (!started) return <BootScreen />;
+const startApp = () =>
+  runStartup({
+    wechat: () => createWechatBridge(askSimulatedIdentity),
+    deepLinks,
+    webViewCookies,
+    ports: platformPorts,
+  });
+
+/** What the user is told when start-up failed. */
+function startupProblem(error: unknown): string {
+  if (error instanceof StartupError) return error.problem;
+  void Logger.getInstance().error(`启动失败: ${safeLogText(error)}`);
+  return '启动时出现意外错误，请重试；仍不行请重新安装应用或联系客服。';
+}
+
+type RootState =
+  { kind: 'starting' } | { kind: 'started'; result: StartupResult } | { kind: 'failed'; problem: string };
+
+/**
+ * Runs start-up, then shows the app; the loading screen stands while it runs. A failed start-up shows
+ * what went wrong and offers to try again; it never leaves the screen blank.
+ */
+export function Root({ start = startApp }: { start?: () => Promise<StartupResult> }) {
+  const [state, setState] = useState<RootState>({ kind: 'starting' });
+  const closed = useSyncExternalStore(closingNotice.subscribe, closingNotice.isShown);
+  const begin = useCallback(() => {
+    setState({ kind: 'starting' });
+    start().then(
+      (result) => setState({ kind: 'started', result }),
+      (error: unknown) => setState({ kind: 'failed', problem: startupProblem(error) }),
+    );
+  }, [start]);
+  useEffect(begin, [begin]);
+
+  if (closed) {
+    const reopen = Platform.OS === 'ios' ? '从后台关闭本应用后重新打开，' : '重新打开应用';
+    return <ClosingNoticeScreen title={CLOSING_TITLE} text={closingText(reopen)} />;
+  }
+  if (state.kind === 'failed') return <StartupFailureScreen problem={state.problem} onRetry={begin} />;
+  if (state.kind === 'starting') return <BootScreen />;
   return (
-    <ServicesProvider services={started.services}>
-      <MyApp hideIntroduction={started.hideIntroduction} isLoggedIn={started.isLoggedIn} />
+    <ServicesProvider services={state.result.services}>
+      <MyApp hideIntroduction={state.result.hideIntroduction} isLoggedIn={state.result.isLoggedIn} />
     </ServicesProvider>
   );
 }

@@ -20,10 +20,14 @@ import {
   sampleSecret,
   startTestServer,
 } from './testing/service_fakes';
-import { runStartup } from './startup';
+import { SettingsError } from './config/settings';
+import { StartupError, type StartupPlatform, runStartup } from './startup';
 import { Logger } from './utils/logger';
 
 const consoleLines: string[] = [];
+const profileAnswer = () => ({
+  json: { code: 0, message: 'success', data: { invitation_stats: { total_invites: 4, paid_invites: 1 } } },
+});
 let documents: string;
 let server: TestServer;
 
@@ -34,9 +38,7 @@ beforeAll(async () => {
     console: (text) => consoleLines.push(text),
     now: () => new Date(),
   }));
-  server = await startTestServer(() => ({
-    json: { code: 0, message: 'success', data: { invitation_stats: { total_invites: 4, paid_invites: 1 } } },
-  }));
+  server = await startTestServer(profileAnswer);
 });
 
 afterAll(async () => {
@@ -47,6 +49,7 @@ afterAll(async () => {
 beforeEach(() => {
   consoleLines.splice(0);
   server.requests.splice(0);
+  server.handle(profileAnswer);
   GlobalStateService.resetForTests();
   jest.mocked(AppState.addEventListener).mockClear();
 });
@@ -70,7 +73,11 @@ function storedUser(token: string): MemorySecureStore {
 }
 
 async function start(
-  options: { hideIntroduction?: boolean; secureStore?: MemorySecureStore; fileSystem?: NodeFileSystem } = {},
+  options: {
+    hideIntroduction?: boolean;
+    secureStore?: MemorySecureStore;
+    fileSystem?: NodeFileSystem;
+  } & Partial<StartupPlatform> = {},
 ) {
   const backend = new MemoryPreferencesBackend();
   if (options.hideIntroduction !== undefined) {
@@ -85,6 +92,7 @@ async function start(
     webViewCookies: new FakeCookies(),
     apiBaseUrl: server.baseUrl,
     createHttpClient: nodeHttpClient,
+    ...options,
     ports: fakePorts(options.fileSystem ? { fileSystem: options.fileSystem } : {}),
   });
 }
@@ -101,6 +109,41 @@ function positions(...texts: string[]): number[] {
 function expectAscending(values: number[]): void {
   expect([...values].sort((a, b) => a - b)).toEqual(values);
 }
+
+describe('start-up that cannot finish', () => {
+  const broken = (loadAll: () => Promise<Record<string, string>>) => {
+    const backend = new MemoryPreferencesBackend();
+    backend.loadAll = loadAll;
+    return backend;
+  };
+
+  it.each([
+    [
+      'preferences that fail to open',
+      broken(() => Promise.reject(new Error('disk I/O error'))),
+      '无法读取本机保存的设置',
+    ],
+    ['preferences that never open', broken(() => new Promise(() => undefined)), '无法读取本机保存的设置'],
+  ])('%s: names the problem and what to do', async (_, preferencesBackend, problem) => {
+    const failure = await start({ preferencesBackend, preferencesDeadlineMs: 50 }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).problem).toContain(problem);
+    expect((failure as StartupError).problem).toContain('重试');
+  });
+
+  it('a bad setting: names the setting and does not start', async () => {
+    const failure = await start({
+      settingsProblem: new SettingsError('EXPO_PUBLIC_API_BASE_URL', '不是有效的网址'),
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).problem).toBe(
+      '应用配置有误（配置项 EXPO_PUBLIC_API_BASE_URL 无效: 不是有效的网址），请安装最新版本，或联系客服。',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+});
 
 describe('start-up', () => {
   it('logs its sequence in order and opens /login for a signed-out user', async () => {
@@ -159,13 +202,35 @@ describe('start-up', () => {
     }
   });
 
-  it('opens /login when the stored token has expired', async () => {
+  it('opens /login when the stored token has expired and the server will not renew it', async () => {
+    server.handle((request) =>
+      request.path === '/v1/sk/auth/refresh'
+        ? { status: 401, json: { code: 40100, message: '登录已过期，请重新登录' } }
+        : { json: { code: 0, message: 'success', data: {} } },
+    );
     const started = await start({
       hideIntroduction: true,
       secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
     });
     expect(started.isLoggedIn).toBe(false);
     expect(consoleLines.some((line) => line.includes('isLoggedIn():登录状态检查 - 登录失败'))).toBe(true);
+  });
+
+  it('stays signed in past the access token while the refresh token holds', async () => {
+    const renewed = makeJwt({ exp: nowSeconds() + 7 * 86_400 });
+    server.handle((request) =>
+      request.path === '/v1/sk/auth/refresh'
+        ? {
+            json: { code: 0, message: 'success', data: { sk_token: renewed, sk_refresh_token: 'refresh-2' } },
+          }
+        : { json: { code: 0, message: 'success', data: {} } },
+    );
+    const started = await start({
+      hideIntroduction: true,
+      secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
+    });
+    expect(started.isLoggedIn).toBe(true);
+    expect(await started.services.authService?.getToken()).toBe(renewed);
   });
 
   it('signs in from the stored token and syncs the profile once the navigator is up', async () => {

@@ -1,5 +1,5 @@
 import { type AppServices, type PlatformPorts, createAppServices } from './container';
-import { settings } from './config/settings';
+import { type SettingsError, settings, settingsProblem } from './config/settings';
 import { packageInfo as platformPackageInfo } from './platform/package_info';
 import type { PackageInfoPort } from './platform/package_info_port';
 import { openPreferences } from './platform/preferences';
@@ -34,6 +34,40 @@ export interface StartupPlatform {
   /** Tests point the services at their own server and transport. */
   apiBaseUrl?: string;
   createHttpClient?: () => HttpClient;
+  /** The build's bad setting, if any; tests name their own. */
+  settingsProblem?: SettingsError | null;
+  /** How long the preferences may take to open. */
+  preferencesDeadlineMs?: number;
+}
+
+/** Why the app cannot start, in words for the user: what happened and what to do. */
+export class StartupError extends Error {
+  constructor(
+    readonly problem: string,
+    override readonly cause?: unknown,
+  ) {
+    super(problem);
+    this.name = 'StartupError';
+  }
+}
+
+const PREFERENCES_DEADLINE_MS = 10_000;
+
+/** `promise`, or a failure with `message` once `ms` have passed. */
+function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 export interface StartupResult {
@@ -51,6 +85,12 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
   await logger.init();
   chooseCryptoEngine((line) => void logger.info(line), loadNativeCrypto);
 
+  const badSetting = platform.settingsProblem === undefined ? settingsProblem : platform.settingsProblem;
+  if (badSetting) {
+    void logger.error(`启动失败: ${badSetting.message}`);
+    throw new StartupError(`应用配置有误（${badSetting.message}），请安装最新版本，或联系客服。`, badSetting);
+  }
+
   // The flow state is made before the preferences are open; it asks for them only later.
   let openedPreferences: (store: PreferencesStore) => void = () => undefined;
   const preferencesOpened = new Promise<PreferencesStore>((resolve) => (openedPreferences = resolve));
@@ -62,7 +102,20 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
   const globalStateService = GlobalStateService.getInstance();
   await globalStateService.initVersion();
 
-  const preferences = await openPreferences(platform.preferencesBackend);
+  let preferences: PreferencesStore;
+  try {
+    preferences = await withDeadline(
+      openPreferences(platform.preferencesBackend),
+      platform.preferencesDeadlineMs ?? PREFERENCES_DEADLINE_MS,
+      '打开超时',
+    );
+  } catch (error) {
+    void logger.error(`启动失败: 无法打开本地设置: ${safeLogText(error)}`);
+    throw new StartupError(
+      '无法读取本机保存的设置，请确认手机存储空间充足后重试；仍不行请重启手机。',
+      error,
+    );
+  }
   openedPreferences(preferences);
   const hideIntroduction = preferences.getBool('hideIntroduction') ?? false;
   const storageManager = new StorageManager(preferences);

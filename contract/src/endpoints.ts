@@ -15,8 +15,11 @@ import {
   uploadId,
 } from './fields';
 
+/** The longest user name the server accepts, in UTF-16 code units as the sign-in field counts them. */
+export const USERNAME_MAX_LENGTH = 64;
+
 export const loginBody = z
-  .object({ username: text().min(1).max(64), password_hash: z.string().regex(/^[0-9a-f]{64}$/) })
+  .object({ username: text().min(1).max(USERNAME_MAX_LENGTH), password_hash: z.string().regex(/^[0-9a-f]{64}$/) })
   .strict();
 
 export const refreshBody = z.object({ refresh_token: text().min(1).max(256) }).strict();

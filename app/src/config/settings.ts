@@ -1,6 +1,6 @@
 /**
  * Deployment settings, read once from EXPO_PUBLIC_* variables (inlined at build time)
- * and validated, so a bad value fails loudly at start-up with the setting's name.
+ * and validated; start-up shows a bad value with the setting's name instead of starting.
  */
 export interface Settings {
   /** REST API base URL, scheme and host, no trailing slash. */
@@ -17,6 +17,10 @@ export interface Settings {
   officialWechatAccountId: string;
   /** Name of the message channel the web page tab shares with the web site. */
   webChannelName: string;
+  /** The authenticated client gives up when the server has not been reached within this. */
+  apiConnectTimeoutMs: number;
+  /** …and when a whole request (sending, waiting, receiving) takes longer than this. */
+  apiTotalTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -40,6 +44,8 @@ const ENV_NAMES = {
   officialWechatAccountName: 'EXPO_PUBLIC_OFFICIAL_WECHAT_NAME',
   officialWechatAccountId: 'EXPO_PUBLIC_OFFICIAL_WECHAT_ID',
   webChannelName: 'EXPO_PUBLIC_WEB_CHANNEL_NAME',
+  apiConnectTimeoutMs: 'EXPO_PUBLIC_API_CONNECT_TIMEOUT_MS',
+  apiTotalTimeoutMs: 'EXPO_PUBLIC_API_TIMEOUT_MS',
 } as const;
 
 const DEFAULT_ORIGIN = 'http://127.0.0.1:8787';
@@ -60,6 +66,13 @@ function baseUrl(key: keyof typeof ENV_NAMES, value: string): string {
   return url.origin;
 }
 
+function milliseconds(key: keyof typeof ENV_NAMES, value: string): number {
+  const ms = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!(ms >= 1000 && ms <= 600_000))
+    throw new SettingsError(ENV_NAMES[key], '应为 1000 到 600000 之间的毫秒数');
+  return ms;
+}
+
 function matching(key: keyof typeof ENV_NAMES, value: string, pattern: RegExp, reason: string): string {
   if (!pattern.test(value)) throw new SettingsError(ENV_NAMES[key], reason);
   return value;
@@ -75,7 +88,14 @@ export function parseSettings(raw: RawSettings, origin?: string): Settings {
   if (!['true', 'false', '1', '0'].includes(simulator)) {
     throw new SettingsError(ENV_NAMES.wechatSimulator, '只能是 true、false、1 或 0');
   }
+  const apiConnectTimeoutMs = milliseconds('apiConnectTimeoutMs', value('apiConnectTimeoutMs', '15000'));
+  const apiTotalTimeoutMs = milliseconds('apiTotalTimeoutMs', value('apiTotalTimeoutMs', '120000'));
+  if (apiConnectTimeoutMs > apiTotalTimeoutMs) {
+    throw new SettingsError(ENV_NAMES.apiConnectTimeoutMs, `不能大于 ${ENV_NAMES.apiTotalTimeoutMs}`);
+  }
   return {
+    apiConnectTimeoutMs,
+    apiTotalTimeoutMs,
     apiBaseUrl: baseUrl('apiBaseUrl', value('apiBaseUrl', origin ?? DEFAULT_ORIGIN)),
     siteUrl: baseUrl('siteUrl', value('siteUrl', origin ?? DEFAULT_ORIGIN)),
     wechatAppId: matching(
@@ -124,9 +144,9 @@ function pageOrigin(): string | undefined {
   return location?.origin && location.origin !== 'null' ? location.origin : undefined;
 }
 
-// Each variable is named in full so the bundler can inline it.
-export const settings: Settings = parseSettings(
-  {
+/** What the build supplied. Each variable is named in full so the bundler can inline it. */
+function buildSettings(): RawSettings {
+  return {
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL as string | undefined,
     siteUrl: process.env.EXPO_PUBLIC_SITE_URL as string | undefined,
     wechatAppId: process.env.EXPO_PUBLIC_WECHAT_APP_ID as string | undefined,
@@ -137,6 +157,25 @@ export const settings: Settings = parseSettings(
     officialWechatAccountName: process.env.EXPO_PUBLIC_OFFICIAL_WECHAT_NAME as string | undefined,
     officialWechatAccountId: process.env.EXPO_PUBLIC_OFFICIAL_WECHAT_ID as string | undefined,
     webChannelName: process.env.EXPO_PUBLIC_WEB_CHANNEL_NAME as string | undefined,
-  },
-  pageOrigin(),
-);
+    apiConnectTimeoutMs: process.env.EXPO_PUBLIC_API_CONNECT_TIMEOUT_MS as string | undefined,
+    apiTotalTimeoutMs: process.env.EXPO_PUBLIC_API_TIMEOUT_MS as string | undefined,
+  };
+}
+
+function readSettings(): { settings: Settings; problem: SettingsError | null } {
+  try {
+    return { settings: parseSettings(buildSettings(), pageOrigin()), problem: null };
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    // Start-up refuses to run on these, so no screen ever shows them; importing stays safe.
+    return { settings: parseSettings({}, pageOrigin()), problem: error };
+  }
+}
+
+const read = readSettings();
+
+/** The deployment's settings; only meaningful when `settingsProblem` is null. */
+export const settings: Settings = read.settings;
+
+/** The first bad setting of the build, which start-up reports instead of starting. */
+export const settingsProblem: SettingsError | null = read.problem;

@@ -57,6 +57,12 @@ describe('AuthNavigatorObserver', () => {
     ['a public route', [['a', '/register']], false, []],
     ['a protected route while signed in', [['a', '/profile']], true, []],
     [
+      "a route with arguments, which survive as the return route's",
+      [['a', '/secret/detail', { secretId: 'abc' }]],
+      false,
+      [StackActions.replace('/login', { returnRoute: '/secret/detail', returnParams: '{"secretId":"abc"}' })],
+    ],
+    [
       'an unknown name, guarded under the name asked for',
       [['a', UNKNOWN_ROUTE, { name: '/no-such-page' }]],
       false,

@@ -1,7 +1,7 @@
 import type { Logger } from '../utils/logger';
 import { LogLevel } from '../utils/logger';
 import { requiresAuth } from './route_manager';
-import { type Navigator, isUnnamed, replaceNamed, requestedName } from './navigator';
+import { type Navigator, isUnnamed, replaceNamed, requestedName, signInArgs } from './navigator';
 
 /** The parts of navigation state the guard reads. */
 export interface ObservedRoute {
@@ -70,7 +70,7 @@ export class AuthNavigatorObserver {
       const navigator = this.deps.navigator();
       if (!isLoggedIn && navigator) {
         void this.deps.logger.info('未登录，重定向到登录页面');
-        replaceNamed(navigator, '/login', { returnRoute: name });
+        replaceNamed(navigator, '/login', signInArgs({ name: route.name, params: route.params }));
       }
     } catch (error) {
       void this.deps.logger.log(

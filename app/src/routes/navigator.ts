@@ -5,7 +5,15 @@ import {
   type NavigationAction,
 } from '@react-navigation/native';
 
-import { UNKNOWN_ROUTE, isRouteName, type NamedArgs, type RouteArgs } from './route_names';
+import { showToast } from '../ui/toast';
+import {
+  PUBLIC_ROUTES,
+  UNKNOWN_ROUTE,
+  isRouteName,
+  type NamedArgs,
+  type RouteArgs,
+  type RouteParams,
+} from './route_names';
 
 /** The live navigator, reachable from services as well as screens. */
 export const navigationRef = createNavigationContainerRef<Record<string, RouteArgs>>();
@@ -69,4 +77,47 @@ export function replaceNamed<N extends string>(navigator: Navigator, name: N, ..
 export function resetTo<N extends string>(navigator: Navigator, name: N, ...[args]: NamedArgs<N>): void {
   const route = resolveRoute(name, args);
   navigator.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route.name, params: route.params }] }));
+}
+
+/**
+ * The sign-in route's arguments for a user who was on `route`: its name and, as JSON text (so it
+ * survives the web address), its own arguments.
+ */
+export function signInArgs(route: { name: string; params?: object }): NonNullable<RouteParams['/login']> {
+  const returnRoute = requestedName(route);
+  const own =
+    route.name === UNKNOWN_ROUTE ? undefined : (route.params as Record<string, unknown> | undefined);
+  const kept = own ? Object.fromEntries(Object.entries(own).filter(([key]) => key !== UNNAMED)) : {};
+  return Object.keys(kept).length > 0 ? { returnRoute, returnParams: JSON.stringify(kept) } : { returnRoute };
+}
+
+/** Where a sign-in leads: the return route with its own arguments, or the main frame. */
+export function routeAfterSignIn(params: unknown): { name: string; args?: RouteArgs } {
+  const { returnRoute, returnParams } = (params ?? {}) as { returnRoute?: unknown; returnParams?: unknown };
+  if (typeof returnRoute !== 'string' || returnRoute.length === 0) return { name: '/home' };
+  if (typeof returnParams !== 'string') return { name: returnRoute };
+  try {
+    const args: unknown = JSON.parse(returnParams);
+    return typeof args === 'object' && args !== null && !Array.isArray(args)
+      ? { name: returnRoute, args: args as Record<string, unknown> }
+      : { name: returnRoute };
+  } catch {
+    return { name: returnRoute };
+  }
+}
+
+const SESSION_ENDED = '登录已过期，请重新登录';
+
+/**
+ * Replaces the screen on top by sign-in, which leads back to it, and says why; nothing when that
+ * screen is public.
+ */
+export function sendToSignIn(): void {
+  if (!navigationRef.isReady()) return;
+  const route = navigationRef.getCurrentRoute();
+  if (!route) return;
+  const name = requestedName(route);
+  if (isRouteName(name) && PUBLIC_ROUTES.has(name)) return;
+  replaceNamed(navigationRef, '/login', signInArgs(route));
+  showToast(SESSION_ENDED, { durationMs: 4000 });
 }

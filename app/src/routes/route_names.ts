@@ -51,7 +51,7 @@ export const PUBLIC_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
 /** The routes whose screens are opened with arguments; every other route takes none. */
 interface RoutesWithParams {
   /** Where to go once signed in, when the guard sent the user here. */
-  '/login': { returnRoute?: string } | undefined;
+  '/login': { returnRoute?: string; returnParams?: string } | undefined;
   '/secret/detail': { secretId: string };
 }
 

@@ -8,7 +8,9 @@ import {
   type AuthFixture,
   type TestServer,
   authFixture,
+  type TestReply,
   makeJwt,
+  nodeHttpClient,
   refusedBaseUrl,
   sampleSecret,
   startTestServer,
@@ -21,6 +23,7 @@ import {
   DeletionPendingException,
   TokenStatus,
 } from './auth_service';
+import { JwtApiService } from './jwt_api_service';
 import { SecretStorageService } from './secret_storage_service';
 
 const NOW = new Date('2024-05-13T09:41:07.000Z');
@@ -141,13 +144,19 @@ describe('AuthService.login', () => {
     expect(logger.messages(LogLevel.error)).toContain('处理登录响应失败');
   });
 
-  it('raises the client error of a server failure unchanged', async () => {
-    server.handle(() => ({ status: 500, json: { code: 500 } }));
+  it.each([
+    ['a server failure', { status: 500, json: { code: 500 } }, '登录失败：服务器响应错误: 500'],
+    [
+      'a refused request with its own message',
+      { status: 400, json: { code: 40000, message: '请求参数无效：username' } },
+      '登录失败：请求参数无效：username',
+    ],
+  ])('says in Chinese what went wrong for %s', async (_, reply, message) => {
+    server.handle(() => reply);
     const { auth } = await setup();
-    await expect(auth.login('xiaoming', PASSWORD)).rejects.toMatchObject({
-      isAxiosError: true,
-      response: { status: 500 },
-    });
+    const error = await auth.login('xiaoming', PASSWORD).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(AuthException);
+    expect((error as AuthException).message).toBe(message);
     expect(auth.isLoading).toBe(false);
   });
 
@@ -232,26 +241,45 @@ describe('AuthService refresh', () => {
     expectNoSecretsLogged(fixture, old, newToken, 'refresh-old', 'refresh-2');
   });
 
-  it.each([
-    ['a valid token', NOW_SECONDS + 2 * 86_400, true],
-    ['an expired token', NOW_SECONDS - 1, false],
-  ])('does not refresh %s', async (_, exp, answer) => {
+  it('does not refresh a valid token', async () => {
     const { auth, secureStore } = await setup();
-    signedInBefore(secureStore, makeJwt({ exp }));
-    expect(await auth.checkAndRefreshAuth()).toBe(answer);
+    signedInBefore(secureStore, makeJwt({ exp: NOW_SECONDS + 2 * 86_400 }));
+    expect(await auth.checkAndRefreshAuth()).toBe(true);
     expect(server.requests).toHaveLength(0);
   });
 
-  it.each([
-    ['a refusal', () => ({ json: { code: 1, message: '刷新令牌无效' } })],
-    ['a server error', () => ({ status: 500 })],
-  ])('answers false for %s and keeps the old token', async (_, reply) => {
-    server.handle(reply);
+  it('renews an expired token while the refresh token holds, at start and before a request', async () => {
+    const renewed = makeJwt({ exp: NOW_SECONDS + 7 * 86_400 });
+    server.handle(() => ({ json: { code: 0, message: 'success', data: { sk_token: renewed } } }));
+    const { auth, secureStore } = await setup();
+    signedInBefore(secureStore, makeJwt({ exp: NOW_SECONDS - 1 }));
+    expect(await auth.isLoggedIn()).toBe(true);
+    expect(await auth.freshToken()).toBe(renewed);
+    expect(server.requests.map((request) => request.path)).toEqual(['/v1/sk/auth/refresh']);
+  });
+
+  it('answers false for a server error and keeps the old token', async () => {
+    server.handle(() => ({ status: 500 }));
     const { auth, secureStore } = await setup();
     const old = makeJwt({ exp: NOW_SECONDS + 3600 });
     signedInBefore(secureStore, old);
     expect(await auth.refreshToken()).toBe(false);
     expect(secureStore.values.get('sk_token')).toBe(old);
+  });
+
+  it('a refusal drops the dead tokens, so the next start is signed out, and keeps the user record', async () => {
+    server.handle(() => ({ json: { code: 1, message: '刷新令牌无效' } }));
+    const ended = jest.fn();
+    const fixture = await setup({ onSessionEnded: ended });
+    signedInBefore(fixture.secureStore, makeJwt({ exp: NOW_SECONDS + 3600 }));
+    expect(await fixture.auth.refreshToken()).toBe(false);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(fixture.secureStore.values.has('sk_token')).toBe(false);
+    const kept = UserModel.fromJson(JSON.parse(fixture.secureStore.values.get('user')!));
+    expect([kept.skUid, kept.skToken, kept.skRefreshToken]).toEqual(['1000000001', null, null]);
+    const restarted = new AuthService(fixture.deps);
+    await restarted.init();
+    expect(await restarted.isLoggedIn()).toBe(false);
   });
 
   it('answers false without a refresh token', async () => {
@@ -260,6 +288,99 @@ describe('AuthService refresh', () => {
     signedInBefore(secureStore, token, user(token, null));
     expect(await auth.refreshToken()).toBe(false);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('AuthService: one refresh for the whole app', () => {
+  const renewed = makeJwt({ exp: NOW_SECONDS + 7 * 86_400 });
+
+  /** A server that takes only `renewed` and renews once the refresh arrives. */
+  function serveRenewal(
+    refresh: () => TestReply = () => ({
+      json: { code: 0, message: 'success', data: { sk_token: renewed, sk_refresh_token: 'refresh-2' } },
+    }),
+  ) {
+    server.handle((request) => {
+      if (request.path === '/v1/sk/auth/refresh') return refresh();
+      return request.headers.authorization === `Bearer ${renewed}`
+        ? { json: { code: 0, message: 'success', data: {} } }
+        : { status: 401, json: { code: 40100, message: '认证失败，请重新登录' } };
+    });
+  }
+
+  async function signedInApi(token: string) {
+    const ended = jest.fn();
+    const fixture = await setup({ onSessionEnded: ended });
+    signedInBefore(fixture.secureStore, token);
+    const api = new JwtApiService(fixture.auth, nodeHttpClient(), fixture.logger, server.baseUrl);
+    api._initDio();
+    return { ...fixture, api, ended };
+  }
+
+  const refreshes = () => server.requests.filter((request) => request.path === '/v1/sk/auth/refresh');
+
+  it('two requests with a run-out token share one refresh, then both go through', async () => {
+    serveRenewal();
+    const { api, ended } = await signedInApi(makeJwt({ exp: NOW_SECONDS - 5 }));
+    await Promise.all([api.post('/sk/v1/user/profile-sync', {}), api.post('/sk/v1/require-invite-code', {})]);
+    expect(refreshes()).toHaveLength(1);
+    expect(
+      server.requests
+        .filter((request) => request.path.startsWith('/sk/'))
+        .map((r) => r.headers.authorization),
+    ).toEqual([`Bearer ${renewed}`, `Bearer ${renewed}`]);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('a 401 on a token that looks valid (a revoked session elsewhere renewed) refreshes once and retries', async () => {
+    serveRenewal();
+    const { api, secureStore } = await signedInApi(makeJwt({ exp: NOW_SECONDS + 3 * 86_400 }));
+    await Promise.all([api.post('/sk/v1/a', {}), api.post('/sk/v1/b', {})]);
+    expect(refreshes()).toHaveLength(1);
+    expect(secureStore.values.get('sk_token')).toBe(renewed);
+  });
+
+  it('when the server refuses to renew, the session ends once and the request fails with the sign-in message', async () => {
+    serveRenewal(() => ({ status: 401, json: { code: 40100, message: '登录已过期，请重新登录' } }));
+    const { api, auth, ended } = await signedInApi(makeJwt({ exp: NOW_SECONDS + 3 * 86_400 }));
+    const results = await Promise.allSettled([api.post('/sk/v1/a', {}), api.post('/sk/v1/b', {})]);
+    expect(results.map((result) => result.status === 'rejected' && (result.reason as Error).message)).toEqual(
+      ['认证失败，请重新登录', '认证失败，请重新登录'],
+    );
+    expect(refreshes()).toHaveLength(1);
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(await auth.isLoggedIn()).toBe(false);
+    // A later refusal does not send the user to sign-in a second time.
+    await expect(api.post('/sk/v1/c', {})).rejects.toThrow('认证失败，请重新登录');
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused token without a refresh token ends the session', async () => {
+    serveRenewal();
+    const ended = jest.fn();
+    const fixture = await setup({ onSessionEnded: ended });
+    const token = makeJwt({ exp: NOW_SECONDS + 3 * 86_400 });
+    signedInBefore(fixture.secureStore, token, user(token, null));
+    const api = new JwtApiService(fixture.auth, nodeHttpClient(), fixture.logger, server.baseUrl);
+    api._initDio();
+    await expect(api.post('/sk/v1/a', {})).rejects.toThrow('认证失败，请重新登录');
+    expect(ended).toHaveBeenCalledTimes(1);
+    expect(refreshes()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the server cannot be reached', 'unreachable'],
+    ['the server is in trouble', 'status 503'],
+  ])('when %s, the session is kept for the next try', async (_, kind) => {
+    serveRenewal(() => ({ status: 503, json: { code: 50300, message: '服务暂不可用，请稍后重试' } }));
+    const { auth, ended, secureStore } = await signedInApi(makeJwt({ exp: NOW_SECONDS - 5 }));
+    if (kind === 'unreachable') {
+      const offline = await setup({ baseUrl: await refusedBaseUrl(), onSessionEnded: ended, secureStore });
+      expect(await offline.auth.refreshToken()).toBe(false);
+    } else {
+      expect(await auth.refreshToken()).toBe(false);
+    }
+    expect(ended).not.toHaveBeenCalled();
   });
 });
 
@@ -430,9 +551,11 @@ describe('AuthService own client', () => {
     expect(server.requests[0]!.headers.authorization).toBe(`Bearer ${goodToken}`);
   });
 
-  it('reports a refused connection as the client error', async () => {
+  it('reports a refused connection with what to do', async () => {
     const { auth } = await setup({ baseUrl: await refusedBaseUrl() });
-    await expect(auth.login('a', 'b')).rejects.toMatchObject({ isAxiosError: true, code: 'ECONNREFUSED' });
+    await expect(auth.login('a', 'b')).rejects.toThrow(
+      new AuthException('登录失败：网络连接失败，请检查网络后重试'),
+    );
   });
 });
 

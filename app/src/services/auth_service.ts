@@ -1,18 +1,22 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sha256 } from '@noble/hashes/sha2';
 import { answerCodes, endpoints, isObject, refusalMessage, type RequestBody } from '@vaultkin/contract';
-import type { AxiosInstance } from 'axios';
+import axios, { type AxiosInstance } from 'axios';
 
 import { settings } from '../config/settings';
 import { LoginType, UserModel, signInUser } from '../models/user_model';
 import type { PreferencesStore } from '../platform/preferences_port';
 import type { SecureStorePort } from '../platform/secure_store_port';
 import type { WebViewCookiesPort } from '../platform/web_view_cookies_port';
-import { navigationRef } from '../routes/navigator';
+import { navigationRef, sendToSignIn } from '../routes/navigator';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { formatDateTime } from '../utils/date_format';
 import { LogLevel, type Logger } from '../utils/logger';
 import { parseJsonSafely, redactValue, safeLogText } from '../utils/redact';
+import { httpFailureMessage } from './http_failure';
+
+/** The sign-in field's limit, the server's own. */
+export { USERNAME_MAX_LENGTH } from '@vaultkin/contract';
 
 /** The judged state of the access token. */
 export enum TokenStatus {
@@ -84,6 +88,8 @@ export interface AuthServiceDeps {
   navigator?: AppNavigator;
   /** Waits between attempts of the deferred synchronisation. */
   wait?: (ms: number) => Promise<void>;
+  /** Called when the server refused to renew the session: by default the user is sent to sign-in. */
+  onSessionEnded?: () => void;
 }
 
 const SK_TOKEN = 'sk_token';
@@ -96,6 +102,8 @@ const INVITE_CODE = 'invite_code';
 
 const CLIENT_TIMEOUT_MS = 30_000;
 const FULL_DAY_SECONDS = 86_400;
+/** A token this close to its end is renewed before it is sent, so it cannot run out in flight. */
+const RENEW_MARGIN_SECONDS = 10;
 const SYNC_ATTEMPTS = 5;
 const SYNC_INTERVAL_MS = 500;
 
@@ -166,6 +174,8 @@ export class AuthService extends ChangeNotifier {
   private _loggedIn: boolean | undefined;
   private _pendingSync = false;
   private readonly signOutListeners = new Set<() => void>();
+  /** The refresh in flight; every caller meanwhile shares it. */
+  private _refreshing: Promise<boolean> | undefined;
 
   constructor(private readonly deps: AuthServiceDeps) {
     super();
@@ -316,6 +326,8 @@ export class AuthService extends ChangeNotifier {
       throw signInRefusal(body);
     } catch (error) {
       this.fail('登录失败', error);
+      // The client's own errors are in English and name the request: the user gets what to do.
+      if (axios.isAxiosError(error)) throw new AuthException(`登录失败：${httpFailureMessage(error)}`);
       throw error;
     } finally {
       this._setLoading(false);
@@ -500,8 +512,10 @@ export class AuthService extends ChangeNotifier {
       }
       const exp = expiryOf(payload);
       const now = this.nowSeconds();
-      const valid = now < exp;
+      let valid = now < exp;
       this.debug('登录状态检查 - JWT解析结果', { 当前时间: now, 过期时间: exp, 是否有效: valid });
+      // A run-out access token is renewed while its refresh token still holds.
+      if (!valid) valid = await this.refreshToken();
       if (valid) {
         this.debug('isLoggedIn():登录状态检查 - 登录成功');
         void this._syncUserProfile().catch((error: unknown) =>
@@ -545,35 +559,62 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  /** A usable sign-in: valid as it is, or refreshed when it expires within a day. */
+  /** A usable sign-in: valid as it is, or refreshed when it has run out or expires within a day. */
   async checkAndRefreshAuth(): Promise<boolean> {
     switch (await this.checkTokenStatus()) {
       case TokenStatus.valid:
         return true;
       case TokenStatus.nearExpiry:
+      case TokenStatus.expired:
+        // The session lasts as long as its refresh token, not as long as the access token.
         return this.refreshToken();
       default:
         return false;
     }
   }
 
-  /** Replaces the tokens through the refresh endpoint. Never fails. */
-  async refreshToken(): Promise<boolean> {
+  /**
+   * Replaces the tokens through the refresh endpoint; callers while one is running share it. A
+   * refusal by the server ends the session (the user is asked to sign in again); a failure to
+   * reach it does not. Never fails.
+   */
+  refreshToken(): Promise<boolean> {
+    if (!this._refreshing) {
+      const running = this._refreshOnce().finally(() => {
+        if (this._refreshing === running) this._refreshing = undefined;
+      });
+      this._refreshing = running;
+    }
+    return this._refreshing;
+  }
+
+  private async _refreshOnce(): Promise<boolean> {
     try {
       if (!this._currentUser) await this.init();
       const user = this._currentUser;
       if (!user?.skRefreshToken) return false;
       void this.logger.info('刷新Token');
-      const response = await this._dio.post<unknown>(endpoints.refresh.path, {
-        refresh_token: user.skRefreshToken,
-      } satisfies RequestBody<'refresh'>);
+      const response = await this._dio.post<unknown>(
+        endpoints.refresh.path,
+        { refresh_token: user.skRefreshToken } satisfies RequestBody<'refresh'>,
+        { validateStatus: () => true },
+      );
       const body = response.data;
-      if (response.status !== 200 || !isObject(body) || body.code !== 0) return false;
+      // A server in trouble has not refused the session: the next request tries again.
+      if (response.status >= 500) return false;
+      if (response.status !== 200 || !isObject(body) || body.code !== 0) {
+        // Not the user who signed out meanwhile: that session is over already.
+        if (this._currentUser === user) await this._endSession(user);
+        return false;
+      }
       const data = isObject(body.data) ? body.data : {};
+      const renewed = textOrNull(data.sk_token);
+      // An answer without a new access token renews nothing.
+      if (!renewed) return false;
       const expiresIn = data.sk_expires_in;
       await this.updateUserInfo(
         user.copyWith({
-          skToken: textOrNull(data.sk_token) ?? undefined,
+          skToken: renewed,
           skRefreshToken: textOrNull(data.sk_refresh_token) ?? undefined,
           skExpiresIn: typeof expiresIn === 'number' && Number.isInteger(expiresIn) ? expiresIn : undefined,
         }),
@@ -583,6 +624,75 @@ export class AuthService extends ChangeNotifier {
       this.fail('刷新Token失败', error);
       return false;
     }
+  }
+
+  /**
+   * The server will not renew the session: its tokens are dropped (so a restart does not count the
+   * user as signed in), nobody is signed in any more, and the user is asked to sign in again. The
+   * user record itself stays, with everything kept under its id.
+   */
+  private async _endSession(user: UserModel): Promise<void> {
+    void this.logger.log(LogLevel.warning, '登录已过期，需要重新登录');
+    const ended = new UserModel({
+      skUid: user.skUid,
+      nickname: user.nickname,
+      avatarUrl: user.avatarUrl,
+      skToken: null,
+      skRefreshToken: null,
+      skExpiresIn: user.skExpiresIn,
+      loginType: user.loginType,
+    });
+    try {
+      await this._secureWrite(USER, JSON.stringify(ended.toJson()));
+      await this._secureDelete(SK_TOKEN);
+    } catch (error) {
+      this.fail('清除过期登录失败', error);
+    }
+    this._currentUser = ended;
+    this._loggedIn = false;
+    delete this._dio.defaults.headers.common.Authorization;
+    this.notifyListeners();
+    (this.deps.onSessionEnded ?? sendToSignIn)();
+  }
+
+  /** Seconds the current access token has left; null when there is none or it cannot be read. */
+  private _remainingSeconds(token: string | null | undefined): number | null {
+    const payload = token ? payloadPart(token) : null;
+    if (payload === null) return null;
+    try {
+      return expiryOf(payload) - this.nowSeconds();
+    } catch {
+      return null;
+    }
+  }
+
+  /** The token for the next request, renewed first when it has run out or is about to. Never fails. */
+  async freshToken(): Promise<string | null> {
+    const token = await this.getToken();
+    const remaining = this._remainingSeconds(token);
+    if (remaining !== null && remaining <= RENEW_MARGIN_SECONDS && this._currentUser?.skRefreshToken) {
+      if (await this.refreshToken()) return this.getToken();
+    }
+    return token;
+  }
+
+  /**
+   * The server refused `rejected`: a token worth one more try, renewed by this call or by another
+   * one meanwhile; null when the session could not be renewed. Never fails.
+   */
+  async renewAfterRefusal(rejected: string): Promise<string | null> {
+    const current = await this.getToken();
+    // No token any more: the session has ended already (signed out, or refused a moment ago).
+    if (!current) return null;
+    if (current !== rejected) return current;
+    const user = this._currentUser;
+    if (user && !user.skRefreshToken) {
+      // Refused, and nothing to renew it with: the session is over as surely as after a refused refresh.
+      await this._endSession(user);
+      return null;
+    }
+    if (!(await this.refreshToken())) return null;
+    return this.getToken();
   }
 
   /** Signs out: credentials and preferences go, the local secret records stay. */

@@ -1,3 +1,5 @@
+import axios from 'axios';
+
 import { LogLevel } from '../utils/logger';
 import {
   RecordingLogger,
@@ -92,6 +94,45 @@ describe('JwtApiService requests', () => {
   });
 });
 
+describe('JwtApiService time-outs', () => {
+  function timed(connectMs: number, totalMs: number, http = nodeHttpClient()) {
+    const api = new JwtApiService(new Tokens(), http, new RecordingLogger(), server.baseUrl, {
+      connectMs,
+      totalMs,
+    });
+    api._initDio();
+    return api;
+  }
+
+  it('gives up on a server that never answers once the whole request took too long', async () => {
+    server.handle(() => new Promise(() => undefined));
+    const started = Date.now();
+    const error = await failure(timed(5_000, 300).post('/sk/v1/x', {}));
+    expect((error as ApiException).message).toBe('服务器响应超时，请稍后重试');
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('gives up sooner when the server is not even reached', async () => {
+    // A transport that never connects: it only ends when the request is aborted.
+    const http = nodeHttpClient();
+    http.defaults.adapter = (config) =>
+      new Promise((_, reject) => {
+        config.signal?.addEventListener?.('abort', () => reject(new axios.CanceledError()));
+      });
+    const error = await failure(timed(100, 60_000, http).post('/sk/v1/x', {}));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe('连接服务器超时，请检查网络后重试');
+  });
+
+  it('a server that answers in time is not cut off by the connect limit', async () => {
+    server.handle(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { json: { code: 0 } };
+    });
+    expect(await timed(100, 5_000).post('/sk/v1/x', {})).toEqual({ code: 0 });
+  });
+});
+
 describe('JwtApiService failures', () => {
   it('turns 401 into the sign-in message', async () => {
     server.handle(() => ({ status: 401, json: { code: 401, message: 'unauthorised' } }));
@@ -112,12 +153,36 @@ describe('JwtApiService failures', () => {
     ]);
   });
 
-  it('names the status null when no connection could be opened', async () => {
+  it('says what to do when no connection could be opened', async () => {
     const { api, logger } = client(await refusedBaseUrl());
     const error = await failure(api.post('/sk/v1/x', {}));
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).message).toBe('服务器响应错误: null');
+    expect((error as ApiException).message).toBe('网络连接失败，请检查网络后重试');
     expect(logger.messages(LogLevel.error)[1]).toBe('Response: null');
+  });
+
+  it.each([
+    ['a 404 refusal with its own message', 404, { code: 40400, message: '邀请码不存在' }, '邀请码不存在'],
+    [
+      'a 400 refusal with its own message',
+      400,
+      { code: 40000, message: '请求参数无效：username' },
+      '请求参数无效：username',
+    ],
+    ['a 404 without an envelope', 404, { error: 'Not Found' }, '服务器响应错误: 404'],
+    ['a 409 envelope without a message', 409, { code: 40900, message: '' }, '服务器响应错误: 409'],
+    [
+      'a 503 keeps the status message',
+      503,
+      { code: 50300, message: '服务暂不可用，请稍后重试' },
+      '服务器响应错误: 503',
+    ],
+  ])('%s', async (_, status, json, expected) => {
+    server.handle(() => ({ status, json }));
+    const { api } = client();
+    const error = await failure(api.post('/sk/v1/x', {}));
+    expect(error).toBeInstanceOf(ApiException);
+    expect((error as ApiException).message).toBe(expected);
   });
 
   it('treats an answer that cannot be decoded as a failed call', async () => {

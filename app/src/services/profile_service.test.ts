@@ -100,9 +100,9 @@ describe('ProfileService.syncProfile', () => {
 
   it('raises the failure when the server is down and nothing is cached', async () => {
     const { service, logger } = await setup({}, await refusedBaseUrl());
-    await expect(service.syncProfile(true)).rejects.toThrow('服务器响应错误: null');
+    await expect(service.syncProfile(true)).rejects.toThrow('网络连接失败，请检查网络后重试');
     expect(logger.messages(LogLevel.error)).toContain(
-      'syncProfile():同步用户资料失败: ApiException: 服务器响应错误: null',
+      'syncProfile():同步用户资料失败: ApiException: 网络连接失败，请检查网络后重试',
     );
   });
 

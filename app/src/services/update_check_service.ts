@@ -1,5 +1,10 @@
 import { endpoints } from '@vaultkin/contract';
-import type { AxiosInstance } from 'axios';
+import axios, { type AxiosInstance } from 'axios';
+
+import { httpFailureMessage } from './http_failure';
+
+/** The check is a small answer: waiting longer than this means it will not come. */
+const CHECK_TIMEOUT_MS = 30_000;
 
 /** The newest Android release as the API server reports it. */
 export interface AndroidRelease {
@@ -21,9 +26,15 @@ export class UpdateCheckService {
     this.url = `${apiBaseUrl}${endpoints.versionCheck.path}`;
   }
 
-  /** Fails with the client's own error for network and status failures. */
+  /** Fails with a Chinese message for network, time-out and status failures. */
   async fetchAndroidRelease(): Promise<AndroidRelease> {
-    const response = await this.client.get<unknown>(this.url);
+    let response;
+    try {
+      response = await this.client.get<unknown>(this.url, { timeout: CHECK_TIMEOUT_MS });
+    } catch (error) {
+      if (axios.isAxiosError(error)) throw new Error(httpFailureMessage(error));
+      throw error;
+    }
     const answer = endpoints.versionCheck.answer.safeParse(response.data);
     if (!answer.success) throw new Error('服务器返回的版本信息无法识别');
     return { latest: answer.data.android.latest, upgradeUrl: answer.data.android.upgrade_url };

@@ -48,10 +48,21 @@ export interface TextFieldProps {
   keyboardType?: KeyboardTypeOptions;
   /** Hidden text with an eye button that shows it. */
   obscure?: { hidden: boolean; onToggle: () => void };
+  /** The most characters the field takes. */
+  maxLength?: number;
   testID?: string;
 }
 
-export function TextField({ field, label, hint, icon, keyboardType, obscure, testID }: TextFieldProps) {
+export function TextField({
+  field,
+  label,
+  hint,
+  icon,
+  keyboardType,
+  obscure,
+  maxLength,
+  testID,
+}: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const invalid = field.error !== null;
   return (
@@ -67,6 +78,7 @@ export function TextField({ field, label, hint, icon, keyboardType, obscure, tes
           placeholder={hint ?? label}
           placeholderTextColor={colors.hint}
           keyboardType={keyboardType}
+          maxLength={maxLength}
           secureTextEntry={obscure?.hidden ?? false}
           autoCapitalize="none"
           autoCorrect={false}

@@ -14,6 +14,8 @@ export interface User {
   loginType: LoginType;
   inviteCode: string | null;
   invitedBy: string | null;
+  /** When the user entered an invite code (an inviter's or the service's own fallback code). */
+  inviteUsedAt: number | null;
   createdAt: number;
   lastContactAt: number | null;
   deletionRequestedAt: number | null;
@@ -118,6 +120,7 @@ interface UserRow {
   login_type: LoginType;
   invite_code: string | null;
   invited_by: string | null;
+  invite_used_at: number | null;
   created_at: number;
   last_contact_at: number | null;
   deletion_requested_at: number | null;
@@ -135,6 +138,7 @@ const toUser = (r: UserRow): User => ({
   loginType: r.login_type,
   inviteCode: r.invite_code,
   invitedBy: r.invited_by,
+  inviteUsedAt: r.invite_used_at === null ? null : Number(r.invite_used_at),
   createdAt: r.created_at,
   lastContactAt: r.last_contact_at,
   deletionRequestedAt: r.deletion_requested_at,
@@ -321,10 +325,13 @@ export class Store {
     return (await this.userById(userId))?.inviteCode ?? undefined;
   }
 
-  /** Records the inviter once; answers false when the user had already used a code. */
-  async useInviteCode(userId: string, inviterId: string, now: number): Promise<boolean> {
+  /**
+   * Records that the user entered a code, with its inviter (none for the service's own fallback
+   * code), once; answers false when the user had already used a code.
+   */
+  async useInviteCode(userId: string, inviterId: string | null, now: number): Promise<boolean> {
     const changed = await this.db.run(
-      'UPDATE users SET invited_by = ?, invite_used_at = ? WHERE id = ? AND invited_by IS NULL',
+      'UPDATE users SET invited_by = ?, invite_used_at = ? WHERE id = ? AND invited_by IS NULL AND invite_used_at IS NULL',
       [inviterId, now, userId],
     );
     return changed === 1;

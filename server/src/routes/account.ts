@@ -39,7 +39,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     let code = user.inviteCode;
     // A fresh code can collide with another user's; the unique index refuses it and we draw again.
     for (let attempt = 0; !code && attempt < 5; attempt++) {
-      code = (await ctx.store.assignInviteCode(user.id, newInviteCode()).catch(() => undefined)) ?? null;
+      const drawn = newInviteCode();
+      // The fallback code belongs to the service, never to one user.
+      if (drawn === fallbackCode(ctx)) continue;
+      code = (await ctx.store.assignInviteCode(user.id, drawn).catch(() => undefined)) ?? null;
     }
     if (!code) throw new ApiError('internal', '邀请码生成失败，请重试');
     return ok({ invite_code: code });
@@ -49,10 +52,16 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await authenticate(ctx, req);
     const body = parseBody(useCodeBody, req.body);
     requireSelf(user, body.sk_uid);
-    const inviter = await ctx.store.userByInviteCode(body.invite_code.toUpperCase());
-    if (!inviter || inviter.deletionRequestedAt !== null) throw new ApiError('notFound', '邀请码不存在');
-    if (inviter.id === user.id) throw new ApiError('badRequest', '不能使用自己的邀请码');
-    if (!(await ctx.store.useInviteCode(user.id, inviter.id, ctx.now()))) {
+    const code = body.invite_code.toUpperCase();
+    // Invitation texts of owners without a code of their own carry the fallback code: it is valid, with no inviter.
+    let inviterId: string | null = null;
+    if (code !== fallbackCode(ctx)) {
+      const inviter = await ctx.store.userByInviteCode(code);
+      if (!inviter || inviter.deletionRequestedAt !== null) throw new ApiError('notFound', '邀请码不存在');
+      if (inviter.id === user.id) throw new ApiError('badRequest', '不能使用自己的邀请码');
+      inviterId = inviter.id;
+    }
+    if (!(await ctx.store.useInviteCode(user.id, inviterId, ctx.now()))) {
       throw new ApiError('conflict', '您已经使用过邀请码');
     }
     return ok({});
@@ -66,6 +75,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     },
   }));
 }
+
+const fallbackCode = (ctx: Context): string => ctx.config.custody.fallbackInviteCode.toUpperCase();
 
 /** The site's own origin: the configured public address, else the address the server listens on. */
 function siteOrigin(ctx: Context, app: FastifyInstance): string {

@@ -149,7 +149,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return ok({
       ...(await startSession(ctx, user)),
       is_new_user: isNew,
-      has_used_invite_code: user.invitedBy !== null,
+      has_used_invite_code: user.invitedBy !== null || user.inviteUsedAt !== null,
     });
   });
 }

@@ -454,6 +454,32 @@ for (const dialect of TEST_DIALECTS) {
         );
         assert.equal(back.has_used_invite_code, true);
       });
+
+      it('accepts the fallback code of invitation texts, once, without an inviter', async () => {
+        const wechat = dataOf(
+          await server.post('/sk/v1/auth/wechat/success', {
+            code: wechatCode('fallback'),
+            device_info: { platform: 'mobile' },
+          }),
+          wechatData,
+        );
+        const use = (c: string) =>
+          server.post('/sk/v1/invite/use-code', { invite_code: c, sk_uid: wechat.sk_uid }, wechat.sk_token);
+        // The default the app writes into texts when the owner has no code of their own.
+        dataOf(await use('vaultkin'), anyObject);
+        const again = await use('VAULTKIN');
+        assert.equal(again.status, 409);
+        assert.equal(again.envelope?.message, '您已经使用过邀请码');
+        const back = dataOf(
+          await server.post('/sk/v1/auth/wechat/success', {
+            code: wechatCode('fallback'),
+            device_info: { platform: 'mobile' },
+          }),
+          wechatData,
+        );
+        assert.equal(back.has_used_invite_code, true);
+        assert.equal((await server.store.userById(wechat.sk_uid))?.invitedBy, null);
+      });
     });
 
     describe('account deletion (user/delete-account)', () => {

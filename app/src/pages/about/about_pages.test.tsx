@@ -31,7 +31,6 @@ const launcher = {
 };
 const VERSION_CHECK_PATH = '/sk/v1/version-check';
 let checkBaseUrl = '';
-const checkUrl = () => `${checkBaseUrl}${VERSION_CHECK_PATH}`;
 
 const DOWNLOAD_URL = 'https://downloads.example.com/anxia-1.2.0.apk';
 
@@ -165,24 +164,30 @@ describe('AboutPage', () => {
   });
 
   it.each([
-    ['a server error', () => server.handle(() => ({ status: 500, json: { message: 'boom' } }))],
-    ['an answer that is not the release record', () => server.handle(() => ({ json: { ios: {} } }))],
-    ['an answer that is not JSON', () => server.handle(() => ({ raw: '<html>', contentType: 'text/html' }))],
+    [
+      'a server error',
+      () => server.handle(() => ({ status: 500, json: { message: 'boom' } })),
+      '服务器响应错误: 500',
+    ],
+    [
+      'an answer that is not the release record',
+      () => server.handle(() => ({ json: { ios: {} } })),
+      '服务器返回的版本信息无法识别',
+    ],
+    [
+      'an answer that is not JSON',
+      () => server.handle(() => ({ raw: '<html>', contentType: 'text/html' })),
+      '服务器返回的版本信息无法识别',
+    ],
     [
       'no network',
       async () => {
         checkBaseUrl = await refusedBaseUrl();
       },
+      '网络连接失败，请检查网络后重试',
     ],
-  ])('%s ends in "检查更新失败" with the error', async (_case, arrange) => {
+  ])('%s ends in "检查更新失败" with the error in Chinese', async (_case, arrange, clientError) => {
     await Promise.resolve(arrange());
-    // What the client itself reports for this request, or the check's own text for a bad answer.
-    const clientError = await nodeHttpClient()
-      .get(checkUrl())
-      .then(
-        () => '服务器返回的版本信息无法识别',
-        (error: Error) => error.message,
-      );
     await openAbout();
     await checkForUpdate();
     expect(screen.getByTestId('update-check-title')).toHaveTextContent('检查更新失败');

@@ -19,7 +19,8 @@ import {
   type FakeApi,
 } from '../main/testing/app_harness';
 import { secureStore as store } from '../main/testing/memory_secure_store';
-import { isValidEmail, routeAfterSignIn, showWechatBlock } from './sign_in_rules';
+import { routeAfterSignIn } from '../../routes/navigator';
+import { isValidEmail, showWechatBlock } from './sign_in_rules';
 
 let api: FakeApi;
 let back: ReturnType<typeof fakeHardwareBack>;
@@ -112,6 +113,40 @@ describe('LoginPage', () => {
     expect(currentRouteName()).toBe('/profile');
   });
 
+  it('returns to /secret/detail with its secret id', async () => {
+    await openLogin();
+    act(() => pushNamed(navigationRef, '/secret/detail', { secretId: 'abc' }));
+    await waitFor(() => expect(currentRouteName()).toBe('/login'));
+    await screen.findByTestId('login-page');
+    fireEvent.press(screen.getByTestId('login-agreement-checkbox'));
+    typeCredentials(DEMO_USER.username, DEMO_USER.password);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(currentRouteName()).toBe('/secret/detail'));
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ secretId: 'abc' });
+  });
+
+  it('takes no longer a user name than the server does, and says in Chinese when the server is out of reach', async () => {
+    await openLogin();
+    expect(screen.getByTestId('login-username').props.maxLength).toBe(64);
+    fireEvent.press(screen.getByTestId('login-agreement-checkbox'));
+    typeCredentials('x'.repeat(65), DEMO_USER.password);
+    fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.getByTestId('login-username-error')).toHaveTextContent(
+      '用户名不能超过64个字符，请检查后重新输入',
+    );
+
+    await api.close();
+    try {
+      typeCredentials(DEMO_USER.username, DEMO_USER.password);
+      fireEvent.press(screen.getByTestId('login-submit'));
+      expect(await screen.findByTestId('login-error')).toHaveTextContent(
+        '登录失败：网络连接失败，请检查网络后重试',
+      );
+    } finally {
+      api = await startFakeApi();
+    }
+  });
+
   it('the back action does nothing here', async () => {
     await openLogin();
     act(() => void back.press());
@@ -158,12 +193,18 @@ describe('sign-in rules', () => {
   });
 
   it.each([
-    [undefined, '/home'],
-    [{}, '/home'],
-    [{ returnRoute: '' }, '/home'],
-    [{ returnRoute: '/profile' }, '/profile'],
-  ])('after sign-in with %j: %s', (params, route) => {
-    expect(routeAfterSignIn(params)).toBe(route);
+    [undefined, { name: '/home' }],
+    [{}, { name: '/home' }],
+    [{ returnRoute: '' }, { name: '/home' }],
+    [{ returnRoute: '/profile' }, { name: '/profile' }],
+    [
+      { returnRoute: '/secret/detail', returnParams: '{"secretId":"abc"}' },
+      { name: '/secret/detail', args: { secretId: 'abc' } },
+    ],
+    [{ returnRoute: '/secret/detail', returnParams: 'not json' }, { name: '/secret/detail' }],
+    [{ returnRoute: '/secret/detail', returnParams: '[1]' }, { name: '/secret/detail' }],
+  ])('after sign-in with %j: %j', (params, route) => {
+    expect(routeAfterSignIn(params)).toEqual(route);
   });
 });
 

@@ -11,8 +11,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import loginLogo from '../../../assets/images/login_logo.png';
 import { useAuthService, useServices } from '../../container';
-import { pushNamed, replaceNamed } from '../../routes/navigator';
-import { AuthException, DeletionPendingException } from '../../services/auth_service';
+import { pushNamed, replaceNamed, routeAfterSignIn } from '../../routes/navigator';
+import { AuthException, DeletionPendingException, USERNAME_MAX_LENGTH } from '../../services/auth_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
 import { DialogCard, showDialog } from '../../ui/dialog';
@@ -21,12 +21,12 @@ import { Picture } from '../../ui/picture';
 import { TextField, useField, validateAll } from '../../ui/text_field';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, safeLogText } from '../../utils/redact';
+import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { AgreementLine } from './agreement_line';
 import { pushForResult } from './route_result';
-import { routeAfterSignIn, showWechatBlock } from './sign_in_rules';
+import { showWechatBlock } from './sign_in_rules';
 
 const AGREEMENT_REQUIRED = '请先阅读并同意用户协议和隐私政策';
 
@@ -55,6 +55,13 @@ function required(message: string) {
   return (value: string) => (value.length === 0 ? message : null);
 }
 
+const USERNAME_TOO_LONG = `用户名不能超过${USERNAME_MAX_LENGTH}个字符，请检查后重新输入`;
+
+function validUsername(value: string): string | null {
+  if (value.length === 0) return '请输入用户名';
+  return value.length > USERNAME_MAX_LENGTH ? USERNAME_TOO_LONG : null;
+}
+
 /** Sign-in with user name and password, or with WeChat. The back action does nothing here. */
 export function LoginPage() {
   const services = useServices();
@@ -64,7 +71,7 @@ export function LoginPage() {
   const route = useRoute();
   const isMounted = useMounted();
 
-  const username = useField(required('请输入用户名'));
+  const username = useField(validUsername);
   const password = useField(required('请输入密码'));
   const [showPassword, setShowPassword] = useState(false);
   const [agreed, setAgreed] = useState(false);
@@ -100,7 +107,9 @@ export function LoginPage() {
     } catch (error) {
       void logger.error(`${logPrefix}:${failureText}: ${safeLogText(error)}`);
     }
-    if (isMounted()) replaceNamed(navigation, routeAfterSignIn(route.params));
+    if (!isMounted()) return;
+    const next = routeAfterSignIn(route.params);
+    replaceNamed(navigation, next.name, next.args);
   };
 
   const _handleLogin = async () => {
@@ -119,12 +128,15 @@ export function LoginPage() {
         await _continueAfterSignIn('login()', '登录后同步用户资料失败');
       }
     } catch (error) {
-      if (error instanceof DeletionPendingException && isMounted()) {
+      if (!isMounted()) return;
+      if (error instanceof DeletionPendingException) {
         _hideLoading();
         await _offerRestore(error.message);
-      } else if (isMounted()) {
-        setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
+        return;
       }
+      // Anything but a refusal or a failed connection is a fault of the app: its text is no help.
+      setErrorMessage(error instanceof AuthException ? error.message : '登录失败，请稍后重试');
+      if (!(error instanceof AuthException)) void logger.error(`login():登录异常: ${safeLogText(error)}`);
     } finally {
       if (isMounted()) _hideLoading();
     }
@@ -145,7 +157,10 @@ export function LoginPage() {
         await _continueAfterSignIn('login()', '撤销注销后同步用户资料失败');
       }
     } catch (error) {
-      if (isMounted()) setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
+      if (!isMounted()) return;
+      setErrorMessage(error instanceof AuthException ? error.message : '登录失败，请稍后重试');
+      if (!(error instanceof AuthException))
+        void logger.error(`restoreAccount():撤销注销异常: ${safeLogText(error)}`);
     }
   };
 
@@ -169,7 +184,13 @@ export function LoginPage() {
           <Text style={styles.slogan}>赋予那些沉默的心声，再次被诉说的机会。</Text>
 
           <View style={styles.form}>
-            <TextField field={username} label="用户名" icon="person" testID="login-username" />
+            <TextField
+              field={username}
+              label="用户名"
+              icon="person"
+              maxLength={USERNAME_MAX_LENGTH}
+              testID="login-username"
+            />
             <TextField
               field={password}
               label="密码"

@@ -17,9 +17,3 @@ export function showWechatBlock(installed: boolean | null, now: Date): boolean {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   return today >= new Date(WECHAT_FROM.year, WECHAT_FROM.monthIndex, WECHAT_FROM.day);
 }
-
-/** Where a successful sign-in leads: the route the guard was asked for, or the main frame. */
-export function routeAfterSignIn(params: unknown): string {
-  const returnRoute = (params as { returnRoute?: unknown } | undefined)?.returnRoute;
-  return typeof returnRoute === 'string' && returnRoute.length > 0 ? returnRoute : '/home';
-}

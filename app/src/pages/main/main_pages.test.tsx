@@ -8,7 +8,7 @@ import { UserModel } from '../../models/user_model';
 import { navigationRef, pushNamed, resetTo } from '../../routes/navigator';
 import { GlobalStateService } from '../../services/global_state_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
-import { RecordingLogger, sampleSecret } from '../../testing/service_fakes';
+import { RecordingLogger, makeJwt, sampleSecret } from '../../testing/service_fakes';
 import { appDialogs } from '../../ui/dialog';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { hideToast } from '../../ui/toast';
@@ -406,6 +406,27 @@ describe('web page tab', () => {
     expect(screen.getByTestId('treasure-loading')).toBeTruthy();
     fire('onLoadEnd', { url: home });
     expect(screen.queryByTestId('treasure-loading')).toBeNull();
+  });
+
+  it('opens the page with a renewed token when the stored one is about to run out', async () => {
+    const ending = makeJwt({ exp: Math.floor(Date.now() / 1000) + 5 });
+    signedInStore(store, {});
+    const record = JSON.parse(store.values.get('user')!) as Record<string, unknown>;
+    store.values.set('user', JSON.stringify({ ...record, sk_token: ending }));
+    store.values.set('sk_token', ending);
+    await startApp({
+      api,
+      ports: { appExit },
+      preferences: { hideIntroduction: true, privacy_accepted: true },
+      secureStore: store,
+    });
+    await screen.findByTestId('main-page');
+    fireEvent.press(screen.getByTestId('tab-treasure'));
+    const view = await screen.findByTestId('treasure-web-view');
+    const renewed = store.values.get('sk_token');
+    expect(renewed).not.toBe(ending);
+    expect(view.props.source).toEqual({ uri: home, headers: { Authorization: `Bearer ${renewed}` } });
+    expect(api.requests('/v1/sk/auth/refresh')).toHaveLength(1);
   });
 
   it('goes back inside the page away from home, never on the home page, and clears the cache on leaving', async () => {

@@ -70,7 +70,8 @@ export function StandaloneTreasureHuntPage() {
 
   useEffect(() => {
     void (async () => {
-      const token = (await services.authService?.getToken()) ?? null;
+      // The page is opened signed in for as long as the session lasts, not just the access token.
+      const token = (await services.authService?.freshToken()) ?? null;
       void logger.info('userToken: ');
       if (!isMounted()) return;
       setFirstLoad({

@@ -130,11 +130,16 @@ describe('InviteCodeDialog', () => {
   });
 
   it.each<[string, TestReply, string]>([
-    // The companion server refuses a user's own code with status 400, which the client reports by status.
+    // The companion server refuses with a 4xx status and its own message, which the user reads.
     [
       'own code refused with status 400',
       { status: 400, json: { code: 40000, message: '不能使用自己的邀请码' } },
-      '验证失败：服务器响应错误: 400',
+      '验证失败：不能使用自己的邀请码',
+    ],
+    [
+      'an unknown code refused with status 404',
+      { status: 404, json: { code: 40400, message: '邀请码不存在' } },
+      '验证失败：邀请码不存在',
     ],
     [
       'own code refused inside status 200',

@@ -100,6 +100,15 @@ export async function startFakeApi(): Promise<FakeApi> {
     if (request.path === '/sk/v1/auth/password-reset') {
       return { json: { code: 0, message: 'success', data: { link_valid_minutes: 30 } } };
     }
+    if (request.path === '/v1/sk/auth/refresh') {
+      return {
+        json: {
+          code: 0,
+          message: 'success',
+          data: { sk_token: tokenValidForDays(7), sk_refresh_token: 'refresh-2', sk_expires_in: 7 * 86_400 },
+        },
+      };
+    }
     if (request.path === '/sk/v1/user/profile-sync') {
       if (!api.stats) return { status: 500, json: { code: 500, message: '服务器错误', data: null } };
       return {
