@@ -352,6 +352,24 @@ async function recoverWithTool(shareTexts: string[], packageFile: string): Promi
   return path.join(out, 'files');
 }
 
+/** Pictures of the keeper pages' QR codes as a scan sees them: each drawn alone, 6 pixels a module. */
+async function photographCodes(svgs: string[]): Promise<Buffer[]> {
+  const camera = await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 800, height: 800 } });
+  try {
+    const shot = await camera.newPage();
+    const pictures: Buffer[] = [];
+    for (const svg of svgs) {
+      const modules = Number(/viewBox="0 0 (\d+) /.exec(svg)?.[1]);
+      assert.ok(modules > 0, 'the keeper page carries a QR code');
+      await shot.setContent(`<div style="width:${modules * 3}px">${svg}</div>`);
+      pictures.push(await shot.locator('svg').screenshot());
+    }
+    return pictures;
+  } finally {
+    await camera.close();
+  }
+}
+
 function assertRecovered(dir: string, text: string, attachment: { name: string; bytes: Buffer }): void {
   const names = readdirSync(dir).sort();
   assert.equal(names.length, 2, `recovered ${names.join(', ')}`);
@@ -638,9 +656,11 @@ test('silent owners are warned, then released: three keepers open their pages an
 
   // Key custody: keepers 2, 3 and 4 read their own share on their pages; the package is the owner's handout.
   const keeperTexts: string[] = [];
+  const keeperCodeSvgs: string[] = [];
   for (const i of [1, 2, 3]) {
     await page.goto(releaseLink(messages, key.owner, i));
     const shown = (await page.locator('#share-text').textContent()) ?? '';
+    keeperCodeSvgs.push(await page.locator('#share-qr').innerHTML());
     assert.match(shown, new RegExp(`^秘密ID: ${key.id}$`, 'm'));
     assert.ok(shareOf(shown).startsWith(`${i + 1}-`), `keeper ${i + 1} sees their own share`);
     assert.match(shown, /^CRC校验码：[0-9a-f]{8}$/m);
@@ -651,6 +671,16 @@ test('silent owners are warned, then released: three keepers open their pages an
     }
   }
   await recoverOnPage(page, 'release-05-key', keeperTexts, key.packageFile, key);
+  // The same three keepers' QR codes, photographed off their pages, recover it too.
+  const fromCodes = await recoverOnPageFromCodes(
+    browser,
+    `${server.origin}/recover`,
+    await photographCodes(keeperCodeSvgs),
+    key.packageFile,
+    key.attachment.name,
+  );
+  assert.equal(fromCodes.text, key.text);
+  assert.ok(fromCodes.attachment.equals(key.attachment.bytes), 'attached file recovered from codes differs');
 
   const status = JSON.parse(await server.cli('custody', ['status', key.id])) as {
     secrets: { releasedAt: string | null; keepers: { link?: { opens: number } }[] }[];

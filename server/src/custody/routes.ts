@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import QRCode from 'qrcode';
 import { openShare } from '../crypto/share_seal';
 import { tokenHash } from '../crypto/tokens';
 import { ApiError, ok } from '../http/envelope';
@@ -167,6 +168,8 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
       openShare(ctx.config.shareKey, link.share_sealed ?? '', shareLabel(link.secret_id, link.position)),
       link.share_crc32,
     );
+    // The same code a keeper sheet carries: the whole keeper text, readable by the recovery tool.
+    const code = await QRCode.toString(shareText, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
     const copyScript = `document.getElementById("copy").addEventListener("click",function(){var t=document.getElementById("share-text").textContent;navigator.clipboard.writeText(t).then(function(){document.getElementById("copied").textContent="已复制";},function(){document.getElementById("copied").textContent="复制失败，请手动选中文字复制";});});`;
     return send(
       reply,
@@ -176,6 +179,8 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
         `<h1>${keeper}，您好</h1><div class="card"><p>安匣网长时间联系不上${owner}，按照${owner}的托付，下面是只交给您的密钥分片。</p>
 <pre id="share-text" style="white-space:pre-wrap;word-break:break-all;background:#f5f6f8;padding:12px;border-radius:8px">${escapeHtml(shareText)}</pre>
 <button id="copy" type="button" style="width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px">复制全部文字</button> <small id="copied"></small>
+<div id="share-qr" style="max-width:280px;margin:16px auto 0">${code}</div>
+<p><small>这个二维码就是上面的全部文字：可以打印保存，解密工具也能直接读取它的照片或截图。</small></p>
 <p><small>本页面${until}前有效，只属于您，请不要转发，也不要把这段文字发到群里。</small></p></div>
 <div class="card"><strong>接下来</strong>${steps([
           '复制上面的全部文字（含“密钥分片”和“CRC校验码”）。',
