@@ -135,6 +135,10 @@ test('an unknown invite code shows the serverâ€™s message; the invitation textsâ
   await page.getByTestId('login-wechat').click();
   await page.getByTestId('wechat-agreement-checkbox').click();
   await page.getByTestId('wechat-auth-button').click();
+  // A simulated WeChat user of this journey's own: a new user, so the invite code is asked for.
+  await page.getByTestId('wechat-simulator-dialog').waitFor();
+  await page.getByTestId('wechat-simulator-identity').fill('invitecheck');
+  await page.getByTestId('wechat-simulator-approve').click();
   await page.getByTestId('invite-code-dialog').waitFor();
 
   await page.getByTestId('invite-code-input').fill('NOSUCHCODE');
