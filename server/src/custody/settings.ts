@@ -33,7 +33,8 @@ export function parseDuration(text: string): number | undefined {
 
 const blankIsUnset = (value: unknown): unknown => (value === '' ? undefined : value);
 
-const duration = (fallback: string) =>
+/** A duration setting, `<n>s|m|h|d`, read into milliseconds. */
+export const duration = (fallback: string) =>
   z.preprocess(
     blankIsUnset,
     z

@@ -1,5 +1,5 @@
-import { z } from 'zod';
-import { parseDuration } from '../custody/settings';
+import type { z } from 'zod';
+import { duration } from '../custody/settings';
 
 /** Self-service accounts. Durations in milliseconds. */
 export interface LifecycleSettings {
@@ -10,21 +10,6 @@ export interface LifecycleSettings {
   /** How long a deleted account can still be taken back by signing in; its data is erased after it. */
   readonly deletionGraceMs: number;
 }
-
-const blankIsUnset = (value: unknown): unknown => (value === '' ? undefined : value);
-
-const duration = (fallback: string) =>
-  z.preprocess(
-    blankIsUnset,
-    z
-      .string()
-      .default(fallback)
-      .refine(
-        (text) => parseDuration(text) !== undefined,
-        'must be a whole number of s, m, h or d, written like <n>d',
-      )
-      .transform((text) => parseDuration(text) ?? 0),
-  );
 
 export const lifecycleEnv = {
   PASSWORD_RESET_TTL: duration('30m'),
