@@ -86,6 +86,33 @@ for (const dialect of TEST_DIALECTS) {
       assert.deepEqual(await migrate(db, next), []);
     });
 
+    // The embedded SQLite file belongs to one server; several share only a PostgreSQL database.
+    it(
+      'lets several servers start on one new database at once, each version applied once',
+      {
+        skip: dialect === 'sqlite',
+      },
+      async () => {
+        const fresh = await isolatedDatabase(dialect);
+        const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-start-'));
+        const opened = await Promise.all(
+          [1, 2, 3, 4].map(() => openDatabase({ databaseUrl: fresh.databaseUrl, dataDir })),
+        );
+        try {
+          const versions = await opened[0]!.all<{ version: number }>(
+            'SELECT version FROM schema_migrations ORDER BY version',
+          );
+          assert.deepEqual(
+            versions.map((v) => v.version),
+            MIGRATIONS.map((m) => m.version),
+          );
+        } finally {
+          for (const each of opened) await each.close();
+          await fresh.dispose();
+        }
+      },
+    );
+
     it('rolls a failed transaction back completely', async () => {
       await assert.rejects(
         db.transaction(async (tx) => {
