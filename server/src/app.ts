@@ -29,7 +29,7 @@ import type { Context } from './routes/context';
 import { custodyRoutes } from './routes/custody';
 import { isApiPath, pageRoutes } from './routes/pages';
 import { chunksKey, packageKey, uploadRoutes } from './routes/upload';
-import { simulatorExchange, unavailableExchange, type WechatExchange } from './wechat';
+import { simulatorExchange, unavailableExchange, WECHAT_CODE_KEPT_MS, type WechatExchange } from './wechat';
 
 export interface BuildOptions {
   /** Stands in for WeChat's code exchange; by default the simulator in development, a refusal in production. */
@@ -126,6 +126,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   let blobs: OpenBlobStore | undefined;
   let custody: Custody | undefined;
   let outbox: OutboxWorker | undefined;
+  let throttle: LoginThrottle | undefined;
+  let limits: RateLimits | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('storage is not open yet');
     return value;
@@ -139,8 +141,12 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       return ready(blobs);
     },
     wechat: options.wechat ?? (config.mode === 'development' ? simulatorExchange : unavailableExchange),
-    throttle: new LoginThrottle(now),
-    limits: new RateLimits(now),
+    get throttle() {
+      return ready(throttle);
+    },
+    get limits() {
+      return ready(limits);
+    },
     now,
     get custody() {
       return ready(custody);
@@ -174,6 +180,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
+    await ctx.throttle.prune();
+    await ctx.limits.prune();
+    await ctx.store.forgetWechatCodes(now() - WECHAT_CODE_KEPT_MS);
     // A failed erasure is tried again by the next sweep; it must not keep the server from starting.
     await eraseDeletedAccounts(ctx.store, ctx.blobs, now(), config.lifecycle.deletionGraceMs).catch(
       (error: unknown) => app.log.error({ err: errorKind(error) }, 'account erasure failed'),
@@ -183,6 +192,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
+    throttle = new LoginThrottle(db, now);
+    limits = new RateLimits(db, now);
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
     // A server with its own blob directory runs alone, so every completion hold is a previous
     // process's; instances sharing a bucket may hold uploads right now, and leave holds to their lease.

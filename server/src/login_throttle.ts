@@ -1,73 +1,12 @@
-interface Entry {
-  failures: number;
-  lastFailure: number;
-  blockedUntil: number;
-}
+import { createHash } from 'node:crypto';
+import type { Database, Sql } from './db/driver';
+import { lockedRow } from './db/locked_row';
 
 interface BackoffRule {
   /** Failures allowed before any wait. */
   free: number;
   /** The longest wait; a record quiet for this long is forgotten. */
   maxWaitMs: number;
-}
-
-/**
- * Failures per key: after a few free ones each further failure doubles the wait before the key's next
- * attempt is checked. A bounded number of keys is kept; when full, the oldest record that blocks
- * nothing goes first, so filling the table with fresh keys does not release blocked ones.
- */
-class Backoff {
-  private readonly entries = new Map<string, Entry>();
-
-  constructor(
-    private readonly now: () => number,
-    private readonly rule: BackoffRule,
-    private readonly capacity: number,
-  ) {}
-
-  waitFor(key: string): number {
-    const entry = this.current(key);
-    return entry ? Math.max(0, entry.blockedUntil - this.now()) : 0;
-  }
-
-  failed(key: string): void {
-    const now = this.now();
-    const failures = (this.current(key)?.failures ?? 0) + 1;
-    const over = failures - this.rule.free;
-    const wait = over <= 0 ? 0 : Math.min(1000 * 2 ** (over - 1), this.rule.maxWaitMs);
-    this.entries.delete(key);
-    this.entries.set(key, { failures, lastFailure: now, blockedUntil: now + wait });
-    if (this.entries.size > this.capacity) this.evictOne();
-  }
-
-  forget(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private evictOne(): void {
-    const now = this.now();
-    let scanned = 0;
-    for (const [key, entry] of this.entries) {
-      if (entry.blockedUntil <= now || now - entry.lastFailure > this.rule.maxWaitMs) {
-        this.entries.delete(key);
-        return;
-      }
-      // A bounded look: past it, the oldest record goes even though it blocks.
-      if (++scanned >= 256) break;
-    }
-    const oldest = this.entries.keys().next();
-    if (!oldest.done) this.entries.delete(oldest.value);
-  }
-
-  /** The key's record, forgotten once it has been quiet for the longest wait. */
-  private current(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (entry && this.now() - entry.lastFailure > this.rule.maxWaitMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return entry;
-  }
 }
 
 export interface Attempt {
@@ -87,7 +26,6 @@ export interface ThrottleRules {
   /** Checks of names that have no password, for the whole server: their burst and refill per second. */
   unknownBurst: number;
   unknownPerSecond: number;
-  capacity: number;
 }
 
 export const DEFAULT_THROTTLE_RULES: ThrottleRules = {
@@ -97,82 +35,140 @@ export const DEFAULT_THROTTLE_RULES: ThrottleRules = {
   account: { free: 20, maxWaitMs: 5 * 60_000 },
   unknownBurst: 30,
   unknownPerSecond: 2,
-  capacity: 50_000,
 };
 
 const KNOWN_ADDRESSES_PER_ACCOUNT = 8;
+/** An address unused this long for a name is a stranger's again. */
+const KNOWN_ADDRESS_KEPT_MS = 90 * 86_400_000;
+
+type Scope = 'pair' | 'address' | 'account';
+const SCOPES: readonly Scope[] = ['pair', 'address', 'account'];
+
+const digest = (...parts: string[]): string => createHash('sha256').update(parts.join('\n')).digest('hex');
+
+const keysOf = (attempt: Attempt): Record<Scope, string> => ({
+  pair: digest('pair', attempt.address, attempt.name),
+  address: digest('address', attempt.address),
+  account: digest('account', attempt.name),
+});
+
+type FailureRow = { failures: number; last_failure_at: number; blocked_until: number };
 
 /**
- * Slows down password guessing, kept in memory per process. Failures count per name and address, per
- * address and per name; a name's own owner, signing in from an address that has succeeded before, is
- * never held back by strangers' failures (nor by a spray from a shared address), and from a new
- * address only for a short cooldown.
+ * Slows down password guessing, kept in the database so that every server counts the same guesses.
+ * Failures count per name and address, per address and per name; after a few free ones each further
+ * failure doubles the wait before the key's next attempt is checked. A name's own owner, signing in
+ * from an address that has succeeded before, is never held back by strangers' failures (nor by a
+ * spray from a shared address), and from a new address only for a short cooldown.
  */
 export class LoginThrottle {
-  private readonly pairs: Backoff;
-  private readonly addresses: Backoff;
-  private readonly accounts: Backoff;
-  /** Addresses each name last signed in from, most recent last. */
-  private readonly knownAddresses = new Map<string, string[]>();
-  private unknownTokens: number;
-  private unknownRefilledAt: number;
-
   constructor(
+    private readonly db: Database,
     private readonly now: () => number,
     private readonly rules: ThrottleRules = DEFAULT_THROTTLE_RULES,
-  ) {
-    this.pairs = new Backoff(now, rules.pair, rules.capacity);
-    this.addresses = new Backoff(now, rules.address, rules.capacity);
-    this.accounts = new Backoff(now, rules.account, rules.capacity);
-    this.unknownTokens = rules.unknownBurst;
-    this.unknownRefilledAt = now();
-  }
+  ) {}
 
   /**
    * Milliseconds before this attempt is checked; 0 when it may try now. An address the name signed in
    * from before is its owner's: only that address's own guesses at the name hold it back.
    */
-  waitFor(attempt: Attempt): number {
-    const pair = this.pairs.waitFor(pairKey(attempt));
-    if (this.knownAddresses.get(attempt.name)?.includes(attempt.address)) return pair;
-    return Math.max(pair, this.addresses.waitFor(attempt.address), this.accounts.waitFor(attempt.name));
+  async waitFor(attempt: Attempt): Promise<number> {
+    const now = this.now();
+    const keys = keysOf(attempt);
+    const rows = await this.db.all<FailureRow & { key_hash: string }>(
+      'SELECT key_hash, failures, last_failure_at, blocked_until FROM login_failures WHERE key_hash IN (?, ?, ?)',
+      [keys.pair, keys.address, keys.account],
+    );
+    const wait = (scope: Scope): number => {
+      const row = rows.find((r) => r.key_hash === keys[scope]);
+      if (!row || now - row.last_failure_at > this.rules[scope].maxWaitMs) return 0;
+      return Math.max(0, row.blocked_until - now);
+    };
+    const known = await this.db.get(
+      'SELECT seen_at FROM login_known_addresses WHERE name_hash = ? AND address_hash = ? AND seen_at > ?',
+      [keys.account, keys.address, now - KNOWN_ADDRESS_KEPT_MS],
+    );
+    if (known) return wait('pair');
+    return Math.max(...SCOPES.map(wait));
   }
 
   /**
    * Takes one check of a name without a password from the server-wide budget; answers the
    * milliseconds until one is free, 0 when taken.
    */
-  takeUnknown(): number {
-    const now = this.now();
-    const refill = ((now - this.unknownRefilledAt) / 1000) * this.rules.unknownPerSecond;
-    this.unknownTokens = Math.min(this.rules.unknownBurst, this.unknownTokens + refill);
-    this.unknownRefilledAt = now;
-    if (this.unknownTokens >= 1) {
-      this.unknownTokens -= 1;
-      return 0;
-    }
-    return Math.ceil(((1 - this.unknownTokens) / this.rules.unknownPerSecond) * 1000);
+  takeUnknown(): Promise<number> {
+    const { unknownBurst: burst, unknownPerSecond: perSecond } = this.rules;
+    return this.db.transaction(async (tx) => {
+      const now = this.now();
+      const row = await lockedRow(
+        tx,
+        'rate_buckets',
+        { column: 'name', value: 'unknown-names' },
+        { milli_tokens: burst * 1000, refilled_at: now },
+      );
+      const refill = Math.max(0, now - row.refilled_at) * perSecond;
+      const tokens = Math.min(burst * 1000, row.milli_tokens + refill);
+      const taken = tokens >= 1000;
+      await tx.run('UPDATE rate_buckets SET milli_tokens = ?, refilled_at = ? WHERE name = ?', [
+        Math.floor(taken ? tokens - 1000 : tokens),
+        now,
+        'unknown-names',
+      ]);
+      return taken ? 0 : Math.ceil((1000 - tokens) / perSecond);
+    });
   }
 
-  failed(attempt: Attempt): void {
-    this.pairs.failed(pairKey(attempt));
-    this.addresses.failed(attempt.address);
-    this.accounts.failed(attempt.name);
+  failed(attempt: Attempt): Promise<void> {
+    const keys = keysOf(attempt);
+    return this.db.transaction(async (tx) => {
+      // Always in the same order, so two servers' transactions never wait on each other in a circle.
+      for (const scope of SCOPES) await this.countFailure(tx, keys[scope], this.rules[scope]);
+    });
   }
 
   /** The right password: the name's failures are forgiven and the address is remembered for it. */
-  succeeded(attempt: Attempt): void {
-    this.pairs.forget(pairKey(attempt));
-    this.accounts.forget(attempt.name);
-    const known = (this.knownAddresses.get(attempt.name) ?? []).filter((a) => a !== attempt.address);
-    known.push(attempt.address);
-    this.knownAddresses.delete(attempt.name);
-    this.knownAddresses.set(attempt.name, known.slice(-KNOWN_ADDRESSES_PER_ACCOUNT));
-    if (this.knownAddresses.size > this.rules.capacity) {
-      const oldest = this.knownAddresses.keys().next();
-      if (!oldest.done) this.knownAddresses.delete(oldest.value);
-    }
+  succeeded(attempt: Attempt): Promise<void> {
+    const keys = keysOf(attempt);
+    return this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM login_failures WHERE key_hash IN (?, ?)', [keys.pair, keys.account]);
+      await tx.run(
+        `INSERT INTO login_known_addresses (name_hash, address_hash, seen_at) VALUES (?, ?, ?)
+         ON CONFLICT (name_hash, address_hash) DO UPDATE SET seen_at = excluded.seen_at`,
+        [keys.account, keys.address, this.now()],
+      );
+      await tx.run(
+        `DELETE FROM login_known_addresses WHERE name_hash = ? AND address_hash NOT IN (
+           SELECT address_hash FROM login_known_addresses WHERE name_hash = ?
+           ORDER BY seen_at DESC, address_hash LIMIT ${KNOWN_ADDRESSES_PER_ACCOUNT}
+         )`,
+        [keys.account, keys.account],
+      );
+    });
+  }
+
+  /** Drops records that no longer hold anything back. */
+  async prune(): Promise<void> {
+    const now = this.now();
+    const longest = Math.max(...SCOPES.map((scope) => this.rules[scope].maxWaitMs));
+    await this.db.run('DELETE FROM login_failures WHERE last_failure_at < ?', [now - longest]);
+    await this.db.run('DELETE FROM login_known_addresses WHERE seen_at <= ?', [now - KNOWN_ADDRESS_KEPT_MS]);
+  }
+
+  private async countFailure(tx: Sql, key: string, rule: BackoffRule): Promise<void> {
+    const now = this.now();
+    const row = await lockedRow<FailureRow>(
+      tx,
+      'login_failures',
+      { column: 'key_hash', value: key },
+      { failures: 0, last_failure_at: now, blocked_until: 0 },
+    );
+    // A record quiet for the longest wait is forgotten.
+    const failures = (now - row.last_failure_at > rule.maxWaitMs ? 0 : row.failures) + 1;
+    const over = failures - rule.free;
+    const wait = over <= 0 ? 0 : Math.min(1000 * 2 ** (over - 1), rule.maxWaitMs);
+    await tx.run(
+      'UPDATE login_failures SET failures = ?, last_failure_at = ?, blocked_until = ? WHERE key_hash = ?',
+      [failures, now, now + wait, key],
+    );
   }
 }
-
-const pairKey = (attempt: Attempt): string => `${attempt.address}\n${attempt.name}`;

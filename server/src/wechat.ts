@@ -11,6 +11,9 @@ export interface WechatExchange {
   exchange(code: string): Promise<WechatIdentity | undefined>;
 }
 
+/** A code is good for minutes; one seen within this long cannot sign in again. */
+export const WECHAT_CODE_KEPT_MS = 86_400_000;
+
 const SIMULATOR_CODE = /^devsim\.([a-z0-9]{1,32})\.[A-Za-z0-9]{8,64}$/;
 
 /** Development only: the app's WeChat simulator names a stable identity inside each code. */

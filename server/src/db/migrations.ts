@@ -104,6 +104,46 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   CUSTODY_MIGRATION,
   LIFECYCLE_MIGRATION,
+  {
+    version: 5,
+    name: 'sign-in throttle, rate limits and used WeChat codes',
+    statements: [
+      // Kept here rather than in a process, so every server counts the same guesses. Keys are SHA-256
+      // hashes: a password typed into the name field is never stored as typed.
+      `CREATE TABLE login_failures (
+        key_hash TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_at BIGINT NOT NULL,
+        blocked_until BIGINT NOT NULL
+      )`,
+      'CREATE INDEX login_failures_last ON login_failures(last_failure_at)',
+      `CREATE TABLE login_known_addresses (
+        name_hash TEXT NOT NULL,
+        address_hash TEXT NOT NULL,
+        seen_at BIGINT NOT NULL,
+        PRIMARY KEY (name_hash, address_hash)
+      )`,
+      'CREATE INDEX login_known_addresses_seen ON login_known_addresses(seen_at)',
+      // Token buckets in thousandths of a token: the shared SQL has no floating-point column.
+      `CREATE TABLE rate_buckets (
+        name TEXT PRIMARY KEY,
+        milli_tokens BIGINT NOT NULL,
+        refilled_at BIGINT NOT NULL
+      )`,
+      // Each key's uses within its window, as comma-separated times; a rule allows a few dozen at most.
+      `CREATE TABLE rate_windows (
+        key_hash TEXT PRIMARY KEY,
+        uses TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX rate_windows_updated ON rate_windows(updated_at)',
+      `CREATE TABLE wechat_codes (
+        code_hash TEXT PRIMARY KEY,
+        used_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX wechat_codes_used ON wechat_codes(used_at)',
+    ],
+  },
 ];
 
 /** Brings the schema up to the newest version; each version is applied in its own transaction. */

@@ -346,6 +346,21 @@ export class Store {
     return { totalInvites: Number(row?.total ?? 0), paidInvites: 0 };
   }
 
+  // ---- WeChat authorisation codes
+
+  /** Marks a code (by its hash) used; false when any server used it before. */
+  async spendWechatCode(codeHash: string, now: number): Promise<boolean> {
+    const added = await this.db.run(
+      'INSERT INTO wechat_codes (code_hash, used_at) VALUES (?, ?) ON CONFLICT (code_hash) DO NOTHING',
+      [codeHash, now],
+    );
+    return added === 1;
+  }
+
+  async forgetWechatCodes(usedBefore: number): Promise<void> {
+    await this.db.run('DELETE FROM wechat_codes WHERE used_at < ?', [usedBefore]);
+  }
+
   // ---- refresh tokens
 
   async addRefreshToken(token: NewRefreshToken): Promise<void> {

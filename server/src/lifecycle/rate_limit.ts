@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import type { Database } from '../db/driver';
+import { lockedRow } from '../db/locked_row';
+
 /** At most `count` uses in any `windowMs`. */
 export interface RateRule {
   count: number;
@@ -18,32 +22,45 @@ export const RATE_RULES = {
   linksPerAccount: { count: 10, windowMs: 15 * 60_000 },
 } as const satisfies Record<string, RateRule>;
 
-const CAPACITY = 50_000;
+const LONGEST_WINDOW_MS = Math.max(...Object.values(RATE_RULES).map((rule) => rule.windowMs));
 
-/**
- * Sliding-window counters kept in memory per process. A bounded number of keys is kept; when full,
- * the key used least recently goes first.
- */
+/** Sliding-window counters kept in the database, so every server counts the same uses. */
 export class RateLimits {
-  private readonly uses = new Map<string, number[]>();
-
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {}
 
   /** Counts one use of `key`; answers 0 when allowed, else the milliseconds until one is free (not counted). */
-  take(key: string, rule: RateRule): number {
-    const now = this.now();
-    const recent = (this.uses.get(key) ?? []).filter((at) => now - at < rule.windowMs);
-    this.uses.delete(key);
-    if (recent.length >= rule.count) {
-      this.uses.set(key, recent);
-      return Math.max(1, (recent[0] ?? now) + rule.windowMs - now);
-    }
-    recent.push(now);
-    this.uses.set(key, recent);
-    if (this.uses.size > CAPACITY) {
-      const oldest = this.uses.keys().next();
-      if (!oldest.done) this.uses.delete(oldest.value);
-    }
-    return 0;
+  take(key: string, rule: RateRule): Promise<number> {
+    // Keys hold addresses and mailboxes; only their hashes are stored.
+    const keyHash = createHash('sha256').update(key).digest('hex');
+    return this.db.transaction(async (tx) => {
+      const now = this.now();
+      const row = await lockedRow(
+        tx,
+        'rate_windows',
+        { column: 'key_hash', value: keyHash },
+        { uses: '', updated_at: now },
+      );
+      const recent = row.uses
+        .split(',')
+        .filter(Boolean)
+        .map(Number)
+        .filter((at) => now - at < rule.windowMs);
+      const allowed = recent.length < rule.count;
+      if (allowed) recent.push(now);
+      await tx.run('UPDATE rate_windows SET uses = ?, updated_at = ? WHERE key_hash = ?', [
+        recent.join(','),
+        now,
+        keyHash,
+      ]);
+      return allowed ? 0 : Math.max(1, (recent[0] ?? now) + rule.windowMs - now);
+    });
+  }
+
+  /** Drops windows with no use left in them. */
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM rate_windows WHERE updated_at <= ?', [this.now() - LONGEST_WINDOW_MS]);
   }
 }

@@ -68,8 +68,8 @@ const RESET_SCRIPT = [
 
 /** Registration, e-mail confirmation and password reset: the requests and the pages their links open. */
 export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
-  const limit = (key: string, rule: RateRule) => {
-    const wait = ctx.limits.take(key, rule);
+  const limit = async (key: string, rule: RateRule) => {
+    const wait = await ctx.limits.take(key, rule);
     if (wait > 0) throw tooMany(wait);
   };
   const linkTtl = (purpose: Purpose) =>
@@ -110,8 +110,8 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/auth/register', async (req) => {
     const body = parseBody(registerBody, req.body);
     const email = body.email.toLowerCase();
-    limit(`register:${req.ip}`, RATE_RULES.registerPerAddress);
-    limit(`register-email:${email}`, RATE_RULES.registerPerEmail);
+    await limit(`register:${req.ip}`, RATE_RULES.registerPerAddress);
+    await limit(`register-email:${email}`, RATE_RULES.registerPerEmail);
     if (!USERNAME.test(body.username)) throw new ApiError('badRequest', BAD_NAME);
     const taken = async () => {
       if (await ctx.store.userByUsername(body.username)) return NAME_TAKEN;
@@ -162,14 +162,14 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/auth/password-reset', async (req) => {
     const email = parseBody(passwordResetRequestBody, req.body).email.toLowerCase();
     // Counted by what was asked, never by what exists: a refusal tells nothing about the address.
-    limit(`reset:${req.ip}`, RATE_RULES.resetPerAddress);
-    limit(`reset-email:${email}`, RATE_RULES.resetPerEmail);
+    await limit(`reset:${req.ip}`, RATE_RULES.resetPerAddress);
+    await limit(`reset-email:${email}`, RATE_RULES.resetPerEmail);
     const user = await ctx.store.userByEmail(email);
     if (
       user?.email &&
       user.deletionRequestedAt === null &&
       user.passwordHash !== null &&
-      ctx.limits.take(`reset-account:${user.id}`, RATE_RULES.resetMailsPerAccount) === 0
+      (await ctx.limits.take(`reset-account:${user.id}`, RATE_RULES.resetMailsPerAccount)) === 0
     ) {
       const to = { id: user.id, email: user.email };
       const name = user.nickname?.trim() || user.username || '安匣用户';
@@ -213,14 +213,14 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
 
   class Spent extends Error {}
 
-  const pageLimited = (req: FastifyRequest, reply: FastifyReply): boolean => {
+  const pageLimited = async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     reply.header('cache-control', 'no-store');
-    if (ctx.limits.take(`links:${req.ip}`, RATE_RULES.linksPerAddress) === 0) return false;
+    if ((await ctx.limits.take(`links:${req.ip}`, RATE_RULES.linksPerAddress)) === 0) return false;
     void send(reply, 429, tooManyPage);
     return true;
   };
-  const accountLimited = (link: LinkRow): boolean =>
-    ctx.limits.take(`links-account:${link.user_id}`, RATE_RULES.linksPerAccount) > 0;
+  const accountLimited = async (link: LinkRow): Promise<boolean> =>
+    (await ctx.limits.take(`links-account:${link.user_id}`, RATE_RULES.linksPerAccount)) > 0;
 
   // Opening a link changes nothing (mail scanners open links); only the page's button does.
   void app.register((scoped, _options, done) => {
@@ -231,7 +231,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     );
 
     scoped.get<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
-      if (pageLimited(req, reply)) return reply;
+      if (await pageLimited(req, reply)) return reply;
       const link = await usableLink(req.params.token, 'verify-email');
       if (!link) return send(reply, 404, invalidLink);
       return send(
@@ -247,11 +247,11 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     });
 
     scoped.post<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
-      if (pageLimited(req, reply)) return reply;
+      if (await pageLimited(req, reply)) return reply;
       const { token } = req.params;
       const link = await usableLink(token, 'verify-email');
       if (!link) return send(reply, 404, invalidLink);
-      if (accountLimited(link)) return send(reply, 429, tooManyPage);
+      if (await accountLimited(link)) return send(reply, 429, tooManyPage);
       const done = await ctx.store.db.transaction(async (tx) => {
         if (!(await spend(tx, token))) return false;
         await tx.run('UPDATE users SET email_verified_at = ? WHERE id = ? AND email = ?', [
@@ -273,7 +273,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     });
 
     scoped.get<{ Params: { token: string } }>('/password-reset/:token', async (req, reply) => {
-      if (pageLimited(req, reply)) return reply;
+      if (await pageLimited(req, reply)) return reply;
       const link = await usableLink(req.params.token, 'password-reset');
       if (!link) return send(reply, 404, invalidLink);
       return send(
@@ -297,11 +297,11 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     scoped.post<{ Params: { token: string }; Body: unknown }>(
       '/password-reset/:token',
       async (req, reply) => {
-        if (pageLimited(req, reply)) return reply;
+        if (await pageLimited(req, reply)) return reply;
         const { token } = req.params;
         const link = await usableLink(token, 'password-reset');
         if (!link) return send(reply, 404, invalidLink);
-        if (accountLimited(link)) return send(reply, 429, tooManyPage);
+        if (await accountLimited(link)) return send(reply, 429, tooManyPage);
         const digest = (req.body as { password_hash?: unknown } | undefined)?.password_hash;
         if (typeof digest !== 'string' || !PASSWORD_HASH.test(digest)) {
           return send(

@@ -11,6 +11,7 @@ import { newId, type Context } from './context';
 
 const DELETED_ACCOUNT = '该账号已申请注销';
 const BUSY = '登录请求过多，请稍后再试';
+const WECHAT_REFUSED = '微信授权无效，请重新授权';
 /** Two refreshes with one token this close together are the app refreshing twice, not a thief. */
 const REFRESH_GRACE_MS = 10_000;
 
@@ -65,12 +66,12 @@ export async function checkPassword(
   passwordHash: string,
 ): Promise<User> {
   const attempt = { name: username, address };
-  const wait = ctx.throttle.waitFor(attempt);
+  const wait = await ctx.throttle.waitFor(attempt);
   if (wait > 0) throw throttled(wait);
   const user = await ctx.store.userByUsername(username);
   const hash = user?.passwordHash;
   // Names without a password share one budget, so a spray over many names cannot keep the workers busy.
-  const unknownWait = hash ? 0 : ctx.throttle.takeUnknown();
+  const unknownWait = hash ? 0 : await ctx.throttle.takeUnknown();
   if (unknownWait > 0) throw throttled(unknownWait);
   let valid: boolean;
   try {
@@ -80,10 +81,10 @@ export async function checkPassword(
     throw error;
   }
   if (!user || !valid) {
-    ctx.throttle.failed(attempt);
+    await ctx.throttle.failed(attempt);
     throw new ApiError('loginRefused');
   }
-  ctx.throttle.succeeded(attempt);
+  await ctx.throttle.succeeded(attempt);
   return user;
 }
 
@@ -133,8 +134,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/sk/v1/auth/wechat/success', async (req) => {
     const { code } = parseBody(wechatBody, req.body);
-    const identity = await ctx.wechat.exchange(code);
-    if (!identity) throw new ApiError('unauthorized', '微信授权无效，请重新授权');
+    // A code signs in once, on whichever server it reaches first.
+    const fresh = await ctx.store.spendWechatCode(tokenHash(code), ctx.now());
+    const identity = fresh ? await ctx.wechat.exchange(code) : undefined;
+    if (!identity) throw new ApiError('unauthorized', WECHAT_REFUSED);
     const { user, isNew } = await ctx.store.wechatUser({
       id: newId(12),
       username: null,

@@ -169,6 +169,16 @@ for (const dialect of TEST_DIALECTS) {
         assert.equal(first.has_used_invite_code, false);
       });
 
+      it('signs in once with a code, however often it is sent', async () => {
+        const body = { code: wechatCode('wang'), device_info: { platform: 'mobile' } };
+        const replies = await Promise.all(
+          [1, 2, 3].map(() => server.post('/sk/v1/auth/wechat/success', body)),
+        );
+        assert.deepEqual(replies.map((r) => r.status).sort(), [200, 401, 401]);
+        const refused = replies.find((r) => r.status === 401);
+        assert.equal(refused?.envelope?.message, '微信授权无效，请重新授权');
+      });
+
       it('refuses codes that are not the simulator’s', async () => {
         for (const code of [
           'devsim.UPPER.abcdefgh',

@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
-import type { Dialect } from '../db/driver';
+import type { Database, Dialect } from '../db/driver';
+import { openDatabase } from '../db/open';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server to test against. */
 export const TEST_DIALECTS: readonly Dialect[] = process.env.TEST_DATABASE_URL
@@ -35,5 +39,31 @@ export async function isolatedDatabase(dialect: Dialect): Promise<IsolatedDataba
   return {
     databaseUrl: url.toString(),
     dispose: () => withClient(base, (c) => c.query(`DROP SCHEMA ${schema} CASCADE`)),
+  };
+}
+
+export interface SharedTestDatabase {
+  /** A new connection to the one migrated database, as another server would open it. */
+  connect(): Promise<Database>;
+  /** Closes every connection made and drops the database. */
+  dispose(): Promise<void>;
+}
+
+/** A migrated database of `dialect` that several connections can open: what servers sharing it see. */
+export async function sharedTestDatabase(dialect: Dialect): Promise<SharedTestDatabase> {
+  const isolated = await isolatedDatabase(dialect);
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-db-'));
+  const opened: Database[] = [];
+  return {
+    connect: async () => {
+      const db = await openDatabase({ databaseUrl: isolated.databaseUrl, dataDir });
+      opened.push(db);
+      return db;
+    },
+    dispose: async () => {
+      for (const db of opened) await db.close();
+      await isolated.dispose();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
