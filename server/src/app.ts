@@ -20,7 +20,7 @@ import { lifecycleRoutes } from './lifecycle/routes';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
-import { countedSweep, createMetrics, meteredBlobs, metricsRoutes } from './ops/metrics';
+import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
 import { sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
@@ -192,6 +192,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
+    if (metrics) watchOutbox(metrics, db);
     throttle = new LoginThrottle(db, now);
     limits = new RateLimits(db, now);
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { OpenBlobStore } from '../blobs/open';
+import type { Sql } from '../db/driver';
 
 export interface Metrics {
   readonly registry: Registry;
@@ -59,6 +60,27 @@ export function metricsRoutes(app: FastifyInstance, metrics: Metrics): void {
       .header('cache-control', 'no-store')
       .send(await metrics.registry.metrics()),
   );
+}
+
+/**
+ * Messages not yet sent, by channel, read from the shared outbox on each scrape: every server reports
+ * the whole queue, so take one server's figure (or the maximum), not the sum.
+ */
+export function watchOutbox(metrics: Metrics, db: Sql): void {
+  new Gauge({
+    name: 'vaultkin_outbox_waiting_messages',
+    help: 'Messages in the outbox not yet sent, by channel.',
+    labelNames: ['channel'],
+    registers: [metrics.registry],
+    async collect() {
+      const rows = await db.all<{ channel: string; waiting: number }>(
+        'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL GROUP BY channel',
+      );
+      this.reset();
+      for (const channel of ['email', 'sms']) this.set({ channel }, 0);
+      for (const row of rows) this.set({ channel: row.channel }, Number(row.waiting));
+    },
+  });
 }
 
 /** Runs `work` as the sweep `name`, counting each run by its outcome. */

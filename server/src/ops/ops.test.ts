@@ -125,6 +125,19 @@ describe('metrics', () => {
     }
   });
 
+  it('report the messages waiting in the outbox', async () => {
+    const waiting = (text: string) =>
+      Number(/^vaultkin_outbox_waiting_messages\{channel="email"\} (\d+)$/m.exec(text)?.[1]);
+    const before = waiting(await scrape());
+    // Due far ahead, so no worker sends it while the test looks.
+    await server.store.db.run(
+      `INSERT INTO outbox (id, channel, recipient, subject, body, kind, created_at, next_attempt_at)
+       VALUES ('metrics-probe', 'email', 'k@example.com', 's', 'b', 'keeper-warning', 0, ?)`,
+      [Date.now() + 86_400_000],
+    );
+    assert.equal(waiting(await scrape()), before + 1);
+  });
+
   it('are not served unless turned on', async () => {
     const plain = await startTestServer();
     try {
