@@ -108,13 +108,15 @@ export class LoginThrottle {
       );
       const refill = Math.max(0, now - row.refilled_at) * perSecond;
       const tokens = Math.min(burst * 1000, row.milli_tokens + refill);
-      const taken = tokens >= 1000;
+      // A refusal writes nothing: below a whole token the cap cannot apply, so the refill from the
+      // stored time comes out the same next time. A flood of refusals then costs no disk writes.
+      if (tokens < 1000) return Math.ceil((1000 - tokens) / perSecond);
       await tx.run('UPDATE rate_buckets SET milli_tokens = ?, refilled_at = ? WHERE name = ?', [
-        Math.floor(taken ? tokens - 1000 : tokens),
+        Math.floor(tokens - 1000),
         now,
         'unknown-names',
       ]);
-      return taken ? 0 : Math.ceil((1000 - tokens) / perSecond);
+      return 0;
     });
   }
 
