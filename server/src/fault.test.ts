@@ -16,63 +16,10 @@ import {
   makePackage,
   shareTexts,
 } from './testing/fixtures';
-import { multipartBody, type FormPart } from './testing/multipart';
+import { post, postChunk, startPartialChunk } from './testing/http_client';
+import { multipartBody } from './testing/multipart';
 import { runScript, startServerProcess, type ServerProcess } from './testing/process';
-
-interface Answer {
-  status: number;
-  body: { code: number; message: string; data?: Record<string, unknown> };
-}
-
-async function post(url: string, body: unknown, token?: string): Promise<Answer> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Answer['body'] };
-}
-
-/** A chunk sent the way a browser sends a form. */
-async function postChunk(url: string, parts: readonly FormPart[], token: string): Promise<Answer> {
-  const form = new FormData();
-  for (const part of parts) {
-    if ('data' in part) form.append(part.name, new Blob([new Uint8Array(part.data)]), part.filename);
-    else form.append(part.name, part.value);
-  }
-  const res = await fetch(`${url}/sk/v1/secret-upload-chunk`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  return { status: res.status, body: (await res.json()) as Answer['body'] };
-}
-
-/**
- * Sends the head and part of a request body and leaves the request in flight. Resolves once the
- * server has answered a request sent after those bytes were handed over, so it has had them to read.
- */
-async function startPartialRequest(
-  url: string,
-  headers: http.OutgoingHttpHeaders,
-  body: Buffer,
-): Promise<void> {
-  await new Promise<void>((resolve) => {
-    const req = http.request(`${url}/sk/v1/secret-upload-chunk`, { method: 'POST', headers });
-    req.on('error', () => undefined);
-    req.write(body.subarray(0, body.length / 2), () => resolve());
-  });
-  assert.equal((await fetch(`${url}/sk/v1/version-check`)).status, 200);
-}
-
-/** Polls `check` until it holds; fails naming `what` after a few seconds. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { until } from './testing/until';
 
 for (const dialect of TEST_DIALECTS) {
   describe(`server process on ${dialect}`, () => {
@@ -123,16 +70,7 @@ for (const dialect of TEST_DIALECTS) {
         assert.equal((await postChunk(server.url, chunkParts(uploadId, pkg, index), token)).status, 200);
       }
 
-      const inFlight = multipartBody(chunkParts(uploadId, pkg, 2));
-      await startPartialRequest(
-        server.url,
-        {
-          'content-type': inFlight.contentType,
-          'content-length': inFlight.payload.length,
-          authorization: `Bearer ${token}`,
-        },
-        inFlight.payload,
-      );
+      await startPartialChunk(server.url, chunkParts(uploadId, pkg, 2), token);
       await server.stop('SIGKILL');
 
       server = await startServerProcess(env);
@@ -243,9 +181,9 @@ for (const dialect of TEST_DIALECTS) {
       });
       req.on('error', () => undefined);
       req.write(body.payload.subarray(0, body.payload.length / 2));
-      await until(async () => (await staged()) > 0, 'the chunk is being written');
+      await until('the chunk is being written', async () => (await staged()) > 0, 5000);
       req.destroy();
-      await until(async () => (await staged()) === 0, 'the written part is dropped');
+      await until('the written part is dropped', async () => (await staged()) === 0, 5000);
 
       assert.equal((await postChunk(server.url, chunkParts(uploadId, pkg, 0), token)).status, 200);
       assert.deepEqual(

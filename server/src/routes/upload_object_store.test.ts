@@ -1,23 +1,16 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { z } from 'zod';
 import { PART_SIZE, S3BlobStore, type ObjectStoreLocation } from '../blobs/s3_blob_store';
 import { TEST_DIALECTS } from '../testing/databases';
 import { chunkParts, completeBody, initBody, makePackage, type PackageFixture } from '../testing/fixtures';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
-import { startObjectStore, type TestObjectStore } from '../testing/object_store';
+import { md5Of, startObjectStore, type TestObjectStore } from '../testing/object_store';
 import { runScript } from '../testing/process';
 import { CHUNK_SIZE, chunkKey, packageKey } from './upload';
 
-const md5Of = async (readable: Readable) => {
-  const hash = createHash('md5');
-  for await (const chunk of readable) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-};
 const uploadInit = z.object({ upload_id: z.string() });
 
 let objects: TestObjectStore;

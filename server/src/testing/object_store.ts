@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import S3rver from 's3rver';
 import type { ObjectStoreLocation } from '../blobs/s3_blob_store';
 
@@ -66,4 +67,11 @@ export async function startObjectStore(): Promise<TestObjectStore> {
       await fs.rm(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** The MD5 of a blob as it streams back, without holding it. */
+export async function md5Of(readable: Readable): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of readable) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }

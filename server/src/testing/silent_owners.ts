@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/open';
+import { Store } from '../db/store';
+import { keyCustodyPackage, keepers, shareTexts } from './fixtures';
+import type { SmtpSink } from './smtp_sink';
+
+/** Each seeded owner is warned once on the owner's address and once on each of three e-mail keepers. */
+export const WARNINGS_PER_OWNER = 4;
+
+/**
+ * Owners silent for two days, each with a secret in key custody: due for a warning at once. An owner
+ * becomes due only once fully recorded, so a server already sweeping never sees half of one.
+ */
+export async function seedSilentOwners(env: Record<string, string>, owners: number): Promise<void> {
+  const db = await openDatabase(loadConfig(env));
+  const store = new Store(db);
+  try {
+    for (let i = 0; i < owners; i++) {
+      const id = randomBytes(12).toString('hex');
+      await store.createUser({
+        id,
+        username: `silent${i}`,
+        passwordHash: null,
+        wechatOpenid: null,
+        nickname: `沉默${i}`,
+        avatarUrl: null,
+        loginType: 'normal',
+        createdAt: Date.now() - 3 * 86_400_000,
+      });
+      await store.touchContact(id, Date.now());
+      const pkg = keyCustodyPackage();
+      const conflict = await store.saveSecret(
+        {
+          id: pkg.md5,
+          userId: id,
+          custodyMode: 'keyCustody',
+          uploadId: null,
+          encryptedName: pkg.name,
+          encryptedSize: pkg.size,
+          encryptedCrc32: pkg.crc32,
+          encryptedCreatedTime: '2025-01-01 12:00:00',
+          tempName: 'sk.zip',
+          tempSize: 1,
+          tempMd5: 'e'.repeat(32),
+          tempCrc32: '00000000',
+          clientVersion: '1.0.1',
+          clientPlatform: 'android',
+          createdAt: Date.now() - 3 * 86_400_000,
+        },
+        keepers(shareTexts(), false).map((k, position) => ({
+          ...k,
+          contact: position % 2 ? '' : `keeper${position}.${i}@example.com`,
+          shareCrc32: k.keyShareCRC32,
+          shareSealed: null,
+        })),
+      );
+      assert.equal(conflict, undefined);
+      await store.setOwnerContact(
+        pkg.md5,
+        { mobile: '', email: `owner${i}@example.com`, note: '' },
+        Date.now(),
+      );
+      await store.touchContact(id, Date.now() - 2 * 86_400_000);
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+/** The ids of every outbox message, sorted; how many are sent, and how many took more than one attempt. */
+export async function outboxState(
+  env: Record<string, string>,
+): Promise<{ all: string[]; sent: number; retried: number }> {
+  const db = await openDatabase(loadConfig(env));
+  try {
+    const rows = await db.all<{ id: string; sent_at: number | null; attempts: number }>(
+      'SELECT id, sent_at, attempts FROM outbox',
+    );
+    return {
+      all: rows.map((r) => r.id).sort(),
+      sent: rows.filter((r) => r.sent_at !== null).length,
+      retried: rows.filter((r) => Number(r.attempts) > 1).length,
+    };
+  } finally {
+    await db.close();
+  }
+}
+
+/** Every message in the outbox reached the SMTP server once, and nothing else did. */
+export function assertExactlyOnce(sink: SmtpSink, ids: readonly string[]): void {
+  const received = sink.received.map((m) => m.messageId.replace(/@outbox\.vaultkin$/, '')).sort();
+  assert.deepEqual(received, ids);
+  assert.equal(new Set(received).size, received.length, 'no message twice');
+}
