@@ -166,6 +166,22 @@ describe(
       }
     });
 
+    it('counts password guesses sent to either instance together', async () => {
+      const guess = async (server: ServerProcess) =>
+        (
+          await post(`${server.url}/sk/v1/auth/login`, {
+            username: 'alice',
+            password_hash: passwordDigest('a wrong guess'),
+          })
+        ).body;
+      // Five free failures on A; the sixth, on B, counts after them and holds the name back a second.
+      for (let i = 0; i < 5; i++) assert.equal((await guess(a)).code, 40101);
+      assert.equal((await guess(b)).code, 40101);
+      const held = await guess(a);
+      assert.equal(held.code, 42901);
+      assert.match(held.message, /^登录失败次数过多，请\d+秒后再试$/);
+    });
+
     it('finishes on B an upload whose chunk A was receiving when killed, the chunks A took kept', async () => {
       const pkg = makePackage(6 * CHUNK_SIZE + 1000);
       const uploadId = await begin(a, pkg);
