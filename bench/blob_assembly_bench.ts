@@ -1,5 +1,5 @@
 /**
- * Package assembly at completion: 1 MiB chunks read back in order, digested and written as one
+ * Package assembly at completion: every chunk's size checked, 1 MiB chunks read back in order, digested and written as one
  * package, into the directory store and into an S3-compatible object server on loopback (running in
  * a child process, so its memory is not counted here). Prints each store's throughput and the peak
  * memory the assembly added to this process: the object store gathers chunks into bounded parts.
@@ -10,9 +10,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { DirectoryBlobStore, type BlobStore } from '../server/src/blobs/blob_store';
+import { DirectoryBlobStore, readInOrder, type BlobStore } from '../server/src/blobs/blob_store';
 import { PART_SIZE, S3BlobStore } from '../server/src/blobs/s3_blob_store';
 import { digesting } from '../server/src/crypto/checksums';
+import { chunkKey, chunkKeys, firstMissingChunk } from '../server/src/routes/upload';
 import { startObjectStore } from '../server/src/testing/object_store';
 
 const CHUNKS = 256;
@@ -47,9 +48,7 @@ async function objectServer(): Promise<{ store: S3BlobStore; stop: () => Promise
   };
 }
 
-async function* chunksOf(store: BlobStore): AsyncIterable<Uint8Array> {
-  for (let i = 0; i < CHUNKS; i++) yield* store.read(`chunks/bench/${i}`);
-}
+const UPLOAD = { id: 'bench', totalChunks: CHUNKS, totalSize: CHUNKS * CHUNK };
 
 /** Assembles the package once; answers seconds taken and the peak memory added meanwhile. */
 async function assemble(store: BlobStore): Promise<{ seconds: number; rssMiB: number; buffersMiB: number }> {
@@ -63,7 +62,8 @@ async function assemble(store: BlobStore): Promise<{ seconds: number; rssMiB: nu
     peakBuffers = Math.max(peakBuffers, now.arrayBuffers);
   }, 5);
   const started = performance.now();
-  const digest = digesting(chunksOf(store));
+  if ((await firstMissingChunk(store, UPLOAD)) !== undefined) throw new Error('chunk missing');
+  const digest = digesting(readInOrder(store, chunkKeys(UPLOAD)));
   const staged = await store.stage(digest.bytes, { key: 'packages/bench' });
   await staged.commit();
   const seconds = (performance.now() - started) / 1000;
@@ -86,7 +86,9 @@ async function main(): Promise<void> {
       for (let i = 0; i < CHUNKS; i += 16) {
         await Promise.all(
           Array.from({ length: 16 }, async (_, j) =>
-            (await store.stage(Readable.from([chunk]), { durable: false })).commit(`chunks/bench/${i + j}`),
+            (await store.stage(Readable.from([chunk]), { durable: false })).commit(
+              chunkKey(UPLOAD.id, i + j),
+            ),
           ),
         );
       }

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { startObjectStore, type TestObjectStore } from '../testing/object_store';
-import { DirectoryBlobStore, type BlobStore } from './blob_store';
+import { DirectoryBlobStore, readInOrder, type BlobStore } from './blob_store';
 import { MAX_HELD_BYTES, PART_SIZE, S3BlobStore } from './s3_blob_store';
 
 const text = async (readable: Readable) => {
@@ -177,6 +177,24 @@ for (const [name, open] of subjects) {
     it('fails a read of a missing key', async () => {
       const { store } = await open();
       await assert.rejects(text(store.read('packages/none')));
+    });
+
+    it('reads several blobs in order as one stream, and fails it where one is missing', async () => {
+      const { store } = await open();
+      const keys = ['chunks/seq/0', 'chunks/seq/1', 'chunks/seq/2'];
+      for (const [i, key] of keys.entries()) {
+        await (await store.stage(Readable.from([Buffer.from(`<${i}>`.repeat(1000 * (i + 1)))]))).commit(key);
+      }
+      const joined = await bytesOf(Readable.from(readInOrder(store, keys)));
+      assert.equal(joined.toString(), [0, 1, 2].map((i) => `<${i}>`.repeat(1000 * (i + 1))).join(''));
+      // The missing blob's read starts while the one before streams; its failure waits for its turn.
+      const seen: string[] = [];
+      await assert.rejects(async () => {
+        for await (const piece of readInOrder(store, [keys[0]!, 'chunks/seq/9', keys[2]!])) {
+          seen.push(Buffer.from(piece).toString());
+        }
+      });
+      assert.equal(seen.join(''), '<0>'.repeat(1000));
     });
 
     it('refuses keys that are paths, wherever a key is named', async () => {

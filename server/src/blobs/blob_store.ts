@@ -41,6 +41,31 @@ export interface BlobStore {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The blobs under `keys` one after another, as one stream. The next blob's read begins while the one
+ * before streams, so a bucket's round trip per blob is not waited for in turn.
+ */
+export async function* readInOrder(blobs: BlobStore, keys: readonly string[]): AsyncIterable<Uint8Array> {
+  const open = (i: number): Readable | undefined => {
+    const key = keys[i];
+    if (key === undefined) return undefined;
+    const stream = blobs.read(key);
+    // A failure while it waits its turn is thrown again when it is read.
+    stream.on('error', () => undefined);
+    return stream;
+  };
+  let next = open(0);
+  try {
+    for (let i = 0; next; i++) {
+      const current = next;
+      next = open(i + 1);
+      yield* current;
+    }
+  } finally {
+    next?.destroy();
+  }
+}
+
 const KEY = /^[a-z]+(?:\/[A-Za-z0-9_-]{1,128}){1,4}$/;
 const WRITES_IN_FLIGHT = 16;
 // Packages and chunks are the owner's alone: nobody else on the machine reads them.

@@ -2,7 +2,7 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { BlobStore, StagedBlob } from '../blobs/blob_store';
+import { readInOrder, type BlobStore, type StagedBlob } from '../blobs/blob_store';
 import type { Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { ApiError, ok } from '../http/envelope';
@@ -23,7 +23,7 @@ export const chunkKey = (id: string, index: number): string => `${chunksKey(id)}
 export const packageKey = (id: string): string => `packages/${id}`;
 
 /** Every chunk is exactly 1 MiB except the last, which holds the rest. */
-const chunkLength = (upload: Upload, index: number): number =>
+const chunkLength = (upload: Pick<Upload, 'totalChunks' | 'totalSize'>, index: number): number =>
   index < upload.totalChunks - 1 ? CHUNK_SIZE : upload.totalSize - CHUNK_SIZE * (upload.totalChunks - 1);
 
 async function ownUpload(ctx: Context, user: User, id: string): Promise<Upload> {
@@ -98,10 +98,29 @@ async function readChunkForm(req: FastifyRequest, blobs: BlobStore): Promise<Chu
   return { fields: Object.fromEntries(fields), file, [Symbol.asyncDispose]: async () => file?.discard() };
 }
 
-/** The package's chunks in order, read one after another. */
-async function* chunksOf(blobs: BlobStore, upload: Upload): AsyncIterable<Uint8Array> {
-  for (let i = 0; i < upload.totalChunks; i++) yield* blobs.read(chunkKey(upload.id, i));
+/** A bucket answers each size after a round trip: this many are asked at once. */
+const SIZE_CHECKS_IN_FLIGHT = 16;
+
+/** The first chunk missing or of the wrong length, undefined when every one is in place. */
+export async function firstMissingChunk(
+  blobs: BlobStore,
+  upload: Pick<Upload, 'id' | 'totalChunks' | 'totalSize'>,
+): Promise<number | undefined> {
+  for (let start = 0; start < upload.totalChunks; start += SIZE_CHECKS_IN_FLIGHT) {
+    const indexes = Array.from(
+      { length: Math.min(SIZE_CHECKS_IN_FLIGHT, upload.totalChunks - start) },
+      (_, i) => start + i,
+    );
+    const sizes = await Promise.all(indexes.map((i) => blobs.size(chunkKey(upload.id, i))));
+    const missing = indexes.find((index, i) => sizes[i] !== chunkLength(upload, index));
+    if (missing !== undefined) return missing;
+  }
+  return undefined;
 }
+
+/** The upload's chunk keys, in the package's order. */
+export const chunkKeys = (upload: Pick<Upload, 'id' | 'totalChunks'>): string[] =>
+  Array.from({ length: upload.totalChunks }, (_, i) => chunkKey(upload.id, i));
 
 /** Checks every chunk, then writes the package they make under the upload's key once its checksums hold. */
 async function assemblePackage(
@@ -109,12 +128,11 @@ async function assemblePackage(
   upload: Upload,
   body: z.output<typeof completeBody>,
 ): Promise<void> {
-  for (let i = 0; i < upload.totalChunks; i++) {
-    if ((await ctx.blobs.size(chunkKey(upload.id, i))) !== chunkLength(upload, i)) {
-      throw new ApiError('badRequest', `缺少第 ${i + 1}/${upload.totalChunks} 块分片，请重新上传`);
-    }
+  const missing = await firstMissingChunk(ctx.blobs, upload);
+  if (missing !== undefined) {
+    throw new ApiError('badRequest', `缺少第 ${missing + 1}/${upload.totalChunks} 块分片，请重新上传`);
   }
-  const digest = digesting(chunksOf(ctx.blobs, upload));
+  const digest = digesting(readInOrder(ctx.blobs, chunkKeys(upload)));
   // Named up front, so an object store streams the package into place rather than holding it.
   const assembled = await ctx.blobs.stage(digest.bytes, { key: packageKey(upload.id) });
   try {
