@@ -180,13 +180,13 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       await ctx.blobs.remove(chunksKey(id));
       await ctx.blobs.remove(packageKey(id));
     }
-    await ctx.throttle.prune();
-    await ctx.limits.prune();
-    await ctx.store.forgetWechatCodes(now() - WECHAT_CODE_KEPT_MS);
     // A failed erasure is tried again by the next sweep; it must not keep the server from starting.
     await eraseDeletedAccounts(ctx.store, ctx.blobs, now(), config.lifecycle.deletionGraceMs).catch(
       (error: unknown) => app.log.error({ err: errorKind(error) }, 'account erasure failed'),
     );
+    await ctx.throttle.prune();
+    await ctx.limits.prune();
+    await ctx.store.forgetWechatCodes(now() - WECHAT_CODE_KEPT_MS);
   });
 
   app.addHook('onReady', async () => {

@@ -73,10 +73,14 @@ export function watchOutbox(metrics: Metrics, db: Sql): void {
     labelNames: ['channel'],
     registers: [metrics.registry],
     async collect() {
-      const rows = await db.all<{ channel: string; waiting: number }>(
-        'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL GROUP BY channel',
-      );
       this.reset();
+      // Without the database there is no figure, but the process's other metrics still matter then.
+      const rows = await db
+        .all<{ channel: string; waiting: number }>(
+          'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL GROUP BY channel',
+        )
+        .catch(() => undefined);
+      if (!rows) return;
       for (const channel of ['email', 'sms']) this.set({ channel }, 0);
       for (const row of rows) this.set({ channel: row.channel }, Number(row.waiting));
     },
