@@ -110,6 +110,10 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await t.waitFor(at('alice', 'a1')), 2000);
       await t.succeeded(at('alice', 'a1'));
       assert.equal(await t.waitFor(at('alice', 'a1')), 0);
+      // Again from the place it now knows: the new failures are forgiven too.
+      for (let i = 0; i < 3; i++) await t.failed(at('alice', 'a1'));
+      await t.succeeded(at('alice', 'a1'));
+      assert.equal(await t.waitFor(at('alice', 'a1')), 0);
       for (let i = 0; i < 3; i++) await t.failed(at('carol', 'a1'));
       now += 10_001;
       await t.failed(at('carol', 'a1'));

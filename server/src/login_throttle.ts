@@ -40,6 +40,8 @@ export const DEFAULT_THROTTLE_RULES: ThrottleRules = {
 const KNOWN_ADDRESSES_PER_ACCOUNT = 8;
 /** An address unused this long for a name is a stranger's again. */
 const KNOWN_ADDRESS_KEPT_MS = 90 * 86_400_000;
+/** How stale a known address's last use may get before a sign-in from it records the time again. */
+const KNOWN_ADDRESS_REFRESH_MS = 86_400_000;
 
 type Scope = 'pair' | 'address' | 'account';
 const SCOPES: readonly Scope[] = ['pair', 'address', 'account'];
@@ -129,14 +131,25 @@ export class LoginThrottle {
   }
 
   /** The right password: the name's failures are forgiven and the address is remembered for it. */
-  succeeded(attempt: Attempt): Promise<void> {
+  async succeeded(attempt: Attempt): Promise<void> {
     const keys = keysOf(attempt);
-    return this.db.transaction(async (tx) => {
+    const now = this.now();
+    const failures = await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE key_hash IN (?, ?)',
+      [keys.pair, keys.account],
+    );
+    const known = await this.db.get<{ seen_at: number }>(
+      'SELECT seen_at FROM login_known_addresses WHERE name_hash = ? AND address_hash = ?',
+      [keys.account, keys.address],
+    );
+    // The usual sign-in, from a place the name used today and with nothing to forgive, writes nothing.
+    if (Number(failures?.n) === 0 && known && now - known.seen_at < KNOWN_ADDRESS_REFRESH_MS) return;
+    await this.db.transaction(async (tx) => {
       await tx.run('DELETE FROM login_failures WHERE key_hash IN (?, ?)', [keys.pair, keys.account]);
       await tx.run(
         `INSERT INTO login_known_addresses (name_hash, address_hash, seen_at) VALUES (?, ?, ?)
          ON CONFLICT (name_hash, address_hash) DO UPDATE SET seen_at = excluded.seen_at`,
-        [keys.account, keys.address, this.now()],
+        [keys.account, keys.address, now],
       );
       await tx.run(
         `DELETE FROM login_known_addresses WHERE name_hash = ? AND address_hash NOT IN (
