@@ -159,7 +159,7 @@ describe(
       assert.equal(all.length, expected, 'no owner warned twice');
       // Either instance's worker opens what either one's sweep sealed, at the first attempt.
       assert.equal(retried, 0, 'no message tried twice');
-      assertExactlyOnce(sink, all);
+      assertExactlyOnce(sink.received, all);
       for (const server of [a, b]) {
         await until('a custody sweep on each instance', async () => (await custodySweeps(server)).ok > 0);
         assert.equal((await custodySweeps(server)).failed, 0, 'no sweep failed beside the other');

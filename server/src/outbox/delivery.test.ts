@@ -18,7 +18,8 @@ const OWNERS = 4;
 
 for (const dialect of TEST_DIALECTS) {
   describe(`outbox delivery over SMTP (${dialect})`, () => {
-    let sink: SmtpSink & { url: string };
+    /** Each server sends through a relay of its own: a message waiting at the first is the first server's. */
+    let relays: (SmtpSink & { url: string })[];
     let database: IsolatedDatabase;
     let dataDir: string;
     let env: Record<string, string>;
@@ -26,13 +27,12 @@ for (const dialect of TEST_DIALECTS) {
 
     before(async () => {
       // Slow acceptance keeps the server waiting on the SMTP answer, where the kill lands.
-      sink = await SmtpSink.start(300);
+      relays = await Promise.all([SmtpSink.start(300), SmtpSink.start(300)]);
       database = await isolatedDatabase(dialect);
       dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-outbox-'));
       env = {
         SERVER_DATA_DIR: dataDir,
         SERVER_MODE: 'development',
-        SMTP_URL: sink.url,
         MAIL_FROM: 'custody@vault.example',
         CUSTODY_WARN_AFTER: '1d',
         CUSTODY_SWEEP_EVERY: '1s',
@@ -43,13 +43,13 @@ for (const dialect of TEST_DIALECTS) {
     });
     after(async () => {
       for (const server of running) await server.stop('SIGKILL');
-      await sink.close();
+      for (const relay of relays) await relay.close();
       await database.dispose();
       await fs.rm(dataDir, { recursive: true, force: true });
     });
 
-    const start = async () => {
-      const server = await startServerProcess(env);
+    const start = async (relay: SmtpSink & { url: string }) => {
+      const server = await startServerProcess({ ...env, SMTP_URL: relay.url });
       running.push(server);
       return server;
     };
@@ -59,20 +59,24 @@ for (const dialect of TEST_DIALECTS) {
         ? 'delivers each message exactly once with two servers on one database, one killed with SIGKILL mid-send'
         : 'delivers each message exactly once across a SIGKILL of the server mid-send and a restart',
       async () => {
-        const first = await start();
-        const second = dialect === 'postgres' ? await start() : undefined;
-        await until('some deliveries', () => sink.received.length >= 3);
-        // Kill while a message is on the wire, waiting for the SMTP server's answer.
-        await new Promise<void>((resolve) => sink.once('delaying', () => resolve()));
+        const [firstRelay, otherRelay] = relays as [SmtpSink & { url: string }, SmtpSink & { url: string }];
+        const first = await start(firstRelay);
+        const second = dialect === 'postgres' ? await start(otherRelay) : undefined;
+        await until('some deliveries', () => firstRelay.received.length >= 3);
+        // Kill while one of the first server's messages is on the wire, waiting for the SMTP answer.
+        let onTheWire = false;
+        firstRelay.once('delaying', () => (onTheWire = true));
+        await until('a message of the first server on the wire', () => onTheWire);
         await first.stop('SIGKILL');
-        const survivor = second ?? (await start());
+        const survivor = second ?? (await start(otherRelay));
         await until('every warning sent', async () => {
           const { all, sent } = await outboxState(env);
           return all.length === OWNERS * WARNINGS_PER_OWNER && sent === all.length;
         });
         const { all } = await outboxState(env);
-        assertExactlyOnce(sink, all);
-        assert.ok(sink.received.every((m) => /^To: .+@example\.com/im.test(m.raw)));
+        const received = relays.flatMap((relay) => relay.received);
+        assertExactlyOnce(received, all);
+        assert.ok(received.every((m) => /^To: .+@example\.com/im.test(m.raw)));
         await survivor.stop();
       },
     );

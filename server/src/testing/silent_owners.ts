@@ -4,7 +4,7 @@ import { loadConfig } from '../config';
 import { openDatabase } from '../db/open';
 import { Store } from '../db/store';
 import { keyCustodyPackage, keepers, shareTexts } from './fixtures';
-import type { SmtpSink } from './smtp_sink';
+import type { ReceivedMail } from './smtp_sink';
 
 /** Each seeded owner is warned once on the owner's address and once on each of three e-mail keepers. */
 export const WARNINGS_PER_OWNER = 4;
@@ -88,9 +88,9 @@ export async function outboxState(
   }
 }
 
-/** Every message in the outbox reached the SMTP server once, and nothing else did. */
-export function assertExactlyOnce(sink: SmtpSink, ids: readonly string[]): void {
-  const received = sink.received.map((m) => m.messageId.replace(/@outbox\.vaultkin$/, '')).sort();
+/** Every message in the outbox reached the SMTP servers once, and nothing else did. */
+export function assertExactlyOnce(mail: readonly ReceivedMail[], ids: readonly string[]): void {
+  const received = mail.map((m) => m.messageId.replace(/@outbox\.vaultkin$/, '')).sort();
   assert.deepEqual(received, ids);
   assert.equal(new Set(received).size, received.length, 'no message twice');
 }
