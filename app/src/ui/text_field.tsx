@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
 import { Icon, type IconName } from './icon';
-import { colors, spacing, typography } from './theme';
+import { colors, outlinedInput, spacing, typography } from './theme';
 
 /** Answers the message to show for `value`, or null when it is fine. */
 export type Validator = (value: string) => string | null;
@@ -158,16 +158,7 @@ const styles = StyleSheet.create({
   label: { ...typography.caption, marginBottom: 6 },
   labelFocused: { color: colors.primary },
   labelError: { color: colors.error },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 8,
-    paddingHorizontal: spacing.sm + 4,
-    backgroundColor: colors.white,
-  },
+  box: { ...outlinedInput, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.white },
   boxFocused: { borderColor: colors.primary, borderWidth: 2, paddingHorizontal: spacing.sm + 3 },
   boxError: { borderColor: colors.error },
   prefix: { marginRight: spacing.sm },

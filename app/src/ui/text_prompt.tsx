@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from './button';
 import { DialogCard, type DialogStack, showDialog } from './dialog';
-import { colors, spacing, typography } from './theme';
+import { colors, outlinedInput, spacing, typography } from './theme';
 
 export interface TextPromptOptions {
   title: string;
@@ -73,15 +73,7 @@ export function askText(options: TextPromptOptions, stack?: DialogStack): Promis
 const styles = StyleSheet.create({
   title: { ...typography.heading, marginBottom: spacing.sm },
   message: { ...typography.body, color: colors.textSecondary },
-  input: {
-    ...typography.bodyLarge,
-    marginTop: spacing.md,
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 8,
-    paddingHorizontal: spacing.sm + 4,
-  },
+  input: { ...typography.bodyLarge, ...outlinedInput, marginTop: spacing.md },
   count: { ...typography.small, marginTop: spacing.xs, textAlign: 'right' },
   actions: { marginTop: spacing.md, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
   confirm: { marginLeft: spacing.sm, minWidth: 88 },

@@ -88,6 +88,15 @@ export const typography = {
 
 export type TextStyleName = keyof typeof typography;
 
+/** The outline of every one-line input: fields, prompts and the dialogs that ask for a code or a name. */
+export const outlinedInput = {
+  minHeight: 48,
+  borderWidth: 1,
+  borderColor: colors.divider,
+  borderRadius: 8,
+  paddingHorizontal: spacing.sm + 4,
+};
+
 /** The one light theme; no dark theme exists, so the system mode always lands here. */
 export const navigationTheme: Theme = {
   ...DefaultTheme,

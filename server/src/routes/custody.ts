@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { CustodyMode, Secret, SecretConflict, User } from '../db/store';
+import type { CustodyMode, Keeper, Secret, SecretConflict, User } from '../db/store';
 import { textCrc32 } from '../crypto/checksums';
 import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
@@ -39,6 +39,25 @@ async function ownSecret(ctx: Context, user: User, id: string): Promise<Secret> 
 /** Where a key share is sealed to: its secret and its keeper's place. */
 export const shareLabel = (secretId: string, position: number): string => `${secretId}:${position}`;
 
+type KeeperFields = Pick<Keeper, 'name' | 'mobile' | 'email' | 'contact' | 'note'> & {
+  keyShareCRC32: string;
+};
+
+/** A request's keepers as the store keeps them; `sealedShare` gives each one's stored share, if any. */
+export const keeperRecords = <K extends KeeperFields>(
+  keyShares: readonly K[],
+  sealedShare: (keeper: K, position: number) => string | null,
+): Keeper[] =>
+  keyShares.map((k, position) => ({
+    name: k.name,
+    mobile: k.mobile,
+    email: k.email,
+    contact: k.contact,
+    note: k.note,
+    shareCrc32: k.keyShareCRC32,
+    shareSealed: sealedShare(k, position),
+  }));
+
 export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/secret-custody/keyshares', async (req) => {
     const user = await authenticate(ctx, req);
@@ -73,15 +92,9 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
         clientPlatform: body.clientPlatform,
         createdAt: ctx.now(),
       },
-      body.keyShares.map((k, position) => ({
-        name: k.name,
-        mobile: k.mobile,
-        email: k.email,
-        contact: k.contact,
-        note: k.note,
-        shareCrc32: k.keyShareCRC32,
-        shareSealed: sealShare(ctx.config.shareKey, k.keyShare, shareLabel(id, position)),
-      })),
+      keeperRecords(body.keyShares, (k, position) =>
+        sealShare(ctx.config.shareKey, k.keyShare, shareLabel(id, position)),
+      ),
     );
     if (conflict) throw conflictError(conflict);
     return ok({ secret_id: id });

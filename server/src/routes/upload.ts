@@ -8,7 +8,7 @@ import { digesting } from '../crypto/checksums';
 import { ApiError, ok } from '../http/envelope';
 import { chunkFields, completeBody, initBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
-import { checkSecretFree, conflictError } from './custody';
+import { checkSecretFree, conflictError, keeperRecords } from './custody';
 import { authenticate, newId, requireSelf, type Context } from './context';
 
 export const CHUNK_SIZE = 1024 * 1024;
@@ -294,15 +294,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
           clientPlatform: body.clientPlatform,
           createdAt: ctx.now(),
         },
-        body.keyShares.map((k) => ({
-          name: k.name,
-          mobile: k.mobile,
-          email: k.email,
-          contact: k.contact,
-          note: k.note,
-          shareCrc32: k.keyShareCRC32,
-          shareSealed: null,
-        })),
+        // The package holds the secret; its keepers' shares are handed out, never stored here.
+        keeperRecords(body.keyShares, () => null),
         claim,
       );
       if (conflict) {

@@ -5,7 +5,7 @@ import { useService, useServices } from '../../container';
 import { describeFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { DialogCard, type DialogStack } from '../../ui/dialog';
-import { colors, spacing, typography } from '../../ui/theme';
+import { colors, outlinedInput, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { LogLevel } from '../../utils/logger';
 import { useMounted } from '../../utils/use_mounted';
@@ -103,15 +103,7 @@ InviteCodeDialog.show = (dialogs: DialogStack, skUid: string): Promise<boolean |
 const styles = StyleSheet.create({
   title: { ...typography.heading, marginBottom: spacing.md },
   message: { ...typography.body, lineHeight: 22, textAlign: 'center' },
-  input: {
-    ...typography.bodyLarge,
-    marginTop: spacing.md,
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 8,
-    paddingHorizontal: spacing.sm + 4,
-  },
+  input: { ...typography.bodyLarge, ...outlinedInput, marginTop: spacing.md },
   actions: {
     marginTop: spacing.lg,
     flexDirection: 'row',

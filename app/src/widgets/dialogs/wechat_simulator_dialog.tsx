@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Button } from '../../ui/button';
 import { DialogCard, showDialog } from '../../ui/dialog';
-import { colors, spacing, typography } from '../../ui/theme';
+import { colors, outlinedInput, spacing, typography } from '../../ui/theme';
 
 /** The simulated accounts the development server accepts: what follows "devsim." in a code. */
 export const SIMULATED_IDENTITY = /^[a-z0-9]{1,32}$/;
@@ -65,15 +65,7 @@ export function askSimulatedIdentity(): Promise<string | null> {
 const styles = StyleSheet.create({
   title: { ...typography.heading, marginBottom: spacing.md },
   message: { ...typography.body },
-  input: {
-    ...typography.bodyLarge,
-    marginTop: spacing.md,
-    minHeight: 48,
-    borderWidth: 1,
-    borderColor: colors.divider,
-    borderRadius: 8,
-    paddingHorizontal: spacing.sm + 4,
-  },
+  input: { ...typography.bodyLarge, ...outlinedInput, marginTop: spacing.md },
   inputInvalid: { borderColor: colors.error },
   hint: { ...typography.small, marginTop: spacing.xs },
   hintInvalid: { color: colors.error },
