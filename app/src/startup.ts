@@ -111,10 +111,7 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
     );
   } catch (error) {
     void logger.error(`启动失败: 无法打开本地设置: ${safeLogText(error)}`);
-    throw new StartupError(
-      '无法读取本机保存的设置，请确认手机存储空间充足后重试；仍不行请重启手机。',
-      error,
-    );
+    throw new StartupError('无法读取本机保存的设置，请确认手机存储空间充足后重试；仍不行请重启手机。', error);
   }
   openedPreferences(preferences);
   const hideIntroduction = preferences.getBool('hideIntroduction') ?? false;

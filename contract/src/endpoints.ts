@@ -19,7 +19,10 @@ import {
 export const USERNAME_MAX_LENGTH = 64;
 
 export const loginBody = z
-  .object({ username: text().min(1).max(USERNAME_MAX_LENGTH), password_hash: z.string().regex(/^[0-9a-f]{64}$/) })
+  .object({
+    username: text().min(1).max(USERNAME_MAX_LENGTH),
+    password_hash: z.string().regex(/^[0-9a-f]{64}$/),
+  })
   .strict();
 
 export const refreshBody = z.object({ refresh_token: text().min(1).max(256) }).strict();
