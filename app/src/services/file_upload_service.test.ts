@@ -4,11 +4,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CHUNK_SIZE } from '@vaultkin/contract';
+
 import { SecretKeeper } from '../models/secret_keeper';
 import { NodeFileSystem } from '../platform/file_system.node';
 import { captureLogger } from '../testing/fakes';
 import { nodeHttpClient } from '../testing/service_fakes';
-import { CHUNK_SIZE, FileUploadService, chunkPartMaker, type FlowState } from './file_upload_service';
+import { FileUploadService, chunkPartMaker, type FlowState } from './file_upload_service';
 import { JwtApiService } from './jwt_api_service';
 
 interface Received {

@@ -1,4 +1,4 @@
-import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+import { CHUNK_SIZE, endpoints, isObject, type RequestBody } from '@vaultkin/contract';
 
 import { KeyShare } from '../models/key_share';
 import { FlowException, requireFlowValue as required } from '../models/flow_exception';
@@ -10,7 +10,6 @@ import { errorText, redactText, safeLogText } from '../utils/redact';
 import type { GlobalStateService } from './global_state_service';
 import { ApiException, type PostOptions } from './jwt_api_service';
 
-export const CHUNK_SIZE = 1_048_576;
 const PROTOCOL_VERSION = 2;
 // The server groups clients by this text; every platform reports itself as it always has.
 const CLIENT_PLATFORM = 'android';

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { keyShareText } from '@vaultkin/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { openShare } from '../crypto/share_seal';
@@ -12,7 +13,6 @@ import { shareLabel } from '../routes/custody';
 import { escapeHtml, page, send } from '../routes/pages';
 import { packageKey } from '../routes/upload';
 import { audit } from './custody';
-import { keyShareText } from './keeper_text';
 import { chineseDate } from './messages';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;

@@ -1,5 +1,6 @@
 // The multipart plugin's request methods (parts, isMultipart), typed here where they are used.
 import type { MultipartFile } from '@fastify/multipart';
+import { CHUNK_SIZE } from '@vaultkin/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { readInOrder, type BlobStore, type StagedBlob } from '../blobs/blob_store';
@@ -11,7 +12,8 @@ import { parseBody } from '../http/validate';
 import { checkSecretFree, conflictError, keeperRecords } from './custody';
 import { authenticate, newId, requireSelf, type Context } from './context';
 
-export const CHUNK_SIZE = 1024 * 1024;
+// Tests and benchmarks size their packages by it.
+export { CHUNK_SIZE };
 /** How long one completion request holds its upload; far longer than assembling the largest package takes. */
 const COMPLETION_LEASE_MS = 30 * 60_000;
 const COMPLETION_POLL_MS = 50;
