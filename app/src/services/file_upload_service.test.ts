@@ -316,13 +316,13 @@ describe('FileUploadService against a real HTTP server', () => {
     {
       title: 'package file gone',
       missingFile: true,
-      message: 'Exception: 找不到加密文件，请返回重新加密',
+      message: '找不到加密文件，请返回重新加密',
       requests: 0,
     },
     {
       title: 'a required flow value missing',
       state: { encryptedZipFileCreatedTime: undefined },
-      message: 'Exception: 缺少加密文件创建时间，请返回重新加密',
+      message: '缺少加密文件创建时间，请返回重新加密',
       requests: 3,
     },
   ])('$title → "$message"', async ({ auth, init, status, missingFile, state, message, requests }) => {

@@ -6,7 +6,8 @@ import type { FileSystemPort } from '../platform/file_system_port';
 import { joinPath } from '../platform/path';
 import { formatDateTime } from '../utils/date_format';
 import type { Logger } from '../utils/logger';
-import { errorText, redactText, safeLogText } from '../utils/redact';
+import { safeLogText } from '../utils/redact';
+import { describeFailure } from './failure';
 import type { GlobalStateService } from './global_state_service';
 import { ApiException, type PostOptions } from './jwt_api_service';
 
@@ -127,13 +128,9 @@ export class FileUploadService {
       await this._uploadChunks(uploadId, onProgress, onStatus);
       await this._completeUpload(uploadId, skUid);
     } catch (error) {
-      if (error instanceof ApiException) {
-        void this.logger.error('文件上传失败', safeLogText(error));
-        onError(error.message);
-      } else {
-        void this.logger.error('文件上传发生未知错误', safeLogText(error));
-        onError(redactText(errorText(error)));
-      }
+      const failure = describeFailure(error);
+      void this.logger.error(failure.expected ? '文件上传失败' : '文件上传发生未知错误', failure.logText);
+      onError(failure.message);
       return;
     }
     try {

@@ -261,7 +261,7 @@ describe('SendWechatAuthPage', () => {
     opened.wechat.approve();
 
     await waitFor(() => expect(screen.getByTestId('wechat-status')).toHaveTextContent('登录失败'));
-    expect(screen.getByTestId('wechat-detail')).toHaveTextContent('错误: secure store refused user');
+    expect(screen.getByTestId('wechat-detail')).toHaveTextContent('错误: 出现意外错误，请重试');
     expect(opened.logger.entries.find((entry) => entry.message === '微信登录失败')?.stackTrace).toBeTruthy();
     expect(opened.results).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuthService, useService, useServices } from '../../container';
 import { resetTo } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import { ApiException } from '../../services/jwt_api_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
@@ -30,11 +31,6 @@ const NOTICE = [
 
 /** The period the server has always promised; its answer names the one it keeps. */
 const DEFAULT_EFFECTIVE_DAYS = 15;
-
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return error instanceof Error ? `Exception: ${error.message}` : String(error);
-}
 
 /** "账号注销": the consequences, a confirmation, the deletion request and the sign-out after it. */
 export function AccountDeletionPage() {
@@ -68,7 +64,7 @@ export function AccountDeletionPage() {
       void logger.log(LogLevel.error, '账号注销失败', safeLogText(error));
       loading.close();
       if (isMounted()) {
-        showToast(`账号注销失败: ${failureText(error)}`);
+        showToast(`账号注销失败: ${describeFailure(error).message}`);
       }
     } finally {
       if (isMounted()) setDeleting(false);

@@ -27,7 +27,6 @@ import { LabelValue } from '../../ui/label_value';
 import { askText } from '../../ui/text_prompt';
 import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, redactText } from '../../utils/redact';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
 import { KeeperQrButton } from '../../widgets/keeper_qr_code';
@@ -139,7 +138,7 @@ export function SecretDetailPage() {
         const found = await storage.getSecretDetail(secretId);
         if (isMounted()) setSecret(found);
       } catch (error) {
-        logger.console(`加载秘密详情失败: ${errorText(error)}`);
+        logger.console(`加载秘密详情失败: ${describeFailure(error).logText}`);
       } finally {
         if (isMounted()) setLoading(false);
       }
@@ -162,7 +161,7 @@ export function SecretDetailPage() {
       await storage.updateSecret(noted);
       if (isMounted()) setSecret(noted);
     } catch (error) {
-      logger.console(`记录通知状态失败: ${redactText(errorText(error))}`);
+      logger.console(`记录通知状态失败: ${describeFailure(error).logText}`);
     }
   };
 
@@ -203,7 +202,7 @@ export function SecretDetailPage() {
             close();
             showToast('已复制到剪贴板', { durationMs: 4000 });
           } catch (error) {
-            logger.console(`复制到剪贴板失败: ${redactText(errorText(error))}`);
+            logger.console(`复制到剪贴板失败: ${describeFailure(error).logText}`);
             if (isMounted()) showToast('复制失败,请重试', { durationMs: 4000 });
           }
         })();
@@ -247,11 +246,11 @@ export function SecretDetailPage() {
       outcome =
         status === 'shared' ? 'shared' : (await saveInstead(packagePath, fileName)) ? 'saved' : 'cancelled';
     } catch (error) {
-      logger.console(`分享失败: ${redactText(errorText(error))}`);
+      logger.console(`分享失败: ${describeFailure(error).logText}`);
       try {
         outcome = (await saveInstead(packagePath, fileName)) ? 'saved' : 'cancelled';
       } catch (saveError) {
-        logger.console(`保存失败: ${redactText(errorText(saveError))}`);
+        logger.console(`保存失败: ${describeFailure(saveError).logText}`);
         if (isMounted()) showToast('加密文件发送失败，请重试', { variant: 'error', durationMs: 4000 });
         return;
       }
@@ -291,7 +290,7 @@ export function SecretDetailPage() {
             void _recordHandOut(index, 'copied');
             showToast(`通知文本已复制到剪贴板；加密文件请点"发送加密文件"交给 ${name}`, { durationMs: 4000 });
           } catch (error) {
-            logger.console(`复制到剪贴板失败: ${redactText(errorText(error))}`);
+            logger.console(`复制到剪贴板失败: ${describeFailure(error).logText}`);
             if (isMounted()) showToast('复制失败,请重试', { durationMs: 4000 });
           }
         })();
@@ -319,8 +318,7 @@ export function SecretDetailPage() {
     } catch (error) {
       const failure = describeFailure(error);
       logger.console(`清理秘密数据失败: ${failure.logText}`);
-      if (isMounted())
-        showToast(`清理失败：${failure.message}，请重试`, { variant: 'error', durationMs: 4000 });
+      if (isMounted()) showToast(`清理失败：${failure.message}`, { variant: 'error', durationMs: 4000 });
       return false;
     }
   };
@@ -342,7 +340,7 @@ export function SecretDetailPage() {
       await storage.updateSecret(labelled);
       if (isMounted()) setSecret(labelled);
     } catch (error) {
-      logger.console(`保存备注失败: ${redactText(errorText(error))}`);
+      logger.console(`保存备注失败: ${describeFailure(error).logText}`);
       if (isMounted()) showToast('保存备注失败，请重试');
     }
   };
