@@ -16,7 +16,7 @@ const PROTOCOL_VERSION = 2;
 const CLIENT_PLATFORM = 'android';
 const CHUNK_TYPE = 'application/octet-stream';
 
-/** What the upload needs of the authentication service. */
+/** What the upload needs of the session. */
 export interface UploadAuth {
   checkAndRefreshAuth(): Promise<boolean>;
   getSkUid(): Promise<string | null>;
@@ -103,7 +103,7 @@ export class FileUploadService {
   private readonly chunkParts: ChunkPartMaker;
 
   constructor(
-    private readonly authService: UploadAuth,
+    private readonly session: UploadAuth,
     private readonly jwtApiService: UploadApi,
     private readonly globalState: FlowState,
     private readonly logger: Logger,
@@ -121,8 +121,8 @@ export class FileUploadService {
     onSuccess: () => void,
   ): Promise<void> {
     try {
-      if (!(await this.authService.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
-      const skUid = await this.authService.getSkUid();
+      if (!(await this.session.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
+      const skUid = await this.session.getSkUid();
       if (!skUid) throw new ApiException('未找到用户信息，请重新登录');
       const uploadId = await this._initializeUpload(skUid);
       await this._uploadChunks(uploadId, onProgress, onStatus);

@@ -21,7 +21,7 @@ export class InviteService {
     private readonly jwtApiService: Pick<JwtApiService, 'post'>,
     private readonly logger: Logger,
     private readonly preferences: PreferencesStore,
-    private readonly authService: SkUidSource,
+    private readonly session: SkUidSource,
   ) {}
 
   /** The user's code from the server, stored before it is returned. Raises `ApiException` on any failure. */
@@ -69,7 +69,7 @@ export class InviteService {
   }
 
   _getCurrentUserSkUid(): Promise<string | null> {
-    return this.authService.getSkUid();
+    return this.session.getSkUid();
   }
 }
 

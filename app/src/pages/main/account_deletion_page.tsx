@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuthService, useService, useServices } from '../../container';
+import { useSession, useService, useServices } from '../../container';
 import { resetTo } from '../../routes/navigator';
 import { describeFailure } from '../../services/failure';
 import { ApiException } from '../../services/jwt_api_service';
@@ -34,7 +34,7 @@ const DEFAULT_EFFECTIVE_DAYS = 15;
 
 /** "账号注销": the consequences, a confirmation, the deletion request and the sign-out after it. */
 export function AccountDeletionPage() {
-  const authService = useAuthService();
+  const session = useSession();
   const accountService = useService('accountService');
   const { logger } = useServices();
   const navigation = useNavigation();
@@ -50,10 +50,10 @@ export function AccountDeletionPage() {
     setDeleting(true);
     const loading = showLoadingDialog();
     try {
-      const skUid = await authService.getSkUid();
+      const skUid = await session.getSkUid();
       if (skUid === null) throw new ApiException('未找到登录信息，请重新登录后再试');
       const { effectiveInDays } = await accountService.deleteAccount(skUid);
-      await authService.logout();
+      await session.logout();
       // Closed even when the screen has gone: a waiting dialog nobody closes would hold the whole app.
       loading.close();
       if (isMounted()) {
