@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { holdsPackages, packagesPlace } from '../blobs/open';
 import { ConfigError, type BlobStoreSetting } from '../config';
-import type { Database } from './driver';
+import type { Database, Sql } from './driver';
 import { hasSchema, lockSchema, migrate } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -61,4 +61,9 @@ export async function openDatabase(options: {
     throw error;
   }
   return db;
+}
+
+/** A statement that touches no table: answers once the database does. */
+export async function ping(sql: Sql): Promise<void> {
+  await sql.get('SELECT 1');
 }
