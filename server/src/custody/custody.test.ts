@@ -459,10 +459,12 @@ for (const dialect of TEST_DIALECTS) {
         );
       }
       await worker.drain();
+      // The owner is told how to take the deletion back; the keepers hear nothing but the all-clear.
       assert.ok(
-        delivered().every((m) => /已恢复联系/.test(m.subject)),
-        'only all-clears after the deletion',
+        delivered().every((m) => /已恢复联系|账号已申请注销/.test(m.subject)),
+        'only all-clears and the deletion notices after the deletion',
       );
+      assert.ok(delivered().some((m) => /账号已申请注销/.test(m.subject)));
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}` })).status, 404);
       advance(400 * DAY);
       const outcomes = await sweep();

@@ -12,7 +12,10 @@ export type MessageKind =
   | 'keeper-all-clear'
   | 'keeper-release'
   | 'email-verification'
-  | 'password-reset';
+  | 'password-reset'
+  | 'account-deletion'
+  | 'password-changed'
+  | 'email-change-notice';
 
 /** Where a message's personal link stands in its text until it is sent. */
 export const LINK_MARK = '{{link}}';
