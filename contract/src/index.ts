@@ -1,3 +1,4 @@
 export * from './fields';
+export * from './phone';
 export * from './endpoints';
 export * from './envelope';
