@@ -17,7 +17,7 @@ import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
 import { lifecycleRoutes } from './lifecycle/routes';
-import { RateLimits } from './lifecycle/rate_limit';
+import { RATE_RULES, RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
 import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
@@ -203,7 +203,15 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
-    const senders = options.senders ?? sendersFor(config);
+    const rateLimits = limits;
+    const senders =
+      options.senders ??
+      sendersFor(config, (number) =>
+        rateLimits.take(`sms:${number}`, {
+          count: config.sms.perNumberPerDay,
+          windowMs: RATE_RULES.textMessagesPerNumber.windowMs,
+        }),
+      );
     if (!senders.some((sender) => sender.channel === 'email')) {
       app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
     }
@@ -214,6 +222,11 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       now,
       leaseMs: config.custody.outboxLeaseMs,
       onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
+      onFailure: (line) =>
+        app.log.warn(
+          line,
+          line.outcome === 'permanent' ? 'outbox message undeliverable' : 'outbox send failed',
+        ),
     });
     const worker = outbox;
     custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });

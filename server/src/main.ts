@@ -14,6 +14,12 @@ async function main(): Promise<void> {
         'To run it for others, set SERVER_MODE=production with JWT_SECRET and SHARE_AT_REST_KEY (see server/README.md).\n\n',
     );
   }
+  if (config.mode === 'production' && config.sms.provider === undefined) {
+    process.stderr.write(
+      'WARNING: SMS_PROVIDER is not set: keepers and owners whose only contact is a mobile number will not be reached.\n' +
+        'Their text messages wait in the outbox; set SMS_PROVIDER (see server/README.md) to send them.\n',
+    );
+  }
   const app = buildServer(config);
   stopOnSignals(app, config.shutdownGraceSeconds);
   await app.listen({ host: config.host, port: config.port });

@@ -119,7 +119,16 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
     last_error: string | null;
     next_attempt_at: number;
   }>(
-    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL ORDER BY created_at, id',
+    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL AND undeliverable_at IS NULL ORDER BY created_at, id',
+    [user.id],
+  );
+  const undeliverable = await db.all<{
+    kind: string;
+    channel: string;
+    recipient: string;
+    last_error: string | null;
+  }>(
+    'SELECT kind, channel, recipient, last_error FROM outbox WHERE user_id = ? AND undeliverable_at IS NOT NULL ORDER BY created_at, id',
     [user.id],
   );
   const sent = await db.get<{ n: number }>(
@@ -158,6 +167,12 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
         attempts: w.attempts,
         lastError: w.last_error,
         nextAttemptAt: iso(w.next_attempt_at),
+      })),
+      undeliverable: undeliverable.map((u) => ({
+        kind: u.kind,
+        channel: u.channel,
+        to: u.recipient,
+        lastError: u.last_error,
       })),
     },
     audit: audit.map((a) => ({

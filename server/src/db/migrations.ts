@@ -144,6 +144,16 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX wechat_codes_used ON wechat_codes(used_at)',
     ],
   },
+  {
+    version: 6,
+    name: 'text-message parameters and undeliverable messages',
+    statements: [
+      // A text message's template parameters as JSON; its link stands as the link mark, like the body's.
+      'ALTER TABLE outbox ADD COLUMN params TEXT',
+      // Set when the address refused the message for good: it is never tried again.
+      'ALTER TABLE outbox ADD COLUMN undeliverable_at BIGINT',
+    ],
+  },
 ];
 
 /** Brings the schema up to the newest version; each version is applied in its own transaction. */

@@ -77,7 +77,7 @@ export function watchOutbox(metrics: Metrics, db: Sql): void {
       // Without the database there is no figure, but the process's other metrics still matter then.
       const rows = await db
         .all<{ channel: string; waiting: number }>(
-          'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL GROUP BY channel',
+          'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL AND undeliverable_at IS NULL GROUP BY channel',
         )
         .catch(() => undefined);
       if (!rows) return;

@@ -24,6 +24,8 @@ export interface NewMessage {
   text: string;
   /** A personal link holding a token: stored sealed, dropped once a real sender has it. */
   link?: string;
+  /** A text message's template parameters; `LINK_MARK` stands for the link here too. */
+  params?: Readonly<Record<string, string>>;
   kind: MessageKind;
   userId: string;
   secretId?: string;
@@ -47,6 +49,8 @@ export interface OutboxRow {
   next_attempt_at: number;
   sent_at: number | null;
   last_error: string | null;
+  params: string | null;
+  undeliverable_at: number | null;
 }
 
 let sequence = 0;
@@ -62,8 +66,8 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
   const id = sortableId(now);
   await tx.run(
     `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
-       created_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, next_attempt_at, params)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       id,
       message.channel,
@@ -77,6 +81,7 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
       message.episode ?? null,
       now,
       now,
+      message.params === undefined ? null : JSON.stringify(message.params),
     ],
   );
   return id;
@@ -89,6 +94,21 @@ export function renderText(row: Pick<OutboxRow, 'id' | 'body' | 'sealed_link'>, 
   if (!row.body.includes(LINK_MARK)) return row.body;
   const link = row.sealed_link === null ? LINK_GONE : openShare(key, row.sealed_link, linkLabel(row.id));
   return row.body.split(LINK_MARK).join(link);
+}
+
+/** A text message's parameters with its link in place; none for an e-mail. */
+export function renderParams(
+  row: Pick<OutboxRow, 'id' | 'params' | 'sealed_link'>,
+  key: Buffer,
+): Record<string, string> | undefined {
+  if (row.params === null) return undefined;
+  const params = JSON.parse(row.params) as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(params).map(([name, value]) => [
+      name,
+      renderText({ id: row.id, body: value, sealed_link: row.sealed_link }, key),
+    ]),
+  );
 }
 
 /** Every message, oldest first. */

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/driver';
 import type { Channel, OutboxRow } from './outbox';
-import { renderText } from './outbox';
+import { renderParams, renderText } from './outbox';
+import { maskEmail, maskNumber, maskReply, temporary, type SendOutcome } from './outcome';
 import type { Sender } from './senders';
 
 export interface WorkerOptions {
@@ -13,7 +14,23 @@ export interface WorkerOptions {
   /** How long a claimed message is reserved for this worker; longer than any send can take. */
   leaseMs?: number;
   onError?: (error: unknown) => void;
+  /** One line per failed attempt: the message, its masked address and the other side's reply. */
+  onFailure?: (line: FailureLine) => void;
 }
+
+/** What a failed attempt logs: never the text, a link or the address in full. */
+export interface FailureLine {
+  id: string;
+  channel: Channel;
+  to: string;
+  outcome: 'temporary' | 'permanent';
+  code: string;
+  reply: string;
+  attempts: number;
+}
+
+const maskedAddress = (row: Pick<OutboxRow, 'channel' | 'recipient'>): string =>
+  row.channel === 'email' ? maskEmail(row.recipient) : maskNumber(row.recipient);
 
 const BATCH = 20;
 const FIRST_RETRY_MS = 30_000;
@@ -88,7 +105,7 @@ export class OutboxWorker {
     if (channels.length === 0) return Promise.resolve([]);
     const now = this.options.now();
     return this.options.db.all<OutboxRow>(
-      `SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ?
+      `SELECT * FROM outbox WHERE sent_at IS NULL AND undeliverable_at IS NULL AND next_attempt_at <= ?
          AND (claimed_until IS NULL OR claimed_until < ?) AND channel IN (${channels.map(() => '?').join(', ')})
        ORDER BY created_at, id LIMIT ${BATCH}`,
       [now, now, ...channels],
@@ -99,7 +116,8 @@ export class OutboxWorker {
     const now = this.options.now();
     const changed = await this.options.db.run(
       `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-       WHERE id = ? AND sent_at IS NULL AND (claimed_until IS NULL OR claimed_until < ?)`,
+       WHERE id = ? AND sent_at IS NULL AND undeliverable_at IS NULL
+         AND (claimed_until IS NULL OR claimed_until < ?)`,
       [this.id, now + this.leaseMs, id, now],
     );
     return changed === 1;
@@ -108,30 +126,59 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<boolean> {
     const sender = this.byChannel.get(row.channel);
     if (!sender) return false;
+    let outcome: SendOutcome;
     try {
-      await sender.send({
+      const params = renderParams(row, this.options.key);
+      outcome = await sender.send({
         id: row.id,
         to: row.recipient,
         subject: row.subject,
         text: renderText(row, this.options.key),
+        kind: row.kind,
+        ...(params ? { params } : {}),
       });
     } catch (error) {
-      // Only the kind of failure: a server's answer may quote the message.
+      // A fault of this server, not an answer: only its kind, as a message may be quoted in it.
       const kind =
         error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
+      outcome = temporary(kind);
+    }
+    const now = this.options.now();
+    if (outcome.outcome === 'taken') {
       await this.options.db.run(
-        `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
+        `UPDATE outbox SET sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL,
+           sealed_link = ${sender.keepsText ? 'sealed_link' : 'NULL'}
          WHERE id = ? AND claimed_by = ?`,
-        [this.options.now() + retryDelay(row.attempts + 1), kind.slice(0, 200), row.id, this.id],
+        [now, row.id, this.id],
+      );
+      return true;
+    }
+    const reply = maskReply(outcome.reply);
+    const lastError = `${outcome.code}${reply ? ` ${reply}` : ''}`.slice(0, 200);
+    this.options.onFailure?.({
+      id: row.id,
+      channel: row.channel,
+      to: maskedAddress(row),
+      outcome: outcome.outcome,
+      code: maskReply(outcome.code, 60),
+      reply,
+      attempts: row.attempts + 1,
+    });
+    if (outcome.outcome === 'permanent') {
+      // An undeliverable message keeps no link: nobody will ever be sent it.
+      await this.options.db.run(
+        `UPDATE outbox SET undeliverable_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = ?,
+           sealed_link = NULL
+         WHERE id = ? AND claimed_by = ?`,
+        [now, lastError, row.id, this.id],
       );
       return false;
     }
     await this.options.db.run(
-      `UPDATE outbox SET sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL,
-         sealed_link = ${sender.keepsText ? 'sealed_link' : 'NULL'}
+      `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
        WHERE id = ? AND claimed_by = ?`,
-      [this.options.now(), row.id, this.id],
+      [now + (outcome.retryAfterMs ?? retryDelay(row.attempts + 1)), lastError, row.id, this.id],
     );
-    return true;
+    return false;
   }
 }
