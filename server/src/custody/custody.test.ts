@@ -9,7 +9,7 @@ import type { Channel } from '../outbox/outbox';
 import { permanent, TAKEN, temporary, type SendOutcome } from '../outbox/outcome';
 import type { OutgoingMessage, Sender } from '../outbox/senders';
 import { OutboxWorker, type FailureLine } from '../outbox/worker';
-import { packageKey } from '../routes/upload';
+import { packageKey } from '../blobs/chunks';
 import { TEST_DIALECTS } from '../testing/databases';
 import {
   chunkParts,

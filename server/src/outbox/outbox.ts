@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { openShare, sealShare } from '../crypto/share_seal';
 import type { Sql } from '../db/driver';
+import { insertMessage, type OutboxRow } from './queries';
 
 export type Channel = 'email' | 'sms';
 
@@ -33,25 +34,8 @@ export interface NewMessage {
   episode?: number;
 }
 
-export interface OutboxRow {
-  id: string;
-  channel: Channel;
-  recipient: string;
-  subject: string;
-  body: string;
-  sealed_link: string | null;
-  kind: MessageKind;
-  user_id: string | null;
-  secret_id: string | null;
-  episode: number | null;
-  created_at: number;
-  attempts: number;
-  next_attempt_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-  params: string | null;
-  undeliverable_at: number | null;
-}
+export type { OutboxRow };
+export { allMessages } from './queries';
 
 let sequence = 0;
 
@@ -64,25 +48,22 @@ const linkLabel = (id: string): string => `outbox:${id}`;
 /** Adds a message in the caller's transaction, so it exists exactly when the change that causes it does. */
 export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: number): Promise<string> {
   const id = sortableId(now);
-  await tx.run(
-    `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
-       created_at, next_attempt_at, params)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
+  await insertMessage(
+    tx,
+    {
       id,
-      message.channel,
-      message.to,
-      message.subject,
-      message.text,
-      message.link === undefined ? null : sealShare(key, message.link, linkLabel(id)),
-      message.kind,
-      message.userId,
-      message.secretId ?? null,
-      message.episode ?? null,
-      now,
-      now,
-      message.params === undefined ? null : JSON.stringify(message.params),
-    ],
+      channel: message.channel,
+      recipient: message.to,
+      subject: message.subject,
+      body: message.text,
+      sealed_link: message.link === undefined ? null : sealShare(key, message.link, linkLabel(id)),
+      kind: message.kind,
+      user_id: message.userId,
+      secret_id: message.secretId ?? null,
+      episode: message.episode ?? null,
+      params: message.params === undefined ? null : JSON.stringify(message.params),
+    },
+    now,
   );
   return id;
 }
@@ -109,9 +90,4 @@ export function renderParams(
       renderText({ id: row.id, body: value, sealed_link: row.sealed_link }, key),
     ]),
   );
-}
-
-/** Every message, oldest first. */
-export function allMessages(db: Sql): Promise<OutboxRow[]> {
-  return db.all<OutboxRow>('SELECT * FROM outbox ORDER BY created_at, id');
 }

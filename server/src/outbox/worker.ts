@@ -3,6 +3,13 @@ import type { Database } from '../db/driver';
 import type { Channel, OutboxRow } from './outbox';
 import { renderParams, renderText } from './outbox';
 import { maskEmail, maskNumber, maskReply, temporary, type SendOutcome } from './outcome';
+import {
+  claimMessage,
+  dueMessages,
+  markMessageSent,
+  markMessageUndeliverable,
+  releaseFailedMessage,
+} from './queries';
 import type { Sender } from './senders';
 
 export interface WorkerOptions {
@@ -104,23 +111,12 @@ export class OutboxWorker {
     const channels = this.channels;
     if (channels.length === 0) return Promise.resolve([]);
     const now = this.options.now();
-    return this.options.db.all<OutboxRow>(
-      `SELECT * FROM outbox WHERE sent_at IS NULL AND undeliverable_at IS NULL AND next_attempt_at <= ?
-         AND (claimed_until IS NULL OR claimed_until < ?) AND channel IN (${channels.map(() => '?').join(', ')})
-       ORDER BY created_at, id LIMIT ${BATCH}`,
-      [now, now, ...channels],
-    );
+    return dueMessages(this.options.db, channels, now, BATCH);
   }
 
   private async claim(id: string): Promise<boolean> {
     const now = this.options.now();
-    const changed = await this.options.db.run(
-      `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-       WHERE id = ? AND sent_at IS NULL AND undeliverable_at IS NULL
-         AND (claimed_until IS NULL OR claimed_until < ?)`,
-      [this.id, now + this.leaseMs, id, now],
-    );
-    return changed === 1;
+    return claimMessage(this.options.db, id, this.id, now, now + this.leaseMs);
   }
 
   private async deliver(row: OutboxRow): Promise<boolean> {
@@ -143,14 +139,10 @@ export class OutboxWorker {
         error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
       outcome = temporary(kind);
     }
+    const { db } = this.options;
     const now = this.options.now();
     if (outcome.outcome === 'taken') {
-      await this.options.db.run(
-        `UPDATE outbox SET sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL,
-           sealed_link = ${sender.keepsText ? 'sealed_link' : 'NULL'}
-         WHERE id = ? AND claimed_by = ?`,
-        [now, row.id, this.id],
-      );
+      await markMessageSent(db, row.id, this.id, now, sender.keepsText);
       return true;
     }
     const reply = maskReply(outcome.reply);
@@ -165,20 +157,11 @@ export class OutboxWorker {
       attempts: row.attempts + 1,
     });
     if (outcome.outcome === 'permanent') {
-      // An undeliverable message keeps no link: nobody will ever be sent it.
-      await this.options.db.run(
-        `UPDATE outbox SET undeliverable_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = ?,
-           sealed_link = NULL
-         WHERE id = ? AND claimed_by = ?`,
-        [now, lastError, row.id, this.id],
-      );
-      return false;
+      await markMessageUndeliverable(db, row.id, this.id, now, lastError);
+    } else {
+      const retryAt = now + (outcome.retryAfterMs ?? retryDelay(row.attempts + 1));
+      await releaseFailedMessage(db, row.id, this.id, retryAt, lastError);
     }
-    await this.options.db.run(
-      `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
-       WHERE id = ? AND claimed_by = ?`,
-      [now + (outcome.retryAfterMs ?? retryDelay(row.attempts + 1)), lastError, row.id, this.id],
-    );
     return false;
   }
 }

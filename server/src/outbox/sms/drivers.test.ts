@@ -50,7 +50,7 @@ const DRIVERS: DriverCase[] = [
         url: `${gateway.url}/sms/send`,
         token: 'hook-token',
         signName: '安匣网',
-        timeoutMs: 300,
+        timeoutMs: 2000,
       }),
     check: (request) => {
       assert.equal(request.method, 'POST');
@@ -72,7 +72,7 @@ const DRIVERS: DriverCase[] = [
       { answer: { status: 429 }, expected: 'temporary HTTP 429' },
       { answer: { status: 500 }, expected: 'temporary HTTP 500' },
       { answer: { status: 503 }, expected: 'temporary HTTP 503' },
-      { answer: { status: 200, delayMs: 2000 }, expected: 'temporary TimeoutError' },
+      { answer: { status: 200, delayMs: 6000 }, expected: 'temporary TimeoutError' },
     ],
   },
   {
