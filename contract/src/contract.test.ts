@@ -171,6 +171,13 @@ describe('mobile numbers', () => {
         JSON.stringify(fields),
       );
     }
+    const correction = { sk_uid: 'u1', encryptedZipFileMd5: '0'.repeat(32), keeper_index: 2, email: '' };
+    assert.deepEqual(
+      ['', '13800000001', '+447911123456', '12345'].map(
+        (mobile) => endpoints.keeperContact.body.safeParse({ ...correction, mobile }).success,
+      ),
+      [true, true, true, false],
+    );
   });
 });
 

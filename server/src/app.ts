@@ -15,11 +15,11 @@ import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
-import { RATE_RULES, RateLimits } from './lifecycle/rate_limit';
+import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
 import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
-import { sendersFor, type Sender } from './outbox/senders';
+import { dailyCap, sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -204,15 +204,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
-    const rateLimits = limits;
     const senders =
-      options.senders ??
-      sendersFor(config, (number) =>
-        rateLimits.take(`sms:${number}`, {
-          count: config.sms.perNumberPerDay,
-          windowMs: RATE_RULES.textMessagesPerNumber.windowMs,
-        }),
-      );
+      options.senders ?? (await sendersFor(config, dailyCap(limits, config.sms.perNumberPerDay)));
     if (!senders.some((sender) => sender.channel === 'email')) {
       app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
     }

@@ -1,12 +1,11 @@
+import { RATE_RULES, type RateLimits } from '../lifecycle/rate_limit';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type { Channel, MessageKind } from './outbox';
 import { permanent, TAKEN, temporary, type SendOutcome } from './outcome';
 import type { SmsDriver } from './sms/driver';
 import { toE164 } from './sms/phone';
-import { AliyunDriver } from './sms/aliyun';
 import type { SmsSettings } from './sms/settings';
-import { TencentDriver } from './sms/tencent';
 import { isSmsKind } from './sms/templates';
 import { WebhookDriver } from './sms/webhook';
 
@@ -138,8 +137,20 @@ export class DevelopmentSender implements Sender {
   close(): void {}
 }
 
-/** The driver of the configured gateway; none without `SMS_PROVIDER`. */
-export function smsDriverFor(settings: SmsSettings, leaseMs: number): SmsDriver | undefined {
+/**
+ * The cap on text messages to one number, counted in the database so every server counts the same
+ * sends; each attempt counts, a retry included.
+ */
+export const dailyCap =
+  (limits: Pick<RateLimits, 'take'>, perDay: number) =>
+  (number: string): Promise<number> =>
+    limits.take(`sms:${number}`, { count: perDay, windowMs: RATE_RULES.textMessagesPerNumber.windowMs });
+
+/**
+ * The driver of the configured gateway; none without `SMS_PROVIDER`. A vendor's SDK is loaded only
+ * when it is the one configured: each adds a good part of a second to every start otherwise.
+ */
+export async function smsDriverFor(settings: SmsSettings, leaseMs: number): Promise<SmsDriver | undefined> {
   // Like SMTP's, well below the outbox lease, so no other worker takes a message in flight.
   const timeoutMs = Math.min(10_000, Math.floor(leaseMs / 3));
   switch (settings.provider) {
@@ -148,9 +159,9 @@ export function smsDriverFor(settings: SmsSettings, leaseMs: number): SmsDriver 
     case 'webhook':
       return new WebhookDriver({ ...settings, timeoutMs });
     case 'aliyun':
-      return new AliyunDriver({ ...settings, timeoutMs });
+      return new (await import('./sms/aliyun')).AliyunDriver({ ...settings, timeoutMs });
     case 'tencent':
-      return new TencentDriver({ ...settings, timeoutMs });
+      return new (await import('./sms/tencent')).TencentDriver({ ...settings, timeoutMs });
   }
 }
 
@@ -160,7 +171,7 @@ export function smsDriverFor(settings: SmsSettings, leaseMs: number): SmsDriver 
  * sender. Production without a gateway keeps text messages waiting in the outbox, where the
  * operator's status command shows them.
  */
-export function sendersFor(
+export async function sendersFor(
   config: {
     mode: 'development' | 'production';
     custody: { smtpUrl: string | undefined; mailFrom: string; outboxLeaseMs: number };
@@ -168,12 +179,12 @@ export function sendersFor(
   },
   /** Counts one text message to a number against the daily cap; see `SmsSender`. */
   smsCap: (number: string) => Promise<number>,
-): Sender[] {
+): Promise<Sender[]> {
   const { smtpUrl, mailFrom, outboxLeaseMs } = config.custody;
   const senders: Sender[] = [];
   if (smtpUrl) senders.push(new SmtpSender(smtpUrl, mailFrom, outboxLeaseMs));
   else if (config.mode === 'development') senders.push(new DevelopmentSender('email'));
-  const driver = smsDriverFor(config.sms, outboxLeaseMs);
+  const driver = await smsDriverFor(config.sms, outboxLeaseMs);
   if (driver) senders.push(new SmsSender(driver, smsCap));
   else if (config.mode === 'development') senders.push(new DevelopmentSender('sms'));
   return senders;

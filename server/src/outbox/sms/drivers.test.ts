@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { SmsGateway, type GatewayAnswer, type GatewayRequest } from '../../testing/sms_gateway';
 import type { SendOutcome } from '../outcome';
-import { SmsSender } from '../senders';
+import { loadConfig } from '../../config';
+import type { Database } from '../../db/driver';
+import { RateLimits } from '../../lifecycle/rate_limit';
+import { sharedTestDatabase, TEST_DIALECTS, type SharedTestDatabase } from '../../testing/databases';
+import { dailyCap, DevelopmentSender, sendersFor, SmsSender } from '../senders';
 import { AliyunDriver } from './aliyun';
 import type { SmsDriver, SmsMessage } from './driver';
 import { toE164 } from './phone';
@@ -314,3 +318,92 @@ describe('text-message sender', () => {
     assert.deepEqual(counted, ['+8613800000001', '+8613800000001']);
   });
 });
+
+describe('senders of a deployment', () => {
+  const never = () => Promise.resolve(0);
+  const config = (env: Record<string, string>) =>
+    loadConfig({
+      SERVER_DATA_DIR: '.data',
+      JWT_SECRET: 'j'.repeat(40),
+      SHARE_AT_REST_KEY: 'ab'.repeat(32),
+      ...env,
+    });
+
+  it('development shows text messages in the outbox without SMS_PROVIDER, and sends them through the gateway with it', async () => {
+    const sms = async (env: Record<string, string>) =>
+      (await sendersFor(config(env), never)).find((s) => s.channel === 'sms');
+    assert.ok((await sms({})) instanceof DevelopmentSender);
+    const hook = { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/' };
+    assert.ok((await sms(hook)) instanceof SmsSender);
+    assert.equal(
+      await sms({ SERVER_MODE: 'production' }),
+      undefined,
+      'production without a gateway: messages wait',
+    );
+    assert.ok((await sms({ SERVER_MODE: 'production', ...hook })) instanceof SmsSender);
+    const templates = Object.fromEntries(
+      Object.keys(SMS_TEMPLATES).map((kind) => [
+        `SMS_TEMPLATE_${kind.toUpperCase().replace(/-/g, '_')}`,
+        '1',
+      ]),
+    );
+    const tencent = {
+      SMS_PROVIDER: 'tencent',
+      SMS_SIGN_NAME: '安匣网',
+      TENCENTCLOUD_SECRET_ID: 'id',
+      TENCENTCLOUD_SECRET_KEY: 'key',
+      SMS_SDK_APP_ID: '1400000001',
+      ...templates,
+    };
+    assert.ok((await sms(tencent)) instanceof SmsSender, 'the vendor SDK is loaded when configured');
+  });
+});
+
+for (const dialect of TEST_DIALECTS) {
+  describe(`daily cap per number (${dialect})`, () => {
+    let shared: SharedTestDatabase;
+    let db: Database;
+    before(async () => {
+      shared = await sharedTestDatabase(dialect);
+      db = await shared.connect();
+    });
+    after(() => shared.dispose());
+
+    it('holds a third message to one number back until the first is a day old; other numbers go on', async () => {
+      let now = 1_000_000;
+      const sent: string[] = [];
+      const driver: SmsDriver = {
+        provider: 'webhook',
+        send: (message) => {
+          sent.push(message.to);
+          return Promise.resolve({ outcome: 'taken' });
+        },
+        close: () => undefined,
+      };
+      const sender = new SmsSender(driver, dailyCap(new RateLimits(db, () => now), 2));
+      const message = (to: string) => ({
+        id: 'm',
+        to,
+        subject: '',
+        text: 't',
+        kind: 'keeper-warning' as const,
+      });
+      const outcomes: string[] = [];
+      for (const [at, to] of [
+        [0, '13800000001'],
+        [60_000, '+8613800000001'],
+        [120_000, '13800000001'],
+        [120_000, '13800000002'],
+        [86_400_000, '13800000001'],
+      ] as const) {
+        now = 1_000_000 + at;
+        const outcome = await sender.send(message(to));
+        outcomes.push(
+          outcome.outcome === 'temporary' ? `wait ${outcome.retryAfterMs ?? 0}` : outcome.outcome,
+        );
+      }
+      assert.deepEqual(outcomes, ['taken', 'taken', `wait ${86_400_000 - 120_000}`, 'taken', 'taken']);
+      assert.deepEqual(sent, ['+8613800000001', '+8613800000001', '+8613800000002', '+8613800000001']);
+    });
+  });
+}
