@@ -97,9 +97,8 @@ for (const dialect of TEST_DIALECTS) {
     it('warns a phone-only owner and keepers, clears, warns again and releases, each message one segment with a working link', async () => {
       const env = {
         SERVER_DATA_DIR: dataDir,
-        SERVER_MODE: 'production',
-        JWT_SECRET: 'j'.repeat(40),
-        SHARE_AT_REST_KEY: 'ab'.repeat(32),
+        // Development sends through a configured gateway too, with links to the port it listens on.
+        SERVER_MODE: 'development',
         SMS_PROVIDER: 'webhook',
         SMS_WEBHOOK_URL: `${gateway.url}/send`,
         SMS_WEBHOOK_TOKEN: 'gateway-token-1',

@@ -324,6 +324,7 @@ describe('senders of a deployment', () => {
   const config = (env: Record<string, string>) =>
     loadConfig({
       SERVER_DATA_DIR: '.data',
+      PUBLIC_BASE_URL: 'https://vault.example',
       JWT_SECRET: 'j'.repeat(40),
       SHARE_AT_REST_KEY: 'ab'.repeat(32),
       ...env,

@@ -49,8 +49,8 @@ export const templateSetting = (kind: SmsKind): string =>
 
 const SMS_KINDS = Object.keys(SMS_TEMPLATES) as SmsKind[];
 
-/** The settings only one provider reads; any of them set with another provider is a mistake. */
-const ONLY_FOR: Readonly<Record<string, readonly SmsProvider[]>> = {
+/** The settings only some providers read; any of them set with another provider is a mistake. */
+const ONLY_FOR = {
   SMS_WEBHOOK_URL: ['webhook'],
   SMS_WEBHOOK_TOKEN: ['webhook'],
   SMS_SIGN_NAME: ['webhook', 'aliyun', 'tencent'],
@@ -61,14 +61,25 @@ const ONLY_FOR: Readonly<Record<string, readonly SmsProvider[]>> = {
   TENCENTCLOUD_SECRET_ID: ['tencent'],
   TENCENTCLOUD_SECRET_KEY: ['tencent'],
   SMS_SDK_APP_ID: ['tencent'],
-  ...Object.fromEntries(SMS_KINDS.map((kind) => [templateSetting(kind), ['aliyun', 'tencent']])),
-};
+  // One per kind of `SMS_TEMPLATES`, named by `templateSetting`.
+  SMS_TEMPLATE_OWNER_WARNING: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_WARNING: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_ALL_CLEAR: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_RELEASE: ['aliyun', 'tencent'],
+} as const satisfies Record<string, readonly SmsProvider[]>;
 
 const DEFAULT_REGION = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' } as const;
 
 const blankIsUnset = (value: unknown): unknown => (value === '' ? undefined : value);
 
+const optionalText = z.preprocess(blankIsUnset, z.string().optional());
+
 export const smsEnv = {
+  // Checked together in `smsSettings`, which knows which provider reads which.
+  ...(Object.fromEntries(Object.keys(ONLY_FOR).map((name) => [name, optionalText])) as Record<
+    keyof typeof ONLY_FOR,
+    typeof optionalText
+  >),
   SMS_PROVIDER: z.preprocess(
     blankIsUnset,
     z
@@ -94,16 +105,16 @@ const KEY_TEXT = /^[\x21-\x7e]{1,4096}$/;
  */
 export function smsSettings(
   e: SmsEnv,
-  env: NodeJS.ProcessEnv,
   mode: 'development' | 'production',
 ): { settings: SmsSettings; problems: string[] } {
   const problems: string[] = [];
+  const named = e as Readonly<Record<string, unknown>>;
   const value = (name: string): string | undefined => {
-    const text = env[name];
-    return text === undefined || text === '' ? undefined : text;
+    const text = named[name];
+    return typeof text === 'string' ? text : undefined;
   };
   const provider = e.SMS_PROVIDER;
-  for (const [name, providers] of Object.entries(ONLY_FOR)) {
+  for (const [name, providers] of Object.entries(ONLY_FOR) as [string, readonly SmsProvider[]][]) {
     if (value(name) !== undefined && (provider === undefined || !providers.includes(provider))) {
       problems.push(`${name}: only used with SMS_PROVIDER=${providers.join(' or ')}`);
     }
