@@ -53,7 +53,13 @@ describe('mail', () => {
     const sender = new SmtpSender(sink.url, '安匣 <custody@vault.example.org>', 60_000);
     try {
       for (const id of ['m1', 'm2', 'm3']) {
-        await sender.send({ id, to: 'keeper@example.com', subject: '安匣：测试', text: '正文' });
+        await sender.send({
+          id,
+          to: 'keeper@example.com',
+          subject: '安匣：测试',
+          text: '正文',
+          kind: 'keeper-warning',
+        });
       }
       await until('three messages', () => sink.received.length === 3);
     } finally {
