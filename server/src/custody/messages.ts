@@ -35,7 +35,7 @@ const keeper = (name: string) => shortName(name, NAME_UNITS.keeper);
 
 export function ownerWarning(p: { owner: string; secrets: number; releaseAt: number; origin: string }): Text {
   return {
-    subject: '安匣网：我们很久没有联系上您了',
+    subject: '安匣：我们很久没有联系上您了',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -55,7 +55,7 @@ export function ownerWarning(p: { owner: string; secrets: number; releaseAt: num
 
 export function keeperWarning(p: { keeper: string; owner: string; releaseAt: number; origin: string }): Text {
   return {
-    subject: `安匣网：请帮忙联系${p.owner}`,
+    subject: `安匣：请帮忙联系${p.owner}`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -77,7 +77,7 @@ export function keeperWarning(p: { keeper: string; owner: string; releaseAt: num
 
 export function keeperAllClear(p: { owner: string; origin: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已恢复联系`,
+    subject: `安匣：${p.owner}已恢复联系`,
     text: [
       '您好：',
       '',
@@ -113,7 +113,7 @@ export function keeperRelease(p: {
           '4. 打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
         ];
   return {
-    subject: `安匣网：${p.owner}托付给您的秘密`,
+    subject: `安匣：${p.owner}托付给您的秘密`,
     text: [
       `${p.keeper}，您好：`,
       '',
