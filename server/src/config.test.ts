@@ -232,6 +232,7 @@ describe('text-message settings', () => {
     SMS_TEMPLATE_KEEPER_WARNING: `${prefix}2`,
     SMS_TEMPLATE_KEEPER_ALL_CLEAR: `${prefix}3`,
     SMS_TEMPLATE_KEEPER_RELEASE: `${prefix}4`,
+    SMS_TEMPLATE_ACCOUNT_DELETION: `${prefix}5`,
   });
   const aliyun = {
     SMS_PROVIDER: 'aliyun',

@@ -70,7 +70,7 @@ export async function sendLink(
     now,
     expiresAt: link.expiresAt,
   });
-  const { subject, text } = mail(link.expiresAt);
+  const { subject, text, params } = mail(link.expiresAt);
   await enqueue(
     tx,
     deps.config.shareKey,
@@ -79,6 +79,7 @@ export async function sendLink(
       to: link.to.to,
       subject,
       text,
+      ...(params === undefined ? {} : { params }),
       link: `${deps.origin()}/${LINK_PAGE[link.purpose]}/${token}`,
       kind: KIND[link.purpose],
       userId: link.userId,

@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { passwordDigest } from '../accounts';
 import { DirectoryBlobStore } from '../blobs/blob_store';
 import { chineseDate } from '../custody/messages';
+import { shortDate } from '../outbox/sms/templates';
 import { accountClient, sessionData } from '../testing/accounts';
 import { TEST_DIALECTS } from '../testing/databases';
 import {
@@ -152,7 +153,8 @@ for (const dialect of TEST_DIALECTS) {
         );
         for (const notice of notices) {
           assert.ok(notice.link, notice.to);
-          assert.ok(notice.text.includes(chineseDate(Date.parse(effective_at))));
+          const date = (notice.channel === 'sms' ? shortDate : chineseDate)(Date.parse(effective_at));
+          assert.ok(notice.text.includes(date), notice.to);
         }
         assert.equal(new Set(notices.map((n) => n.link)).size, 3, 'one link each');
         // Only the tokens' hashes are kept.

@@ -1,5 +1,6 @@
 import { usableAddresses, type Address } from '../custody/contacts';
 import type { Custody } from '../custody/custody';
+import { forChannel } from '../custody/messages';
 import { tokenHash } from '../crypto/tokens';
 import type { Store, User } from '../db/store';
 import { sendLink, type AccountLinkRow, type LinkDeps } from './account_links';
@@ -47,7 +48,7 @@ export async function requestDeletion(deps: DeletionDeps, user: User): Promise<n
     for (const to of recipients) {
       // One link each: whoever holds one can take the deletion back, and every other one is spent with it.
       await sendLink(deps, tx, { userId: user.id, to, purpose: 'restore-account', expiresAt: finalAt }, () =>
-        deletionNotice(displayName(user), finalAt),
+        forChannel(to.channel, deletionNotice(displayName(user), finalAt)),
       );
     }
   });

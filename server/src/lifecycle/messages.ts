@@ -1,9 +1,12 @@
-import { chineseDate } from '../custody/messages';
+import { chineseDate, type Text } from '../custody/messages';
 import { LINK_MARK } from '../outbox/outbox';
+import { NAME_UNITS, shortDate, shortName, shortText } from '../outbox/sms/templates';
 
 export interface MailText {
   subject: string;
   text: string;
+  /** A text message's parameters, for a message that may go to a phone. */
+  params?: Readonly<Record<string, string>>;
 }
 
 export const verificationMail = (name: string, validUntil: number): MailText => ({
@@ -47,7 +50,7 @@ export const confirmBeforeResetMail = (name: string, validUntil: number): MailTe
 });
 
 /** To the account's confirmed address and the owner contacts of its secrets, with the link that takes it back. */
-export const deletionNotice = (name: string, finalAt: number): MailText => ({
+export const deletionNotice = (name: string, finalAt: number): Text => ({
   subject: '安匣：您的账号已申请注销',
   text: [
     `${name}，您好：`,
@@ -59,6 +62,10 @@ export const deletionNotice = (name: string, finalAt: number): MailText => ({
     '',
     '链接只能使用一次。如果注销是您本人的决定，请忽略这条消息。',
   ].join('\n'),
+  short: shortText('account-deletion', {
+    owner: shortName(name, NAME_UNITS.owner),
+    date: shortDate(finalAt),
+  }),
 });
 
 export const passwordChangedMail = (name: string, firstPassword: boolean): MailText => ({

@@ -66,6 +66,7 @@ const ONLY_FOR = {
   SMS_TEMPLATE_KEEPER_WARNING: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_ALL_CLEAR: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_RELEASE: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_ACCOUNT_DELETION: ['aliyun', 'tencent'],
 } as const satisfies Record<string, readonly SmsProvider[]>;
 
 const DEFAULT_REGION = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' } as const;

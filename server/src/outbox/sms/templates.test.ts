@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { deletionNotice } from '../../lifecycle/messages';
 import {
   keeperAllClear,
   keeperRelease,
@@ -27,6 +28,7 @@ const messages = (owner: string, keeper: string): Record<SmsKind, Text> => ({
     expiresAt: RELEASE_AT,
     origin: ORIGIN,
   }),
+  'account-deletion': deletionNotice(owner, RELEASE_AT),
 });
 
 describe('text-message wording', () => {

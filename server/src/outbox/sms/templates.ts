@@ -24,6 +24,9 @@ export const SMS_TEMPLATES = {
   'keeper-release': template(
     '${keeper}您好，安匣网长时间联系不上${owner}，现按其托付把内容交给您。专属链接，请勿转发：${link}',
   ),
+  'account-deletion': template(
+    '${owner}，您的安匣账号已申请注销，将于${date}正式注销，托管的内容届时删除。如需撤销，请打开链接：${link}',
+  ),
 } as const satisfies Partial<Record<MessageKind, SmsTemplate>>;
 
 export type SmsKind = keyof typeof SMS_TEMPLATES;
