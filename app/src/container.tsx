@@ -19,6 +19,7 @@ import { AccountService } from './services/account_service';
 import { AuthService } from './services/auth_service';
 import { ContactCacheService } from './services/contact_cache_service';
 import { CustodyService } from './services/custody_service';
+import { CustodyStateService } from './services/custody_state_service';
 import type { DeepLinkService } from './services/deep_link_service';
 import { EncryptionService } from './services/encryption_service';
 import { FileUploadService } from './services/file_upload_service';
@@ -69,6 +70,7 @@ export interface AppServices {
   readonly jwtApiService?: JwtApiService;
   readonly profileProvider?: ProfileProvider;
   readonly custodyService?: CustodyService;
+  readonly custodyStateService?: CustodyStateService;
   readonly accountService?: AccountService;
   readonly inviteService?: InviteService;
   readonly wechatSignInService?: WechatSignInService;
@@ -125,6 +127,7 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
       new ProfileProvider(entries.profileService, () => void secretClearingService().retryPendingReports()),
   );
   const custodyService = once(() => new CustodyService(authService, jwtApiService(), logger));
+  const custodyStateService = once(() => new CustodyStateService(authService, entries.profileService));
   const accountService = once(() => new AccountService(jwtApiService()));
   const inviteService = once(() => new InviteService(jwtApiService(), logger, base.preferences, authService));
   const wechatSignInService = once(
@@ -166,6 +169,7 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
       jwtApiService,
       profileProvider,
       custodyService,
+      custodyStateService,
       accountService,
       inviteService,
       wechatSignInService,
