@@ -1,43 +1,18 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
-import { openShare } from '../crypto/share_seal';
-import { tokenHash } from '../crypto/tokens';
+import { packageKey } from '../blobs/chunks';
+import { keeperShareText, openKeeperLink, packageIntact, recordKeeperVisit } from '../custody/keeper_links';
+import { chineseDate } from '../custody/messages';
 import { ApiError, ok } from '../http/envelope';
 import { custodyStatusBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { allMessages, renderText } from '../outbox/outbox';
-import { authenticate, requireSelf, type Context } from '../routes/context';
-import { shareLabel } from '../routes/custody';
-import { escapeHtml, page, send } from '../routes/pages';
-import { packageKey } from '../routes/upload';
-import { audit } from './custody';
-import { keyShareText } from './keeper_text';
-import { chineseDate } from './messages';
+import { authenticate, requireSelf, type Context } from './context';
+import { escapeHtml, page, send } from './pages';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
-
-interface LinkRow {
-  token_hash: string;
-  secret_id: string;
-  position: number;
-  expires_at: number;
-  user_id: string;
-  custody_mode: 'fileCustody' | 'keyCustody';
-  upload_id: string | null;
-  encrypted_name: string;
-  encrypted_size: number;
-  encrypted_crc32: string;
-  temp_crc32: string;
-  name: string;
-  share_crc32: string;
-  share_sealed: string | null;
-  nickname: string | null;
-  username: string | null;
-  invite_code: string | null;
-}
 
 const invalidLink = page(
   '链接无效',
@@ -45,7 +20,7 @@ const invalidLink = page(
 );
 
 /** Owner check-in, the keepers' pages, the owner's custody status and the development outbox. */
-export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
+export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
   app.post('/sk/v1/secret-custody/status', async (req) => {
@@ -103,42 +78,11 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
   });
   app.all('/check-in/*', (_req, reply) => send(reply, 404, invalidLink));
 
-  /** The link behind a token, still valid, of an account still held; undefined otherwise. */
-  const keeperLink = async (token: string): Promise<LinkRow | undefined> => {
-    if (!TOKEN.test(token)) return undefined;
-    return ctx.store.db.get<LinkRow>(
-      `SELECT l.token_hash, l.secret_id, l.position, l.expires_at, s.user_id, s.custody_mode, s.upload_id,
-         s.encrypted_name, s.encrypted_size, s.encrypted_crc32, s.temp_crc32, k.name, k.share_crc32, k.share_sealed,
-         u.nickname, u.username, u.invite_code
-       FROM keeper_links l
-         JOIN secrets s ON s.id = l.secret_id
-         JOIN keepers k ON k.secret_id = l.secret_id AND k.position = l.position
-         JOIN users u ON u.id = s.user_id
-       WHERE l.token_hash = ? AND l.revoked_at IS NULL AND l.expires_at > ? AND u.deletion_requested_at IS NULL`,
-      [tokenHash(token), ctx.now()],
-    );
-  };
-
-  const recordOpen = async (link: LinkRow, event: 'keeper-page-open' | 'keeper-package-download') => {
-    const now = ctx.now();
-    await ctx.store.db.transaction(async (tx) => {
-      await tx.run('UPDATE keeper_links SET opens = opens + 1, last_opened_at = ? WHERE token_hash = ?', [
-        now,
-        link.token_hash,
-      ]);
-      await audit(tx, now, event, {
-        userId: link.user_id,
-        secretId: link.secret_id,
-        detail: { position: link.position },
-      });
-    });
-  };
-
   app.get<{ Params: { token: string } }>('/keeper/:token', async (req, reply) => {
     noStore(reply);
-    const link = await keeperLink(req.params.token);
+    const link = await openKeeperLink(ctx.store.db, req.params.token, ctx.now());
     if (!link) return send(reply, 404, invalidLink);
-    await recordOpen(link, 'keeper-page-open');
+    await recordKeeperVisit(ctx.store.db, link, 'keeper-page-open', ctx.now());
     const owner = escapeHtml(link.nickname?.trim() || link.username?.trim() || '安匣用户');
     const keeper = escapeHtml(link.name);
     const until = chineseDate(link.expires_at);
@@ -162,12 +106,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
         ),
       );
     }
-    const shareText = keyShareText(
-      link.secret_id,
-      `${ctx.origin()}/invite/${link.invite_code ?? ctx.config.custody.fallbackInviteCode}`,
-      openShare(ctx.config.shareKey, link.share_sealed ?? '', shareLabel(link.secret_id, link.position)),
-      link.share_crc32,
-    );
+    const shareText = keeperShareText(ctx.config, ctx.origin(), link);
     // The same code a keeper sheet carries: the whole keeper text, readable by the recovery tool.
     const code = await QRCode.toString(shareText, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
     const copyScript = `document.getElementById("copy").addEventListener("click",function(){var t=document.getElementById("share-text").textContent;navigator.clipboard.writeText(t).then(function(){document.getElementById("copied").textContent="已复制";},function(){document.getElementById("copied").textContent="复制失败，请手动选中文字复制";});});`;
@@ -195,15 +134,11 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { token: string } }>('/keeper/:token/package', async (req, reply) => {
     noStore(reply);
-    const link = await keeperLink(req.params.token);
+    const link = await openKeeperLink(ctx.store.db, req.params.token, ctx.now());
     if (!link || link.custody_mode !== 'fileCustody' || link.upload_id === null) {
       return send(reply, 404, invalidLink);
     }
-    // The package is served only when it is still the one its id names: a damaged copy is refused.
-    const key = packageKey(link.upload_id);
-    const md5 = createHash('md5');
-    for await (const chunk of ctx.blobs.read(key)) md5.update(chunk as Buffer);
-    if (md5.digest('hex') !== link.secret_id) {
+    if (!(await packageIntact(ctx.blobs, link.upload_id, link.secret_id))) {
       req.log.error({ secret: link.secret_id }, 'keeper package fails its checksum');
       return send(
         reply,
@@ -214,7 +149,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
         ),
       );
     }
-    await recordOpen(link, 'keeper-package-download');
+    await recordKeeperVisit(ctx.store.db, link, 'keeper-package-download', ctx.now());
     const name = link.encrypted_name;
     return reply
       .type('application/zip')
@@ -223,7 +158,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
         'content-disposition',
         `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
       )
-      .send(ctx.blobs.read(key));
+      .send(ctx.blobs.read(packageKey(link.upload_id)));
   });
   app.all('/keeper/*', (_req, reply) => send(reply, 404, invalidLink));
 
