@@ -1,5 +1,7 @@
 import type { ServerConfig } from '../config';
 import type { Database } from '../db/driver';
+import { undeliverableAmong, unsentOf } from '../db/deliveries';
+import { addressKey } from './common';
 import { usableAddresses } from './contacts';
 import { Custody } from './custody';
 
@@ -51,20 +53,9 @@ export async function findOwner(db: Database, what: string): Promise<UserRow | u
  */
 export async function custodyStatus(db: Database, config: ServerConfig, user: UserRow): Promise<unknown> {
   const status = await operatorCustody(db, config).ownerStatus(user.id);
-  const secrets = await db.all<{
-    id: string;
-    custody_mode: string;
-    created_at: number;
-    held_at: number | null;
-    released_at: number | null;
-  }>(
-    `SELECT s.id, s.custody_mode, s.created_at, c.held_at, c.released_at FROM secrets s
-       LEFT JOIN custody_secrets c ON c.secret_id = s.id WHERE s.user_id = ? ORDER BY s.created_at, s.id`,
-    [user.id],
-  );
   const unreachable: { secretId: string; position: number; name: string }[] = [];
   const described = [];
-  for (const secret of secrets) {
+  for (const { row: secret, state, missing, draftRemovalAt } of status.secrets) {
     const keepers = await db.all<{
       position: number;
       name: string;
@@ -85,21 +76,31 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
       'SELECT position, created_at, expires_at, revoked_at, opens, last_opened_at FROM keeper_links WHERE secret_id = ?',
       [secret.id],
     );
+    const keeperRows = [];
+    for (const k of keepers) {
+      const addresses = usableAddresses([k.email, k.mobile, k.contact]);
+      const refused = await undeliverableAmong(db, addresses);
+      keeperRows.push({ k, addresses, refused });
+    }
     described.push({
       secretId: secret.id,
       custodyMode: secret.custody_mode,
+      state,
+      missing,
+      draftRemovalAt: iso(draftRemovalAt),
       createdAt: iso(secret.created_at),
       heldAt: iso(secret.held_at),
       releasedAt: iso(secret.released_at),
-      keepers: keepers.map((k) => {
-        const addresses = usableAddresses([k.email, k.mobile, k.contact]);
+      removedAt: iso(secret.removed_at),
+      keepers: keeperRows.map(({ k, addresses, refused }) => {
         if (addresses.length === 0)
           unreachable.push({ secretId: secret.id, position: k.position, name: k.name });
         const link = links.find((l) => l.position === k.position);
         return {
           position: k.position,
           name: k.name,
-          addresses: addresses.map((a) => `${a.channel}:${a.to}`),
+          addresses: addresses.map(addressKey),
+          undeliverable: addresses.filter((a) => refused.has(addressKey(a))).map(addressKey),
           link: link && {
             createdAt: iso(link.created_at),
             expiresAt: iso(link.expires_at),
@@ -111,17 +112,9 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
       }),
     });
   }
-  const waiting = await db.all<{
-    kind: string;
-    channel: string;
-    recipient: string;
-    attempts: number;
-    last_error: string | null;
-    next_attempt_at: number;
-  }>(
-    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL ORDER BY created_at, id',
-    [user.id],
-  );
+  const unsent = await unsentOf(db, user.id);
+  const waiting = unsent.filter((m) => m.failed_at === null);
+  const ended = unsent.filter((m) => m.failed_at !== null);
   const sent = await db.get<{ n: number }>(
     'SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND sent_at IS NOT NULL',
     [user.id],
@@ -141,7 +134,13 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
       warnedAt: iso(status.warnedAt),
       releaseAt: iso(status.releaseAt),
       nextKeeperMessageAt: iso(status.nextKeeperMessageAt),
+      reachable: status.ownerReachable,
+      undeliverable: status.ownerUndeliverable.map(addressKey),
+      releaseBlockedBy: status.releaseBlockedBy ?? null,
     },
+    ...(status.ownerReachable || status.secretsInCustody === 0
+      ? {}
+      : { attention: 'no owner channel can be reached: nothing is released until the owner has one' }),
     schedule: {
       warnAfterMs: config.custody.warnAfterMs,
       releaseAfterMs: config.custody.releaseAfterMs,
@@ -158,6 +157,15 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
         attempts: w.attempts,
         lastError: w.last_error,
         nextAttemptAt: iso(w.next_attempt_at),
+      })),
+      ended: ended.map((m) => ({
+        kind: m.kind,
+        channel: m.channel,
+        to: m.recipient,
+        failure: m.failure,
+        attempts: m.attempts,
+        lastError: m.last_error,
+        at: iso(m.failed_at),
       })),
     },
     audit: audit.map((a) => ({

@@ -7,11 +7,27 @@ export type Channel = 'email' | 'sms';
 /** Why a message is sent; the all-clear goes to the keepers of an episode's keeper warnings. */
 export type MessageKind =
   | 'owner-warning'
+  | 'owner-release'
+  | 'owner-draft-reminder'
+  | 'owner-draft-notice'
+  | 'owner-keeper-undeliverable'
   | 'keeper-warning'
   | 'keeper-all-clear'
   | 'keeper-release'
+  | 'keeper-contact'
+  | 'keeper-withdrawn'
   | 'email-verification'
   | 'password-reset';
+
+/**
+ * Kinds not tried on an address a server refused for good: custody's messages. The account's own
+ * links are sent whenever their owner asks, since asking again is how a mailbox proves it works.
+ */
+export const skipsRefusedAddresses = (kind: MessageKind): boolean =>
+  kind !== 'email-verification' && kind !== 'password-reset';
+
+/** How a message that was never sent ended. */
+export type Failure = 'undeliverable' | 'skipped';
 
 /** Where a message's personal link stands in its text until it is sent. */
 export const LINK_MARK = '{{link}}';
@@ -29,6 +45,8 @@ export interface NewMessage {
   secretId?: string;
   /** The warning episode (its first warning's time) the message belongs to. */
   episode?: number;
+  /** The keeper of `secretId` a keeper's message is for. */
+  keeperPosition?: number;
 }
 
 export interface OutboxRow {
@@ -47,6 +65,9 @@ export interface OutboxRow {
   next_attempt_at: number;
   sent_at: number | null;
   last_error: string | null;
+  failed_at: number | null;
+  failure: Failure | null;
+  keeper_position: number | null;
 }
 
 let sequence = 0;
@@ -62,8 +83,8 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
   const id = sortableId(now);
   await tx.run(
     `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
-       created_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       keeper_position, created_at, next_attempt_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       id,
       message.channel,
@@ -75,6 +96,7 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
       message.userId,
       message.secretId ?? null,
       message.episode ?? null,
+      message.keeperPosition ?? null,
       now,
       now,
     ],
@@ -90,6 +112,10 @@ export function renderText(row: Pick<OutboxRow, 'id' | 'body' | 'sealed_link'>, 
   const link = row.sealed_link === null ? LINK_GONE : openShare(key, row.sealed_link, linkLabel(row.id));
   return row.body.split(LINK_MARK).join(link);
 }
+
+/** The personal link a message still holds sealed, for a copy of it to another address. */
+export const linkOf = (row: Pick<OutboxRow, 'id' | 'sealed_link'>, key: Buffer): string | undefined =>
+  row.sealed_link === null ? undefined : openShare(key, row.sealed_link, linkLabel(row.id));
 
 /** Every message, oldest first. */
 export function allMessages(db: Sql): Promise<OutboxRow[]> {

@@ -1,8 +1,31 @@
 import { randomBytes } from 'node:crypto';
+import {
+  claimMessage,
+  dueMessages,
+  isUndeliverable,
+  markFailed,
+  markRetry,
+  markSent,
+} from '../db/deliveries';
 import type { Database } from '../db/driver';
+import { maskAddress, maskReply } from './mask';
 import type { Channel, OutboxRow } from './outbox';
-import { renderText } from './outbox';
-import type { Sender } from './senders';
+import { renderText, skipsRefusedAddresses } from './outbox';
+import type { SendOutcome, Sender } from './senders';
+
+/** What became of one message at one look: counted by the metrics. */
+export type DeliveryOutcome = 'sent' | 'retry' | 'undeliverable' | 'skipped';
+
+/** One log line of a failed attempt: never the text, a link, or an address unmasked. */
+export interface FailedAttempt {
+  message: string;
+  channel: Channel;
+  to: string;
+  code: string;
+  reply: string;
+  outcome: 'retry' | 'undeliverable';
+  attempt: number;
+}
 
 export interface WorkerOptions {
   db: Database;
@@ -13,6 +36,9 @@ export interface WorkerOptions {
   /** How long a claimed message is reserved for this worker; longer than any send can take. */
   leaseMs?: number;
   onError?: (error: unknown) => void;
+  /** Each failed attempt, once. */
+  onFailedAttempt?: (attempt: FailedAttempt) => void;
+  onOutcome?: (channel: Channel, outcome: DeliveryOutcome) => void;
 }
 
 const BATCH = 20;
@@ -86,52 +112,58 @@ export class OutboxWorker {
   private due(): Promise<OutboxRow[]> {
     const channels = this.channels;
     if (channels.length === 0) return Promise.resolve([]);
-    const now = this.options.now();
-    return this.options.db.all<OutboxRow>(
-      `SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ?
-         AND (claimed_until IS NULL OR claimed_until < ?) AND channel IN (${channels.map(() => '?').join(', ')})
-       ORDER BY created_at, id LIMIT ${BATCH}`,
-      [now, now, ...channels],
-    );
+    return dueMessages(this.options.db, channels, this.options.now(), BATCH);
   }
 
-  private async claim(id: string): Promise<boolean> {
+  private claim(id: string): Promise<boolean> {
     const now = this.options.now();
-    const changed = await this.options.db.run(
-      `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-       WHERE id = ? AND sent_at IS NULL AND (claimed_until IS NULL OR claimed_until < ?)`,
-      [this.id, now + this.leaseMs, id, now],
-    );
-    return changed === 1;
+    return claimMessage(this.options.db, id, this.id, now, now + this.leaseMs);
   }
 
   private async deliver(row: OutboxRow): Promise<boolean> {
     const sender = this.byChannel.get(row.channel);
     if (!sender) return false;
+    const { db, now } = this.options;
+    if (skipsRefusedAddresses(row.kind) && (await isUndeliverable(db, row.channel, row.recipient))) {
+      await markFailed(db, row, this.id, now(), 'skipped', null);
+      this.options.onOutcome?.(row.channel, 'skipped');
+      return false;
+    }
+    let result: SendOutcome;
     try {
-      await sender.send({
+      result = await sender.send({
         id: row.id,
         to: row.recipient,
         subject: row.subject,
         text: renderText(row, this.options.key),
       });
     } catch (error) {
-      // Only the kind of failure: a server's answer may quote the message.
-      const kind =
-        error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
-      await this.options.db.run(
-        `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
-         WHERE id = ? AND claimed_by = ?`,
-        [this.options.now() + retryDelay(row.attempts + 1), kind.slice(0, 200), row.id, this.id],
-      );
-      return false;
+      result = {
+        outcome: 'temporary',
+        code: error instanceof Error ? error.name : 'error',
+        reply: error instanceof Error ? error.message : '',
+      };
     }
-    await this.options.db.run(
-      `UPDATE outbox SET sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL,
-         sealed_link = ${sender.keepsText ? 'sealed_link' : 'NULL'}
-       WHERE id = ? AND claimed_by = ?`,
-      [this.options.now(), row.id, this.id],
-    );
-    return true;
+    if (result.outcome === 'taken') {
+      await markSent(db, row.id, this.id, now(), sender.keepsText);
+      this.options.onOutcome?.(row.channel, 'sent');
+      return true;
+    }
+    const reply = maskReply(result.reply);
+    const lastError = `${result.code} ${reply}`.slice(0, 300);
+    const outcome = result.outcome === 'permanent' ? 'undeliverable' : 'retry';
+    if (outcome === 'undeliverable') await markFailed(db, row, this.id, now(), 'undeliverable', lastError);
+    else await markRetry(db, row.id, this.id, now() + retryDelay(row.attempts + 1), lastError);
+    this.options.onFailedAttempt?.({
+      message: row.id,
+      channel: row.channel,
+      to: maskAddress(row.channel, row.recipient),
+      code: result.code,
+      reply,
+      outcome,
+      attempt: row.attempts + 1,
+    });
+    this.options.onOutcome?.(row.channel, outcome);
+    return false;
   }
 }

@@ -4,7 +4,13 @@ import { textCrc32 } from '../crypto/checksums';
 import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
 import { ApiError, ok } from '../http/envelope';
-import { keySharesBody, notifiedBody, ownerBody } from '../http/schemas';
+import {
+  custodyWithdrawBody,
+  keeperContactBody,
+  keySharesBody,
+  notifiedBody,
+  ownerBody,
+} from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { authenticate, requireSelf, type Context } from './context';
 
@@ -26,7 +32,8 @@ export async function checkSecretFree(
 ): Promise<void> {
   const existing = await ctx.store.secretById(id);
   if (existing && existing.userId !== user.id) throw conflictError('takenByOther');
-  if (existing && existing.custodyMode !== mode) throw conflictError('otherCustody');
+  if (existing && existing.removedAt === null && existing.custodyMode !== mode)
+    throw conflictError('otherCustody');
 }
 
 /** The user's own secret; someone else's is answered exactly like one that does not exist. */
@@ -110,6 +117,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
       { mobile: body.ownerMobile.trim(), email: body.ownerEmail.trim(), note: body.ownerNote.trim() },
       ctx.now(),
     );
+    await ctx.custody.arm(user.id);
     return ok({ secret_id: secret.id });
   });
 
@@ -118,6 +126,37 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parseBody(notifiedBody, req.body);
     const secret = await ownSecret(ctx, user, body.secret_file_md5);
     await ctx.store.markNotified(secret.id, ctx.now());
+    await ctx.custody.arm(user.id);
     return ok({ secret_id: secret.id });
+  });
+
+  app.post('/sk/v1/secret-custody/withdraw', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(custodyWithdrawBody, req.body);
+    requireSelf(user, body.sk_uid);
+    const outcome = await ctx.custody.withdraw(user.id, body.encryptedZipFileMd5);
+    if (outcome === 'missing') throw new ApiError('notFound', '未找到该秘密，请先完成托管');
+    return ok({ secret_id: body.encryptedZipFileMd5, state: outcome });
+  });
+
+  app.post('/sk/v1/secret-custody/keeper-contact', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(keeperContactBody, req.body);
+    requireSelf(user, body.sk_uid);
+    const outcome = await ctx.custody.correctKeeper({
+      userId: user.id,
+      secretId: body.encryptedZipFileMd5,
+      position: body.keeper_index - 1,
+      mobile: body.mobile.trim(),
+      email: body.email.trim(),
+    });
+    if (outcome === 'missing') throw new ApiError('notFound', '未找到该秘密或这位守护者');
+    if (outcome === 'removed') throw new ApiError('conflict', '该秘密已撤回或已删除，不能再更改守护者');
+    if (outcome === 'no-address') throw new ApiError('badRequest', '请填写有效的手机号码或电子邮箱');
+    return ok({
+      secret_id: body.encryptedZipFileMd5,
+      keeper_index: body.keeper_index,
+      resent: outcome.resent,
+    });
   });
 }
