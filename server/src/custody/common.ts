@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
 import type { Database, Sql } from '../db/driver';
-import { confirmedEmailOf } from '../db/secret_states';
-import { enqueue, sortableId, type Channel, type MessageKind } from '../outbox/outbox';
+import { enqueue, type Channel, type MessageKind } from '../outbox/outbox';
 import { usableAddresses, type Address } from './contacts';
 import type { Text } from './messages';
+import { confirmedEmailOf, ownerRow, type OwnerRow } from './queries';
 
 export interface CustodyOptions {
   db: Database;
@@ -18,50 +17,13 @@ export interface CustodyOptions {
   dropPackage?: (uploadId: string) => Promise<void>;
 }
 
-export type AuditEvent =
-  | 'warning'
-  | 'check-in'
-  | 'release'
-  | 'keeper-page-open'
-  | 'keeper-package-download'
-  | 'keeper-unreachable'
-  | 'keeper-undeliverable'
-  | 'keeper-corrected'
-  | 'keeper-contact-left'
-  | 'hold'
-  | 'release-now'
-  | 'armed'
-  | 'draft-reminder'
-  | 'draft-notice'
-  | 'draft-removed'
-  | 'withdrawn'
-  | 'account-deleted'
-  | 'account-restored'
-  | 'account-erased';
-
-export interface UserRow {
-  id: string;
-  username: string | null;
-  nickname: string | null;
-  last_contact_at: number | null;
-  created_at: number;
-  deletion_requested_at: number | null;
-}
-
-export const newToken = (): string => randomBytes(32).toString('base64url');
+export type UserRow = OwnerRow;
 
 export const ownerName = (user: Pick<UserRow, 'nickname' | 'username'>): string =>
   user.nickname?.trim() || user.username?.trim() || '安匣用户';
 
-export async function lockUser(tx: Sql, userId: string): Promise<UserRow | undefined> {
-  // SQLite's write transaction already excludes every other writer.
-  return tx.get<UserRow>(
-    `SELECT id, username, nickname, last_contact_at, created_at, deletion_requested_at FROM users WHERE id = ?${
-      tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
-    }`,
-    [userId],
-  );
-}
+/** The owner's row, held until the transaction ends. */
+export const lockUser = (tx: Sql, userId: string): Promise<UserRow | undefined> => ownerRow(tx, userId, true);
 
 export const addressKey = (a: Address): string => `${a.channel}:${a.to}`;
 
@@ -98,17 +60,4 @@ export async function sendTo(
     await enqueue(tx, key, { channel: address.channel, to: address.to, ...text, ...about }, now);
   }
   return addresses.length;
-}
-
-/** One line of the custody audit; `detail` never holds a token, share or contact. */
-export async function audit(
-  tx: Sql,
-  now: number,
-  event: AuditEvent,
-  about: { userId?: string; secretId?: string; detail: Record<string, unknown> },
-): Promise<void> {
-  await tx.run(
-    'INSERT INTO custody_audit (id, at, event, user_id, secret_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
-    [sortableId(now), now, event, about.userId ?? null, about.secretId ?? null, JSON.stringify(about.detail)],
-  );
 }

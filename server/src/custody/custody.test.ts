@@ -8,7 +8,7 @@ import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
 import type { OutgoingMessage, SendOutcome, Sender } from '../outbox/senders';
 import { OutboxWorker } from '../outbox/worker';
-import { packageKey } from '../routes/upload';
+import { packageKey } from '../blobs/chunks';
 import { TEST_DIALECTS } from '../testing/databases';
 import {
   chunkParts,

@@ -1,27 +1,14 @@
 import type { CustodyStatusData } from '@vaultkin/contract';
+import { newToken } from '../crypto/ids';
 import { tokenHash } from '../crypto/tokens';
-import { undeliverableAmong } from '../db/deliveries';
 import type { Sql } from '../db/driver';
-import {
-  addKeeperLink,
-  checkinLinkOf,
-  confirmedEmailOf,
-  firstOwnerWarningSent,
-  keeperLinkCount,
-  keeperWarningsWaiting,
-  lastReleaseSince,
-  ownersWithDrafts,
-  secretStatesOf,
-  type SecretStateRow,
-} from '../db/secret_states';
 import type { CustodyMode } from '../db/store';
-import { enqueue, type Channel, type MessageKind } from '../outbox/outbox';
 import { maskAddress } from '../outbox/mask';
+import { enqueue, type MessageKind } from '../outbox/outbox';
+import { undeliverableAmong } from '../outbox/queries';
 import {
   addressKey,
-  audit,
   lockUser,
-  newToken,
   ownerChannels,
   ownerName,
   sendTo,
@@ -40,8 +27,42 @@ import {
   type WithdrawOutcome,
 } from './keeper_care';
 import { keeperAllClear, keeperRelease, keeperWarning, ownerRelease, ownerWarning } from './messages';
+import {
+  activeSecrets,
+  addCheckInLink,
+  addKeeperLink,
+  audit,
+  checkInLink,
+  clearEpisode,
+  confirmedEmailOf,
+  custodySecret,
+  dropUnsentMessages,
+  dropUnsentWarnings,
+  episodeOf,
+  firstOwnerWarningSent,
+  holdSecret,
+  keeperLinkCount,
+  keepersOf,
+  keeperWarningsWaiting,
+  lastReleaseSince,
+  markSecretReleased,
+  ownerRow,
+  ownersWithDrafts,
+  recordOwnerReleased,
+  recordWarning,
+  revokeKeeperLinks,
+  secretReleasedAt,
+  secretStatesOf,
+  silentOwners,
+  touchContact,
+  useCheckInLink,
+  warnedKeepers,
+  type ActiveSecret,
+  type SecretStateRow,
+} from './queries';
 
-export { audit, newToken, type AuditEvent, type CustodyOptions } from './common';
+export type { CustodyOptions } from './common';
+export type { AuditEvent } from './queries';
 
 /** What showed the owner is alive. */
 export type SignOfLife = 'sign-in' | 'refresh' | 'request' | 'check-in-link' | 'contact';
@@ -55,30 +76,6 @@ export type StepOutcome = 'none' | 'warned' | 'reminded' | 'waiting' | 'released
  */
 export type ReleaseBlocker =
   'owner-unreachable' | 'owner-not-warned' | 'owner-warned-recently' | 'keeper-warnings-waiting';
-
-interface OwnerRow {
-  warned_at: number | null;
-  last_warned_at: number | null;
-  warnings: number;
-  released_at: number | null;
-}
-
-interface ActiveSecret {
-  id: string;
-  custody_mode: CustodyMode;
-  owner_mobile: string | null;
-  owner_email: string | null;
-  created_at: number;
-}
-
-interface KeeperRow {
-  secret_id: string;
-  position: number;
-  name: string;
-  mobile: string;
-  email: string;
-  contact: string;
-}
 
 /** What the app shows the owner. Times in ms; `nextKeeperMessageAt` is when keepers would next be written to. */
 export interface OwnerStatus {
@@ -174,7 +171,7 @@ export class Custody {
       return;
     }
     await this.o.db.transaction(async (tx) => {
-      await tx.run('UPDATE users SET last_contact_at = ? WHERE id = ?', [now, userId]);
+      await touchContact(tx, userId, now);
       const cancelled = await this.cancelWarning(tx, userId, now);
       if (cancelled || via === 'check-in-link') {
         await audit(tx, now, 'check-in', { userId, detail: { via, cancelled } });
@@ -187,7 +184,7 @@ export class Custody {
    * gone; otherwise when the owner's secrets went to their keepers after the link was made, if so.
    */
   async checkInPage(token: string): Promise<{ releasedAt: number | undefined } | undefined> {
-    const link = await checkinLinkOf(this.o.db, tokenHash(token), this.o.now());
+    const link = await checkInLink(this.o.db, tokenHash(token), this.o.now());
     if (!link || link.deletion_requested_at !== null) return undefined;
     return { releasedAt: await lastReleaseSince(this.o.db, link.user_id, link.created_at) };
   }
@@ -196,12 +193,9 @@ export class Custody {
   async checkIn(token: string): Promise<{ releasedAt: number | undefined } | undefined> {
     const now = this.o.now();
     const shown = await this.checkInPage(token);
-    const link = shown && (await checkinLinkOf(this.o.db, tokenHash(token), now));
+    const link = shown && (await checkInLink(this.o.db, tokenHash(token), now));
     if (!shown || !link) return undefined;
-    await this.o.db.run('UPDATE checkin_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
-      now,
-      tokenHash(token),
-    ]);
+    await useCheckInLink(this.o.db, tokenHash(token), now);
     await this.signOfLife(link.user_id, 'check-in-link');
     return shown;
   }
@@ -214,15 +208,8 @@ export class Custody {
     const now = this.o.now();
     await this.o.db.transaction(async (tx) => {
       await lockUser(tx, userId);
-      const links = await tx.run(
-        `UPDATE keeper_links SET revoked_at = ? WHERE revoked_at IS NULL
-           AND secret_id IN (SELECT id FROM secrets WHERE user_id = ?)`,
-        [now, userId],
-      );
-      const dropped = await tx.run(
-        'DELETE FROM outbox WHERE user_id = ? AND sent_at IS NULL AND claimed_by IS NULL',
-        [userId],
-      );
+      const links = await revokeKeeperLinks(tx, userId, now);
+      const dropped = await dropUnsentMessages(tx, userId);
       await audit(tx, now, 'account-deleted', {
         userId,
         detail: { revokedLinks: links, droppedMessages: dropped },
@@ -252,19 +239,10 @@ export class Custody {
   async sweep(): Promise<Map<string, StepOutcome>> {
     await this.sweepDrafts();
     const now = this.o.now();
-    const due = await this.o.db.all<{ user_id: string }>(
-      `SELECT DISTINCT s.user_id FROM secrets s
-         JOIN users u ON u.id = s.user_id
-         LEFT JOIN custody_secrets c ON c.secret_id = s.id
-       WHERE c.released_at IS NULL AND c.held_at IS NULL AND u.deletion_requested_at IS NULL
-         AND s.armed_at IS NOT NULL AND s.removed_at IS NULL
-         AND COALESCE(u.last_contact_at, u.created_at) <= ?
-       ORDER BY s.user_id`,
-      [now - this.periods.warnAfterMs],
-    );
+    const due = await silentOwners(this.o.db, now - this.periods.warnAfterMs);
     const outcomes = new Map<string, StepOutcome>();
-    for (const { user_id } of due) {
-      outcomes.set(user_id, await this.o.db.transaction((tx) => this.step(tx, user_id, now)));
+    for (const userId of due) {
+      outcomes.set(userId, await this.o.db.transaction((tx) => this.step(tx, userId, now)));
     }
     await this.tellOwnersOfUndeliverable();
     return outcomes;
@@ -316,7 +294,7 @@ export class Custody {
     const user = await lockUser(tx, userId);
     if (!user || user.deletion_requested_at !== null) return 'none';
     const lastContact = user.last_contact_at ?? user.created_at;
-    const owner = await ownerState(tx, userId);
+    const owner = await episodeOf(tx, userId);
     if (owner?.warned_at != null && owner.released_at === null && lastContact > owner.warned_at) {
       await this.cancelWarning(tx, userId, now);
       await audit(tx, now, 'check-in', { userId, detail: { via: 'contact', cancelled: true } });
@@ -340,11 +318,7 @@ export class Custody {
           released.push({ id: secret.id, createdAt: secret.created_at, keepers: links });
       }
       await this.tellOwnerOfRelease(tx, user, active, released, now);
-      await tx.run('UPDATE custody_owners SET released_at = ?, updated_at = ? WHERE user_id = ?', [
-        now,
-        now,
-        userId,
-      ]);
+      await recordOwnerReleased(tx, userId, now);
       return 'released';
     }
     if (now - (owner.last_warned_at ?? episode) >= this.periods.warnEveryMs) {
@@ -378,10 +352,12 @@ export class Custody {
     const ownerAddresses = await ownerChannels(tx, user.id, active);
     if (ownerAddresses.length > 0) {
       const token = newToken();
-      await tx.run(
-        'INSERT INTO checkin_links (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        [tokenHash(token), user.id, now, now + this.periods.keeperLinkTtlMs],
-      );
+      await addCheckInLink(tx, {
+        tokenHash: tokenHash(token),
+        userId: user.id,
+        now,
+        expiresAt: now + this.periods.keeperLinkTtlMs,
+      });
       const text = ownerWarning({ owner, secrets: active.length, releaseAt, origin });
       for (const address of ownerAddresses) {
         await send('owner-warning', address, text, { link: `${origin}/check-in/${token}` });
@@ -422,13 +398,7 @@ export class Custody {
       }
     }
 
-    await tx.run(
-      `INSERT INTO custody_owners (user_id, warned_at, last_warned_at, warnings, released_at, updated_at)
-       VALUES (?, ?, ?, ?, NULL, ?)
-       ON CONFLICT (user_id) DO UPDATE SET warned_at = excluded.warned_at, last_warned_at = excluded.last_warned_at,
-         warnings = excluded.warnings, released_at = NULL, updated_at = excluded.updated_at`,
-      [user.id, episode, now, round, now],
-    );
+    await recordWarning(tx, user.id, { episode, now, round });
     await audit(tx, now, 'warning', {
       userId: user.id,
       detail: { round, owner: ownerAddresses.length, keepers: seen.size, unreachable, releaseAt },
@@ -470,13 +440,7 @@ export class Custody {
     now: number,
     event: 'release' | 'release-now',
   ): Promise<number | undefined> {
-    const marked = await tx.run(
-      `INSERT INTO custody_secrets (secret_id, held_at, released_at) VALUES (?, NULL, ?)
-       ON CONFLICT (secret_id) DO UPDATE SET released_at = excluded.released_at
-       WHERE custody_secrets.released_at IS NULL`,
-      [secret.id, now],
-    );
-    if (marked !== 1) return undefined;
+    if (!(await markSecretReleased(tx, secret.id, now))) return undefined;
     let links = 0;
     let unreachable = 0;
     const keepers = await keepersOf(tx, [secret]);
@@ -569,21 +533,13 @@ export class Custody {
 
   /** Ends a pending warning: unsent warnings are dropped, keepers already warned get the all-clear. */
   private async cancelWarning(tx: Sql, userId: string, now: number): Promise<boolean> {
-    const owner = await ownerState(tx, userId);
+    const owner = await episodeOf(tx, userId);
     if (!owner || owner.warned_at === null) return false;
     if (owner.released_at === null) {
       const episode = owner.warned_at;
-      await tx.run(
-        `DELETE FROM outbox WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning')
-           AND sent_at IS NULL AND failed_at IS NULL AND claimed_by IS NULL`,
-        [userId, episode],
-      );
-      const warned = await tx.all<{ channel: Channel; recipient: string }>(
-        `SELECT DISTINCT channel, recipient FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
-           AND failed_at IS NULL ORDER BY channel, recipient`,
-        [userId, episode],
-      );
-      const user = await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [userId]);
+      await dropUnsentWarnings(tx, userId, episode);
+      const warned = await warnedKeepers(tx, userId, episode);
+      const user = await ownerRow(tx, userId);
       const text = keeperAllClear({
         owner: ownerName(user ?? { nickname: null, username: null }),
         origin: this.o.origin(),
@@ -597,11 +553,7 @@ export class Custody {
         );
       }
     }
-    await tx.run(
-      `UPDATE custody_owners SET warned_at = NULL, last_warned_at = NULL, warnings = 0, released_at = NULL,
-         updated_at = ? WHERE user_id = ?`,
-      [now, userId],
-    );
+    await clearEpisode(tx, userId, now);
     return true;
   }
 
@@ -609,20 +561,10 @@ export class Custody {
   async hold(secretId: string): Promise<'held' | 'released' | 'missing'> {
     const now = this.o.now();
     return this.o.db.transaction(async (tx) => {
-      const secret = await tx.get<{ user_id: string }>('SELECT user_id FROM secrets WHERE id = ?', [
-        secretId,
-      ]);
+      const secret = await custodySecret(tx, secretId);
       if (!secret) return 'missing';
-      const state = await tx.get<{ released_at: number | null }>(
-        'SELECT released_at FROM custody_secrets WHERE secret_id = ?',
-        [secretId],
-      );
-      if (state?.released_at != null) return 'released';
-      await tx.run(
-        `INSERT INTO custody_secrets (secret_id, held_at, released_at) VALUES (?, ?, NULL)
-         ON CONFLICT (secret_id) DO UPDATE SET held_at = excluded.held_at`,
-        [secretId, now],
-      );
+      if ((await secretReleasedAt(tx, secretId)) != null) return 'released';
+      await holdSecret(tx, secretId, now);
       await audit(tx, now, 'hold', { userId: secret.user_id, secretId, detail: {} });
       return 'held';
     });
@@ -632,10 +574,7 @@ export class Custody {
   async releaseNow(secretId: string): Promise<'released' | 'already' | 'missing'> {
     const now = this.o.now();
     return this.o.db.transaction(async (tx) => {
-      const secret = await tx.get<ActiveSecret & { user_id: string; removed_at: number | null }>(
-        'SELECT id, user_id, custody_mode, owner_mobile, owner_email, created_at, removed_at FROM secrets WHERE id = ?',
-        [secretId],
-      );
+      const secret = await custodySecret(tx, secretId);
       if (!secret || secret.removed_at !== null) return 'missing';
       const user = await lockUser(tx, secret.user_id);
       if (!user) return 'missing';
@@ -659,9 +598,9 @@ export class Custody {
   async ownerStatus(userId: string): Promise<OwnerStatus> {
     const now = this.o.now();
     const db = this.o.db;
-    const user = await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [userId]);
+    const user = await ownerRow(db, userId);
     const active = await activeSecrets(db, userId);
-    const owner = await ownerState(db, userId);
+    const owner = await episodeOf(db, userId);
     const rows = await secretStatesOf(db, userId);
     const account = await confirmedEmailOf(db, userId);
     const held = rows.filter((r) => r.removed_at === null);
@@ -745,33 +684,3 @@ export const othersOf = (
   keepers: readonly { position: number; name: string }[],
   keeper: { position: number },
 ) => keepers.filter((k) => k.position !== keeper.position).map((k) => k.name);
-
-const ownerState = (tx: Sql, userId: string) =>
-  tx.get<OwnerRow>(
-    'SELECT warned_at, last_warned_at, warnings, released_at FROM custody_owners WHERE user_id = ?',
-    [userId],
-  );
-
-/** Armed secrets, neither held, released nor removed: the ones warned about and released. */
-const activeSecrets = (tx: Sql, userId: string) =>
-  tx.all<ActiveSecret>(
-    `SELECT s.id, s.custody_mode, s.owner_mobile, s.owner_email, s.created_at FROM secrets s
-       LEFT JOIN custody_secrets c ON c.secret_id = s.id
-     WHERE s.user_id = ? AND c.released_at IS NULL AND c.held_at IS NULL AND s.armed_at IS NOT NULL
-       AND s.removed_at IS NULL
-     ORDER BY s.created_at, s.id`,
-    [userId],
-  );
-
-async function keepersOf(tx: Sql, secrets: readonly { id: string }[]): Promise<KeeperRow[]> {
-  const all: KeeperRow[] = [];
-  for (const secret of secrets) {
-    all.push(
-      ...(await tx.all<KeeperRow>(
-        'SELECT secret_id, position, name, mobile, email, contact FROM keepers WHERE secret_id = ? ORDER BY position',
-        [secret.id],
-      )),
-    );
-  }
-  return all;
-}

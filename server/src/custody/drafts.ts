@@ -1,16 +1,17 @@
 import type { DraftMissing } from '@vaultkin/contract';
 import type { Sql } from '../db/driver';
+import { ownerChannels, ownerName, sendTo, type UserRow } from './common';
+import { usableAddresses } from './contacts';
+import { ownerDraftNotice, ownerDraftReminder } from './messages';
 import {
   armSecret,
+  audit,
   confirmedEmailOf,
   markDraftMessage,
   removeSecretHalf,
   secretStatesOf,
   type SecretStateRow,
-} from '../db/secret_states';
-import { usableAddresses } from './contacts';
-import { audit, ownerChannels, ownerName, sendTo, type UserRow } from './common';
-import { ownerDraftNotice, ownerDraftReminder } from './messages';
+} from './queries';
 
 const DAY = 86_400_000;
 /** A draft's owner is reminded once when it is this old. */

@@ -1,4 +1,7 @@
 import { tokenHash } from '../crypto/tokens';
+import type { Sql } from '../db/driver';
+import { maskAddress } from '../outbox/mask';
+import { enqueue, linkOf, sortableId } from '../outbox/outbox';
 import {
   dropUnsentOfSecret,
   keeperHas,
@@ -8,38 +11,26 @@ import {
   ownerToldOf,
   unmarkAddress,
   untoldKeeperFailures,
-} from '../db/deliveries';
-import type { Sql } from '../db/driver';
+} from '../outbox/queries';
+import { lockUser, ownerChannels, ownerName, sendTo, type CustodyOptions, type UserRow } from './common';
+import { usableAddresses, type Address } from './contacts';
+import { keeperContactLeft, keeperWithdrawn, ownerKeeperUndeliverable } from './messages';
 import {
   addKeeperContact,
+  audit,
   contactsLeftSince,
   contactsOfSecret,
-  keeperLinkByHash,
-  type KeeperLinkRow,
-} from '../db/keeper_contacts';
-import {
   hasKeeperLink,
+  keeperLink,
   keepersOfSecret,
   removeSecretHalf,
   secretState,
   secretStatesOf,
   setKeeperAddresses,
   type KeeperContactRow,
+  type KeeperLinkRow,
   type SecretStateRow,
-} from '../db/secret_states';
-import { maskAddress } from '../outbox/mask';
-import { enqueue, linkOf, sortableId } from '../outbox/outbox';
-import {
-  audit,
-  lockUser,
-  ownerChannels,
-  ownerName,
-  sendTo,
-  type CustodyOptions,
-  type UserRow,
-} from './common';
-import { usableAddresses, type Address } from './contacts';
-import { keeperContactLeft, keeperWithdrawn, ownerKeeperUndeliverable } from './messages';
+} from './queries';
 
 const DAY = 86_400_000;
 /** Contacts one keeper may leave for the others in a day. */
@@ -192,7 +183,7 @@ export async function leaveContact(
 ): Promise<LeaveContactOutcome> {
   const now = o.now();
   return o.db.transaction(async (tx): Promise<LeaveContactOutcome> => {
-    const link = await keeperLinkByHash(tx, tokenHash(token), now);
+    const link = await keeperLink(tx, tokenHash(token), now);
     if (!link) return 'invalid';
     await lockUser(tx, link.user_id);
     if (

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError } from '../config';
-import type { Database } from './driver';
+import type { Database, Sql } from './driver';
 import { migrate } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
@@ -63,4 +63,9 @@ export async function openDatabase(options: {
     throw error;
   }
   return db;
+}
+
+/** A statement that touches no table: answers once the database does. */
+export async function ping(sql: Sql): Promise<void> {
+  await sql.get('SELECT 1');
 }

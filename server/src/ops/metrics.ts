@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { OpenBlobStore } from '../blobs/open';
-import { oldestWaiting, waitingByChannel } from '../db/deliveries';
 import type { Sql } from '../db/driver';
 import type { Channel } from '../outbox/outbox';
+import { oldestWaiting, waitingByChannel } from '../outbox/queries';
 import type { DeliveryOutcome } from '../outbox/worker';
 
 export interface Metrics {
@@ -49,7 +49,7 @@ export function createMetrics(): Metrics {
     }),
     outboxMessages: new Counter({
       name: 'vaultkin_outbox_messages_total',
-      help: 'Attempts of this server’s outbox worker by channel and outcome: sent, retry, undeliverable, skipped (an address refused before).',
+      help: 'Messages this server’s outbox worker handled, by channel and outcome: sent, retry, undeliverable, skipped (an address refused before).',
       labelNames: ['channel', 'outcome'],
       registers: [registry],
     }),

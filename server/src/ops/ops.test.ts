@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { z } from 'zod';
-import { CHUNK_SIZE } from '../routes/upload';
+import { CHUNK_SIZE } from '../blobs/chunks';
 import { chunkParts, initBody, makePackage } from '../testing/fixtures';
 import { dataOf, startTestServer, type TestServer } from '../testing/harness';
 import { startObjectStore, type TestObjectStore } from '../testing/object_store';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { openShare, sealShare } from '../crypto/share_seal';
 import type { Sql } from '../db/driver';
+import { insertMessage, type OutboxRow } from './queries';
 
 export type Channel = 'email' | 'sms';
 
@@ -49,26 +50,8 @@ export interface NewMessage {
   keeperPosition?: number;
 }
 
-export interface OutboxRow {
-  id: string;
-  channel: Channel;
-  recipient: string;
-  subject: string;
-  body: string;
-  sealed_link: string | null;
-  kind: MessageKind;
-  user_id: string | null;
-  secret_id: string | null;
-  episode: number | null;
-  created_at: number;
-  attempts: number;
-  next_attempt_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-  failed_at: number | null;
-  failure: Failure | null;
-  keeper_position: number | null;
-}
+export type { OutboxRow };
+export { allMessages } from './queries';
 
 let sequence = 0;
 
@@ -81,43 +64,35 @@ const linkLabel = (id: string): string => `outbox:${id}`;
 /** Adds a message in the caller's transaction, so it exists exactly when the change that causes it does. */
 export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: number): Promise<string> {
   const id = sortableId(now);
-  await tx.run(
-    `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
-       keeper_position, created_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
+  await insertMessage(
+    tx,
+    {
       id,
-      message.channel,
-      message.to,
-      message.subject,
-      message.text,
-      message.link === undefined ? null : sealShare(key, message.link, linkLabel(id)),
-      message.kind,
-      message.userId,
-      message.secretId ?? null,
-      message.episode ?? null,
-      message.keeperPosition ?? null,
-      now,
-      now,
-    ],
+      channel: message.channel,
+      recipient: message.to,
+      subject: message.subject,
+      body: message.text,
+      sealed_link: message.link === undefined ? null : sealShare(key, message.link, linkLabel(id)),
+      kind: message.kind,
+      user_id: message.userId,
+      secret_id: message.secretId ?? null,
+      episode: message.episode ?? null,
+      keeper_position: message.keeperPosition ?? null,
+    },
+    now,
   );
   return id;
 }
 
 const LINK_GONE = '（个人链接已发出，服务器不再保存）';
 
+/** The personal link a message still holds sealed, for a copy of it to another address. */
+export const linkOf = (row: Pick<OutboxRow, 'id' | 'sealed_link'>, key: Buffer): string | undefined =>
+  row.sealed_link === null ? undefined : openShare(key, row.sealed_link, linkLabel(row.id));
+
 /** The message's text with its link in place, or a note where a sent link was dropped. */
 export function renderText(row: Pick<OutboxRow, 'id' | 'body' | 'sealed_link'>, key: Buffer): string {
   if (!row.body.includes(LINK_MARK)) return row.body;
   const link = row.sealed_link === null ? LINK_GONE : openShare(key, row.sealed_link, linkLabel(row.id));
   return row.body.split(LINK_MARK).join(link);
-}
-
-/** The personal link a message still holds sealed, for a copy of it to another address. */
-export const linkOf = (row: Pick<OutboxRow, 'id' | 'sealed_link'>, key: Buffer): string | undefined =>
-  row.sealed_link === null ? undefined : openShare(key, row.sealed_link, linkLabel(row.id));
-
-/** Every message, oldest first. */
-export function allMessages(db: Sql): Promise<OutboxRow[]> {
-  return db.all<OutboxRow>('SELECT * FROM outbox ORDER BY created_at, id');
 }

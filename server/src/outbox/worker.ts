@@ -1,16 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import type { Database } from '../db/driver';
+import { maskAddress, maskReply } from './mask';
+import type { Channel, OutboxRow } from './outbox';
+import { renderText, skipsRefusedAddresses } from './outbox';
 import {
   claimMessage,
   dueMessages,
   isUndeliverable,
   markFailed,
-  markRetry,
-  markSent,
-} from '../db/deliveries';
-import type { Database } from '../db/driver';
-import { maskAddress, maskReply } from './mask';
-import type { Channel, OutboxRow } from './outbox';
-import { renderText, skipsRefusedAddresses } from './outbox';
+  markMessageSent,
+  releaseFailedMessage,
+} from './queries';
 import type { SendOutcome, Sender } from './senders';
 
 /** What became of one message at one look: counted by the metrics. */
@@ -112,10 +112,11 @@ export class OutboxWorker {
   private due(): Promise<OutboxRow[]> {
     const channels = this.channels;
     if (channels.length === 0) return Promise.resolve([]);
-    return dueMessages(this.options.db, channels, this.options.now(), BATCH);
+    const now = this.options.now();
+    return dueMessages(this.options.db, channels, now, BATCH);
   }
 
-  private claim(id: string): Promise<boolean> {
+  private async claim(id: string): Promise<boolean> {
     const now = this.options.now();
     return claimMessage(this.options.db, id, this.id, now, now + this.leaseMs);
   }
@@ -145,15 +146,16 @@ export class OutboxWorker {
       };
     }
     if (result.outcome === 'taken') {
-      await markSent(db, row.id, this.id, now(), sender.keepsText);
+      await markMessageSent(db, row.id, this.id, now(), sender.keepsText);
       this.options.onOutcome?.(row.channel, 'sent');
       return true;
     }
+    // The reply as it may be kept and logged: addresses masked, links and tokens cut out.
     const reply = maskReply(result.reply);
     const lastError = `${result.code} ${reply}`.slice(0, 300);
     const outcome = result.outcome === 'permanent' ? 'undeliverable' : 'retry';
     if (outcome === 'undeliverable') await markFailed(db, row, this.id, now(), 'undeliverable', lastError);
-    else await markRetry(db, row.id, this.id, now() + retryDelay(row.attempts + 1), lastError);
+    else await releaseFailedMessage(db, row.id, this.id, now() + retryDelay(row.attempts + 1), lastError);
     this.options.onFailedAttempt?.({
       message: row.id,
       channel: row.channel,

@@ -20,8 +20,8 @@ import {
 } from '../testing/fixtures';
 import { TEST_DIALECTS } from '../testing/databases';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
-import { shareLabel } from './custody';
-import { CHUNK_SIZE } from './upload';
+import { shareLabel } from '../custody/secrets';
+import { CHUNK_SIZE } from '../blobs/chunks';
 
 // What the app reads from each answer's data.
 const jwt = z.string().regex(/^[\w-]+\.[\w-]+\.[\w-]+$/);

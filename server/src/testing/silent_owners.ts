@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/open';
-import { armSecret } from '../db/secret_states';
+import { armSecret } from '../custody/queries';
 import { Store } from '../db/store';
 import { keyCustodyPackage, keepers, shareTexts } from './fixtures';
 import type { ReceivedMail } from './smtp_sink';

@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePort, useService, useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
+import { afterHandOut, isHandedOut } from '../../models/hand_out';
 import { LABEL_MAX_LENGTH, type SecretDetail } from '../../models/secret_detail';
 import type { HandOutKind } from '../../models/secret_keeper';
 import { joinPath } from '../../platform/path';
@@ -33,12 +34,10 @@ import { useMounted } from '../../utils/use_mounted';
 import { KeeperQrButton } from '../../widgets/keeper_qr_code';
 import { keeperSheetOf } from '../../widgets/keeper_sheet';
 import { KeeperSheetButton } from '../../widgets/keeper_sheet_button';
-import { askChoice } from '../secret/flow_dialogs';
+import { confirmClearing } from './clear_confirm';
 import { createTimeText, custodyModeLabel } from './secret_format';
 
 const INVITE_CODE = 'invite_code';
-const CLEAR_WARNING =
-  '该操作将清空所有本地与该秘密相关的密钥分片、加密文件，今后只能通过自助解密流程触发解密，任何个人无法提前解密，包括秘密所有者和安匣网。';
 
 const CONFIRM_LABELS: Partial<Record<CustodyMode, string>> = {
   [CustodyMode.fileCustody]: '我确认，密钥已经发给了所有守护者',
@@ -156,7 +155,7 @@ export function SecretDetailPage() {
       if (!current) return;
       const noted = current.copyWith({
         secretKeepers: current.secretKeepers.map((keeper, i) =>
-          i === index ? keeper.copyWith({ handOut: { kind, at: new Date() } }) : keeper,
+          i === index ? afterHandOut(keeper, kind, new Date()) : keeper,
         ),
       });
       await storage.updateSecret(noted);
@@ -348,16 +347,7 @@ export function SecretDetailPage() {
   };
 
   const _confirm = async (current: SecretDetail) => {
-    const confirmed = await askChoice({
-      title: '确认操作',
-      body: CLEAR_WARNING,
-      bodyStyle: { color: colors.error },
-      cancelTitle: '取消',
-      confirmTitle: '确认',
-      dismissible: true,
-      testID: 'clear-confirm',
-    });
-    if (!confirmed) return;
+    if (!(await confirmClearing(current)) || !isMounted()) return;
     await _clearSecretData(current);
   };
 
@@ -442,9 +432,15 @@ export function SecretDetailPage() {
                   />
                 ) : null}
                 {keeperButton === undefined ? null : secret.isNotified ? (
-                  <Text style={styles.done} testID={`keeper-notified-${index}`}>
-                    已通知
-                  </Text>
+                  isHandedOut(keeper, secret.custodyMode) ? (
+                    <Text style={styles.done} testID={`keeper-notified-${index}`}>
+                      已通知
+                    </Text>
+                  ) : (
+                    <Text style={styles.missed} testID={`keeper-missed-${index}`}>
+                      未通知
+                    </Text>
+                  )
                 ) : (
                   <Pressable
                     accessibilityRole="button"
@@ -497,6 +493,7 @@ const styles = StyleSheet.create({
   keeperButtonText: { ...typography.caption, color: colors.primary },
   pressed: { backgroundColor: colors.primaryPale },
   done: { ...typography.caption, color: colors.green, fontWeight: '600' },
+  missed: { ...typography.caption, fontWeight: '600' },
   confirm: { marginTop: spacing.sm },
   sheet: { paddingHorizontal: spacing.lg },
   sheetTitle: { ...typography.heading, marginBottom: spacing.md },

@@ -1,21 +1,100 @@
-import type { Channel, Failure, OutboxRow } from '../outbox/outbox';
-import type { Database, Sql } from './driver';
+import type { Database, Sql } from '../db/driver';
+import type { Channel, Failure, MessageKind } from './outbox';
+
+/**
+ * Every statement of the outbox: messages added, claimed by one sender, sent, given back or ended
+ * unsent, and the addresses refused for good.
+ */
 
 /** A message still to send: neither sent nor ended as undeliverable or skipped. */
 const WAITING = 'sent_at IS NULL AND failed_at IS NULL';
 
-/** Messages due now on the given channels, oldest first, not held by a live claim. */
-export function dueMessages(db: Sql, channels: readonly Channel[], now: number, limit: number) {
-  return db.all<OutboxRow>(
+export interface OutboxRow {
+  id: string;
+  channel: Channel;
+  recipient: string;
+  subject: string;
+  body: string;
+  sealed_link: string | null;
+  kind: MessageKind;
+  user_id: string | null;
+  secret_id: string | null;
+  episode: number | null;
+  created_at: number;
+  attempts: number;
+  next_attempt_at: number;
+  sent_at: number | null;
+  last_error: string | null;
+  failed_at: number | null;
+  failure: Failure | null;
+  /** Which keeper of `secret_id` a keeper's message is for. */
+  keeper_position: number | null;
+}
+
+export type NewOutboxRow = Pick<
+  OutboxRow,
+  | 'id'
+  | 'channel'
+  | 'recipient'
+  | 'subject'
+  | 'body'
+  | 'sealed_link'
+  | 'kind'
+  | 'user_id'
+  | 'secret_id'
+  | 'episode'
+  | 'keeper_position'
+>;
+
+export async function insertMessage(sql: Sql, row: NewOutboxRow, now: number): Promise<void> {
+  await sql.run(
+    `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
+       keeper_position, created_at, next_attempt_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      row.id,
+      row.channel,
+      row.recipient,
+      row.subject,
+      row.body,
+      row.sealed_link,
+      row.kind,
+      row.user_id,
+      row.secret_id,
+      row.episode,
+      row.keeper_position,
+      now,
+      now,
+    ],
+  );
+}
+
+/** Every message, oldest first. */
+export const allMessages = (sql: Sql): Promise<OutboxRow[]> =>
+  sql.all<OutboxRow>('SELECT * FROM outbox ORDER BY created_at, id');
+
+/** Up to `limit` unsent messages on `channels` due at `now` that no sender holds, oldest first. */
+export const dueMessages = (
+  db: Database,
+  channels: readonly Channel[],
+  now: number,
+  limit: number,
+): Promise<OutboxRow[]> =>
+  db.all<OutboxRow>(
     `SELECT * FROM outbox WHERE ${WAITING} AND next_attempt_at <= ?
        AND (claimed_until IS NULL OR claimed_until < ?) AND channel IN (${channels.map(() => '?').join(', ')})
      ORDER BY created_at, id LIMIT ${limit}`,
     [now, now, ...channels],
   );
-}
 
-/** Takes a message for one worker until `until`; false when another holds it or it has ended. */
-export async function claimMessage(db: Sql, id: string, worker: string, now: number, until: number) {
+/** Reserves a message for `worker` until `until`; false when it has ended or another worker holds it. */
+export async function claimMessage(
+  db: Database,
+  id: string,
+  worker: string,
+  now: number,
+  until: number,
+): Promise<boolean> {
   const changed = await db.run(
     `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
      WHERE id = ? AND ${WAITING} AND (claimed_until IS NULL OR claimed_until < ?)`,
@@ -24,8 +103,29 @@ export async function claimMessage(db: Sql, id: string, worker: string, now: num
   return changed === 1;
 }
 
-/** The message was taken; a real sender's copy is the only one kept of its link. */
-export async function markSent(db: Sql, id: string, worker: string, now: number, keepLink: boolean) {
+/** Gives a message back after a failed attempt, to be tried again at `retryAt`. */
+export async function releaseFailedMessage(
+  db: Database,
+  id: string,
+  worker: string,
+  retryAt: number,
+  error: string,
+): Promise<void> {
+  await db.run(
+    `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
+     WHERE id = ? AND claimed_by = ?`,
+    [retryAt, error, id, worker],
+  );
+}
+
+/** Marks a message sent; its sealed link stays only when `keepLink`. */
+export async function markMessageSent(
+  db: Database,
+  id: string,
+  worker: string,
+  now: number,
+  keepLink: boolean,
+): Promise<void> {
   await db.run(
     `UPDATE outbox SET sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL,
        sealed_link = ${keepLink ? 'sealed_link' : 'NULL'}
@@ -34,13 +134,11 @@ export async function markSent(db: Sql, id: string, worker: string, now: number,
   );
 }
 
-export async function markRetry(db: Sql, id: string, worker: string, nextAt: number, lastError: string) {
-  await db.run(
-    `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
-     WHERE id = ? AND claimed_by = ?`,
-    [nextAt, lastError, id, worker],
+/** Messages still to send, per channel. */
+export const waitingByChannel = (sql: Sql) =>
+  sql.all<{ channel: Channel; waiting: number }>(
+    `SELECT channel, COUNT(*) AS waiting FROM outbox WHERE ${WAITING} GROUP BY channel`,
   );
-}
 
 /**
  * Ends a message that will never be sent. An undeliverable one also marks its address, so later
@@ -99,13 +197,6 @@ export async function unmarkAddress(tx: Sql, channel: Channel, address: string):
 export function oldestWaiting(db: Sql) {
   return db.all<{ channel: Channel; created_at: number }>(
     `SELECT channel, MIN(created_at) AS created_at FROM outbox WHERE ${WAITING} GROUP BY channel`,
-  );
-}
-
-/** Messages still to send, by channel. */
-export function waitingByChannel(db: Sql) {
-  return db.all<{ channel: Channel; waiting: number }>(
-    `SELECT channel, COUNT(*) AS waiting FROM outbox WHERE ${WAITING} GROUP BY channel`,
   );
 }
 

@@ -1,21 +1,22 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
-import { openShare } from '../crypto/share_seal';
-import { tokenHash } from '../crypto/tokens';
-import { countKeeperOpen, keeperLinkByHash, type KeeperLinkRow } from '../db/keeper_contacts';
+import { packageKey } from '../blobs/chunks';
+import {
+  keeperShareText,
+  openKeeperLink,
+  packageIntact,
+  recordKeeperVisit,
+  type KeeperLinkRow,
+} from '../custody/keeper_links';
+import { chineseDate } from '../custody/messages';
+import { statusAnswer } from '../custody/custody';
+import { CONTACTS_PER_KEEPER_PER_DAY, keeperCircle } from '../custody/keeper_care';
 import { ApiError, ok } from '../http/envelope';
 import { custodyStatusBody, text } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { allMessages, renderText } from '../outbox/outbox';
-import { authenticate, requireSelf, type Context } from '../routes/context';
-import { shareLabel } from '../routes/custody';
-import { escapeHtml, page, send } from '../routes/pages';
-import { packageKey } from '../routes/upload';
-import { audit, statusAnswer } from './custody';
-import { CONTACTS_PER_KEEPER_PER_DAY, keeperCircle } from './keeper_care';
-import { keyShareText } from './keeper_text';
-import { chineseDate } from './messages';
+import { authenticate, requireSelf, type Context } from './context';
+import { escapeHtml, page, send } from './pages';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -34,7 +35,7 @@ const invalidLink = page(
 );
 
 /** Owner check-in, the keepers' pages, the owner's custody status and the development outbox. */
-export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
+export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
   const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
   app.post('/sk/v1/secret-custody/status', async (req) => {
@@ -89,22 +90,6 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
   });
   app.all('/check-in/*', (_req, reply) => send(reply, 404, invalidLink));
 
-  /** The link behind a token, still valid, of an account still held; undefined otherwise. */
-  const keeperLink = async (token: string): Promise<KeeperLinkRow | undefined> =>
-    TOKEN.test(token) ? keeperLinkByHash(ctx.store.db, tokenHash(token), ctx.now()) : undefined;
-
-  const recordOpen = async (link: KeeperLinkRow, event: 'keeper-page-open' | 'keeper-package-download') => {
-    const now = ctx.now();
-    await ctx.store.db.transaction(async (tx) => {
-      await countKeeperOpen(tx, link.token_hash, now);
-      await audit(tx, now, event, {
-        userId: link.user_id,
-        secretId: link.secret_id,
-        detail: { position: link.position },
-      });
-    });
-  };
-
   /** The other keepers by name, the contacts they left, and the form to leave one's own. */
   const circleCard = async (link: KeeperLinkRow, token: string): Promise<string> => {
     const { others, theirs, mine } = await keeperCircle(ctx.store.db, link);
@@ -120,9 +105,9 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
 
   app.get<{ Params: { token: string } }>('/keeper/:token', async (req, reply) => {
     noStore(reply);
-    const link = await keeperLink(req.params.token);
+    const link = await openKeeperLink(ctx.store.db, req.params.token, ctx.now());
     if (!link) return send(reply, 404, invalidLink);
-    await recordOpen(link, 'keeper-page-open');
+    await recordKeeperVisit(ctx.store.db, link, 'keeper-page-open', ctx.now());
     const owner = escapeHtml(link.nickname?.trim() || link.username?.trim() || '安匣用户');
     const keeper = escapeHtml(link.name);
     const until = chineseDate(link.expires_at);
@@ -147,12 +132,7 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
         ),
       );
     }
-    const shareText = keyShareText(
-      link.secret_id,
-      `${ctx.origin()}/invite/${link.invite_code ?? ctx.config.custody.fallbackInviteCode}`,
-      openShare(ctx.config.shareKey, link.share_sealed ?? '', shareLabel(link.secret_id, link.position)),
-      link.share_crc32,
-    );
+    const shareText = keeperShareText(ctx.config, ctx.origin(), link);
     // The same code a keeper sheet carries: the whole keeper text, readable by the recovery tool.
     const code = await QRCode.toString(shareText, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
     const copyScript = `document.getElementById("copy").addEventListener("click",function(){var t=document.getElementById("share-text").textContent;navigator.clipboard.writeText(t).then(function(){document.getElementById("copied").textContent="已复制";},function(){document.getElementById("copied").textContent="复制失败，请手动选中文字复制";});});`;
@@ -180,15 +160,11 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
 
   app.get<{ Params: { token: string } }>('/keeper/:token/package', async (req, reply) => {
     noStore(reply);
-    const link = await keeperLink(req.params.token);
+    const link = await openKeeperLink(ctx.store.db, req.params.token, ctx.now());
     if (!link || link.custody_mode !== 'fileCustody' || link.upload_id === null) {
       return send(reply, 404, invalidLink);
     }
-    // The package is served only when it is still the one its id names: a damaged copy is refused.
-    const key = packageKey(link.upload_id);
-    const md5 = createHash('md5');
-    for await (const chunk of ctx.blobs.read(key)) md5.update(chunk as Buffer);
-    if (md5.digest('hex') !== link.secret_id) {
+    if (!(await packageIntact(ctx.blobs, link.upload_id, link.secret_id))) {
       req.log.error({ secret: link.secret_id }, 'keeper package fails its checksum');
       return send(
         reply,
@@ -199,7 +175,7 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
         ),
       );
     }
-    await recordOpen(link, 'keeper-package-download');
+    await recordKeeperVisit(ctx.store.db, link, 'keeper-package-download', ctx.now());
     const name = link.encrypted_name;
     return reply
       .type('application/zip')
@@ -208,7 +184,7 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
         'content-disposition',
         `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
       )
-      .send(ctx.blobs.read(key));
+      .send(ctx.blobs.read(packageKey(link.upload_id)));
   });
   void app.register((scoped, _options, done) => {
     scoped.addContentTypeParser(
@@ -219,7 +195,7 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
     scoped.post<{ Params: { token: string } }>('/keeper/:token/contact', async (req, reply) => {
       noStore(reply);
       const token = req.params.token;
-      if (!(await keeperLink(token))) return send(reply, 404, invalidLink);
+      if (!(await openKeeperLink(ctx.store.db, token, ctx.now()))) return send(reply, 404, invalidLink);
       const back = `<a class="button" href="/keeper/${escapeHtml(token)}#keepers">返回守护者页面</a>`;
       const field: unknown = (req.body as Record<string, unknown> | undefined)?.contact;
       const contact = CONTACT.safeParse(typeof field === 'string' ? field.trim() : field);

@@ -1,24 +1,23 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { startSession, USERNAME } from '../accounts';
 import { hashSecret } from '../crypto/password';
 import { PasswordPoolBusy } from '../crypto/password_pool';
-import { tokenHash } from '../crypto/tokens';
-import type { Sql } from '../db/driver';
 import type { User } from '../db/store';
 import { ApiError, ok } from '../http/envelope';
 import { passwordResetRequestBody, registerBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
-import { enqueue } from '../outbox/outbox';
-import { USERNAME } from '../accounts';
-import { startSession } from '../routes/auth';
-import { newId, type Context } from '../routes/context';
-import { escapeHtml, page, send } from '../routes/pages';
-import { confirmBeforeResetMail, resetMail, verificationMail, type MailText } from './messages';
-import { RATE_RULES, type RateRule } from './rate_limit';
+import {
+  confirmEmail,
+  mailPasswordReset,
+  registerAccount,
+  resetPassword,
+  usableLink,
+  type AccountLinkRow,
+} from '../lifecycle/account_links';
+import { RATE_RULES, type RateRule } from '../lifecycle/rate_limit';
+import type { Context } from './context';
+import { escapeHtml, page, send } from './pages';
 
-type Purpose = 'verify-email' | 'password-reset';
-
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const NAME_TAKEN = '该用户名已被注册，请换一个用户名';
 const EMAIL_TAKEN = '该邮箱已被注册，请直接登录；忘记密码可在登录页重置密码';
@@ -27,17 +26,6 @@ const BUSY = '注册请求过多，请稍后再试';
 
 const tooMany = (waitMs: number) =>
   new ApiError('tooManyRequests', `请求过于频繁，请${Math.ceil(waitMs / 60_000)}分钟后再试`);
-
-interface LinkRow {
-  user_id: string;
-  email: string;
-  expires_at: number;
-  used_at: number | null;
-  user_email: string | null;
-  email_verified_at: number | null;
-  deletion_requested_at: number | null;
-  erased_at: number | null;
-}
 
 const invalidLink = page(
   '链接无效',
@@ -72,41 +60,6 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     const wait = await ctx.limits.take(key, rule);
     if (wait > 0) throw tooMany(wait);
   };
-  const linkTtl = (purpose: Purpose) =>
-    purpose === 'verify-email' ? ctx.config.lifecycle.verifyLinkTtlMs : ctx.config.lifecycle.resetLinkTtlMs;
-
-  /** Stores a new one-time link and its message, in the caller's transaction. */
-  const sendLink = async (
-    tx: Sql,
-    user: { id: string; email: string },
-    purpose: Purpose,
-    mail: (until: number) => MailText,
-  ) => {
-    const now = ctx.now();
-    const token = randomBytes(32).toString('base64url');
-    const expiresAt = now + linkTtl(purpose);
-    await tx.run(
-      'INSERT INTO account_links (token_hash, user_id, purpose, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [tokenHash(token), user.id, purpose, user.email, now, expiresAt],
-    );
-    const path = purpose === 'verify-email' ? 'verify-email' : 'password-reset';
-    const { subject, text } = mail(expiresAt);
-    await enqueue(
-      tx,
-      ctx.config.shareKey,
-      {
-        channel: 'email',
-        to: user.email,
-        subject,
-        text,
-        link: `${ctx.origin()}/${path}/${token}`,
-        kind: purpose === 'verify-email' ? 'email-verification' : 'password-reset',
-        userId: user.id,
-      },
-      now,
-    );
-  };
-
   app.post('/sk/v1/auth/register', async (req) => {
     const body = parseBody(registerBody, req.body);
     const email = body.email.toLowerCase();
@@ -133,17 +86,9 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
       if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
       throw error;
     }
-    const id = newId(12);
-    const now = ctx.now();
+    let id: string;
     try {
-      await ctx.store.db.transaction(async (tx) => {
-        await tx.run(
-          `INSERT INTO users (id, username, password_hash, nickname, login_type, created_at, email, invited_by, invite_used_at)
-           VALUES (?, ?, ?, ?, 'normal', ?, ?, ?, ?)`,
-          [id, body.username, passwordHash, body.username, now, email, inviterId, inviterId && now],
-        );
-        await sendLink(tx, { id, email }, 'verify-email', (until) => verificationMail(body.username, until));
-      });
+      id = await registerAccount(ctx, { username: body.username, passwordHash, email, inviterId });
     } catch (error) {
       // Two registrations raced for the name or the address: the unique index refused the second.
       const raced = await taken();
@@ -171,47 +116,16 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
       user.passwordHash !== null &&
       (await ctx.limits.take(`reset-account:${user.id}`, RATE_RULES.resetMailsPerAccount)) === 0
     ) {
-      const to = { id: user.id, email: user.email };
       const name = user.nickname?.trim() || user.username || '安匣用户';
-      // A reset goes only to a confirmed address; an unconfirmed one is asked to confirm first,
-      // which is also how an expired confirmation link is replaced.
-      await ctx.store.db.transaction((tx) =>
-        user.emailVerifiedAt !== null
-          ? sendLink(tx, to, 'password-reset', (until) => resetMail(name, until))
-          : sendLink(tx, to, 'verify-email', (until) => confirmBeforeResetMail(name, until)),
+      await mailPasswordReset(
+        ctx,
+        { id: user.id, email: user.email, confirmed: user.emailVerifiedAt !== null },
+        name,
       );
     }
     // The same answer for every address: whether one has an account is never told.
     return ok({ link_valid_minutes: Math.floor(ctx.config.lifecycle.resetLinkTtlMs / 60_000) });
   });
-
-  /** A link still usable for `purpose`: unused, unexpired, for the account's current address, account held. */
-  const usableLink = async (token: string, purpose: Purpose): Promise<LinkRow | undefined> => {
-    if (!TOKEN.test(token)) return undefined;
-    const row = await ctx.store.db.get<LinkRow>(
-      `SELECT l.user_id, l.email, l.expires_at, l.used_at, u.email AS user_email, u.email_verified_at,
-         u.deletion_requested_at, u.erased_at
-       FROM account_links l JOIN users u ON u.id = l.user_id
-       WHERE l.token_hash = ? AND l.purpose = ?`,
-      [tokenHash(token), purpose],
-    );
-    if (!row || row.used_at !== null || row.expires_at <= ctx.now()) return undefined;
-    if (row.user_email !== row.email || row.deletion_requested_at !== null || row.erased_at !== null) {
-      return undefined;
-    }
-    // A reset goes only to an address its owner confirmed.
-    if (purpose === 'password-reset' && row.email_verified_at === null) return undefined;
-    return row;
-  };
-
-  /** Spends the link; false when another request spent it first. */
-  const spend = async (tx: Sql, token: string): Promise<boolean> =>
-    (await tx.run('UPDATE account_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
-      ctx.now(),
-      tokenHash(token),
-    ])) === 1;
-
-  class Spent extends Error {}
 
   const pageLimited = async (req: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     reply.header('cache-control', 'no-store');
@@ -219,7 +133,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     void send(reply, 429, tooManyPage);
     return true;
   };
-  const accountLimited = async (link: LinkRow): Promise<boolean> =>
+  const accountLimited = async (link: AccountLinkRow): Promise<boolean> =>
     (await ctx.limits.take(`links-account:${link.user_id}`, RATE_RULES.linksPerAccount)) > 0;
 
   // Opening a link changes nothing (mail scanners open links); only the page's button does.
@@ -232,7 +146,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
 
     scoped.get<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
       if (await pageLimited(req, reply)) return reply;
-      const link = await usableLink(req.params.token, 'verify-email');
+      const link = await usableLink(ctx, req.params.token, 'verify-email');
       if (!link) return send(reply, 404, invalidLink);
       return send(
         reply,
@@ -249,19 +163,10 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     scoped.post<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
       if (await pageLimited(req, reply)) return reply;
       const { token } = req.params;
-      const link = await usableLink(token, 'verify-email');
+      const link = await usableLink(ctx, token, 'verify-email');
       if (!link) return send(reply, 404, invalidLink);
       if (await accountLimited(link)) return send(reply, 429, tooManyPage);
-      const done = await ctx.store.db.transaction(async (tx) => {
-        if (!(await spend(tx, token))) return false;
-        await tx.run('UPDATE users SET email_verified_at = ? WHERE id = ? AND email = ?', [
-          ctx.now(),
-          link.user_id,
-          link.email,
-        ]);
-        return true;
-      });
-      if (!done) return send(reply, 404, invalidLink);
+      if (!(await confirmEmail(ctx, token, link))) return send(reply, 404, invalidLink);
       return send(
         reply,
         200,
@@ -274,7 +179,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
 
     scoped.get<{ Params: { token: string } }>('/password-reset/:token', async (req, reply) => {
       if (await pageLimited(req, reply)) return reply;
-      const link = await usableLink(req.params.token, 'password-reset');
+      const link = await usableLink(ctx, req.params.token, 'password-reset');
       if (!link) return send(reply, 404, invalidLink);
       return send(
         reply,
@@ -299,7 +204,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
       async (req, reply) => {
         if (await pageLimited(req, reply)) return reply;
         const { token } = req.params;
-        const link = await usableLink(token, 'password-reset');
+        const link = await usableLink(ctx, token, 'password-reset');
         if (!link) return send(reply, 404, invalidLink);
         if (await accountLimited(link)) return send(reply, 429, tooManyPage);
         const digest = (req.body as { password_hash?: unknown } | undefined)?.password_hash;
@@ -313,25 +218,8 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
             ),
           );
         }
-        const stored = await hashSecret(digest);
-        const now = ctx.now();
-        try {
-          await ctx.store.db.transaction(async (tx) => {
-            if (!(await spend(tx, token))) throw new Spent();
-            // Every other reset link of the account is spent with it, and every session ends.
-            await tx.run(
-              "UPDATE account_links SET used_at = ? WHERE user_id = ? AND purpose = 'password-reset' AND used_at IS NULL",
-              [now, link.user_id],
-            );
-            await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [stored, link.user_id]);
-            await tx.run(
-              'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
-              [now, link.user_id],
-            );
-          });
-        } catch (error) {
-          if (error instanceof Spent) return send(reply, 404, invalidLink);
-          throw error;
+        if (!(await resetPassword(ctx, token, link, await hashSecret(digest)))) {
+          return send(reply, 404, invalidLink);
         }
         req.log.info({ user: link.user_id }, 'password reset through e-mail link');
         return send(
