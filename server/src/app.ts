@@ -18,7 +18,14 @@ import { eraseDeletedAccounts } from './lifecycle/erasure';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
-import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
+import {
+  countedSweep,
+  countOutcome,
+  createMetrics,
+  meteredBlobs,
+  metricsRoutes,
+  watchOutbox,
+} from './ops/metrics';
 import { sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
@@ -193,7 +200,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
-    if (metrics) watchOutbox(metrics, db);
+    if (metrics) watchOutbox(metrics, db, now);
     throttle = new LoginThrottle(db, now);
     limits = new RateLimits(db, now);
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
@@ -215,9 +222,21 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       now,
       leaseMs: config.custody.outboxLeaseMs,
       onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
+      onFailedAttempt: (attempt) => app.log.warn(attempt, 'delivery failed'),
+      onOutcome: countOutcome(metrics),
     });
     const worker = outbox;
-    custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });
+    custody = new Custody({
+      db,
+      config,
+      now,
+      origin: ctx.origin,
+      channels: () => worker.channels,
+      dropPackage: (uploadId) =>
+        ctx.blobs
+          .remove(packageKey(uploadId))
+          .catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'package removal failed')),
+    });
     if (options.background !== false) startCustody(custody, outbox);
   });
   app.addHook('onClose', async () => {

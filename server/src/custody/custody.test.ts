@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { z } from 'zod';
 import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
-import type { OutgoingMessage, Sender } from '../outbox/senders';
+import type { OutgoingMessage, SendOutcome, Sender } from '../outbox/senders';
 import { OutboxWorker } from '../outbox/worker';
 import { packageKey } from '../blobs/chunks';
 import { TEST_DIALECTS } from '../testing/databases';
@@ -27,16 +27,26 @@ import { keyShareText } from './keeper_text';
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
 
-/** A sender that keeps what it was given, and can be told to refuse. */
+/** A sender that keeps what it was given, and can be told to refuse for now or, per address, for good. */
 class RecordingSender implements Sender {
   readonly keepsText = false;
   readonly sent: OutgoingMessage[] = [];
+  readonly tried: string[] = [];
+  readonly refused = new Set<string>();
   failing = false;
   constructor(readonly channel: Channel) {}
-  send(message: OutgoingMessage): Promise<void> {
-    if (this.failing) return Promise.reject(new Error('mailbox unavailable'));
+  send(message: OutgoingMessage): Promise<SendOutcome> {
+    this.tried.push(message.to);
+    if (this.refused.has(message.to)) {
+      return Promise.resolve({
+        outcome: 'permanent',
+        code: '550',
+        reply: `550 5.1.1 <${message.to}>: Recipient address rejected`,
+      });
+    }
+    if (this.failing) return Promise.resolve({ outcome: 'temporary', code: '421', reply: '421 try later' });
     this.sent.push(message);
-    return Promise.resolve();
+    return Promise.resolve({ outcome: 'taken' });
   }
   close(): void {}
 }
@@ -77,10 +87,12 @@ for (const dialect of TEST_DIALECTS) {
     });
     after(() => server.close());
     beforeEach(() => {
-      email.sent.length = 0;
-      sms.sent.length = 0;
-      email.failing = false;
-      sms.failing = false;
+      for (const sender of [email, sms]) {
+        sender.sent.length = 0;
+        sender.tried.length = 0;
+        sender.refused.clear();
+        sender.failing = false;
+      }
     });
 
     const engine = () => contextOf(server, () => clock);
@@ -95,7 +107,19 @@ for (const dialect of TEST_DIALECTS) {
     let n = 0;
     const owner = async () => server.signUp(`owner_${dialect}_${++n}`);
 
-    const depositFile = async (session: Session) => {
+    /** The app's report that every keeper was handed their part. */
+    const handOut = async (session: Session, md5: string): Promise<void> => {
+      dataOf(
+        await server.post(
+          '/sk/v1/secret-notified-status',
+          { secret_file_md5: md5, isNotified: 1 },
+          session.token,
+        ),
+        z.any(),
+      );
+    };
+
+    const depositFile = async (session: Session, steps = { owner: true, handOut: true }) => {
       const pkg = makePackage(5000);
       const { upload_id } = dataOf(
         await server.post('/sk/v1/secret-upload-init', initBody(session.skUid, pkg), session.token),
@@ -111,14 +135,17 @@ for (const dialect of TEST_DIALECTS) {
         ),
         z.object({}).passthrough(),
       );
-      dataOf(
-        await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
-        z.any(),
-      );
+      if (steps.owner) {
+        dataOf(
+          await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
+          z.any(),
+        );
+      }
+      if (steps.handOut) await handOut(session, pkg.md5);
       return { pkg, uploadId: upload_id };
     };
 
-    const depositKeys = async (session: Session) => {
+    const depositKeys = async (session: Session, steps = { owner: true, handOut: true }) => {
       const pkg = keyCustodyPackage();
       const shares = shareTexts();
       dataOf(
@@ -129,10 +156,13 @@ for (const dialect of TEST_DIALECTS) {
         ),
         z.any(),
       );
-      dataOf(
-        await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
-        z.any(),
-      );
+      if (steps.owner) {
+        dataOf(
+          await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
+          z.any(),
+        );
+      }
+      if (steps.handOut) await handOut(session, pkg.md5);
       return { pkg, shares };
     };
 
@@ -209,7 +239,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await outcomeOf(session), 'none', 'released once');
       await worker.drain();
 
-      const releases = delivered();
+      const releases = delivered().filter((m) => m.subject.endsWith('托付给您的秘密'));
       assert.equal(releases.length, 5);
       const tokens = new Set(releases.map((m) => linkIn(m.text, 'keeper')));
       assert.equal(tokens.size, 5, 'one personal link per keeper');
@@ -236,6 +266,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.match(String(download.headers['content-disposition']), new RegExp(pkg.name));
       const events = (await audits(session.skUid)).map((a) => a.event);
       assert.deepEqual(events, [
+        'armed',
         'warning',
         'warning',
         'warning',
@@ -358,6 +389,7 @@ for (const dialect of TEST_DIALECTS) {
       const positionOf = new Map(links.map((l) => [l.token_hash, l.position]));
       const byKeeper = new Map(
         delivered()
+          .filter((m) => m.subject.endsWith('托付给您的秘密'))
           .map((m) => linkIn(m.text, 'keeper'))
           .filter((token) => positionOf.has(tokenHash(token)))
           .map((token) => [positionOf.get(tokenHash(token))!, token]),
@@ -381,7 +413,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(server.logs().includes(shares[0]!), false);
     });
 
-    it('waits with the release while a warning is undelivered', async () => {
+    it('releases only the full period after an owner warning was taken, never on a queued one', async () => {
       const session = await owner();
       await depositKeys(session);
       email.failing = true;
@@ -390,7 +422,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await outcomeOf(session), 'warned');
       await worker.drain();
       advance(20 * DAY);
-      assert.equal(await outcomeOf(session), 'waiting');
+      assert.equal(await outcomeOf(session), 'waiting', 'the owner has not been told yet');
       email.failing = false;
       sms.failing = false;
       // A server with no sender at all has told nobody: it waits too.
@@ -402,8 +434,12 @@ for (const dialect of TEST_DIALECTS) {
         channels: () => [],
       });
       assert.equal((await deaf.sweep()).get(session.skUid), 'waiting');
-      advance(DAY); // past the back-off
+      advance(DAY); // past the back-off: the warnings are taken now, 31 days after the first warning
       await worker.drain();
+      assert.equal(await outcomeOf(session), 'waiting', 'the release period counts from delivery');
+      advance(20 * DAY - 1);
+      assert.equal(await outcomeOf(session), 'waiting');
+      advance(1);
       assert.equal(await outcomeOf(session), 'released');
     });
 

@@ -1,4 +1,4 @@
-import { CUSTODY_MIGRATION } from '../custody/schema';
+import { CUSTODY_DRAFTS_MIGRATION, CUSTODY_MIGRATION } from '../custody/schema';
 import { LIFECYCLE_MIGRATION } from '../lifecycle/schema';
 import type { Database } from './driver';
 
@@ -144,6 +144,7 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX wechat_codes_used ON wechat_codes(used_at)',
     ],
   },
+  CUSTODY_DRAFTS_MIGRATION,
 ];
 
 /** Brings the schema up to the newest version; each version is applied in its own transaction. */

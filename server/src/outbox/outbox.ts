@@ -8,11 +8,27 @@ export type Channel = 'email' | 'sms';
 /** Why a message is sent; the all-clear goes to the keepers of an episode's keeper warnings. */
 export type MessageKind =
   | 'owner-warning'
+  | 'owner-release'
+  | 'owner-draft-reminder'
+  | 'owner-draft-notice'
+  | 'owner-keeper-undeliverable'
   | 'keeper-warning'
   | 'keeper-all-clear'
   | 'keeper-release'
+  | 'keeper-contact'
+  | 'keeper-withdrawn'
   | 'email-verification'
   | 'password-reset';
+
+/**
+ * Kinds not tried on an address a server refused for good: custody's messages. The account's own
+ * links are sent whenever their owner asks, since asking again is how a mailbox proves it works.
+ */
+export const skipsRefusedAddresses = (kind: MessageKind): boolean =>
+  kind !== 'email-verification' && kind !== 'password-reset';
+
+/** How a message that was never sent ended. */
+export type Failure = 'undeliverable' | 'skipped';
 
 /** Where a message's personal link stands in its text until it is sent. */
 export const LINK_MARK = '{{link}}';
@@ -30,6 +46,8 @@ export interface NewMessage {
   secretId?: string;
   /** The warning episode (its first warning's time) the message belongs to. */
   episode?: number;
+  /** The keeper of `secretId` a keeper's message is for. */
+  keeperPosition?: number;
 }
 
 export type { OutboxRow };
@@ -59,6 +77,7 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
       user_id: message.userId,
       secret_id: message.secretId ?? null,
       episode: message.episode ?? null,
+      keeper_position: message.keeperPosition ?? null,
     },
     now,
   );
@@ -66,6 +85,10 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
 }
 
 const LINK_GONE = '（个人链接已发出，服务器不再保存）';
+
+/** The personal link a message still holds sealed, for a copy of it to another address. */
+export const linkOf = (row: Pick<OutboxRow, 'id' | 'sealed_link'>, key: Buffer): string | undefined =>
+  row.sealed_link === null ? undefined : openShare(key, row.sealed_link, linkLabel(row.id));
 
 /** The message's text with its link in place, or a note where a sent link was dropped. */
 export function renderText(row: Pick<OutboxRow, 'id' | 'body' | 'sealed_link'>, key: Buffer): string {

@@ -10,7 +10,14 @@ export interface OutgoingMessage {
   text: string;
 }
 
-/** One way out of the server. A sender resolves once the message has been accepted, and throws otherwise. */
+/**
+ * How one attempt ended: the next hop (a mail server, a gateway) took the message, or refused it for
+ * now (tried again later) or for good (the message is undeliverable, and so is its address).
+ */
+export type SendOutcome =
+  { outcome: 'taken' } | { outcome: 'temporary' | 'permanent'; code: string; reply: string };
+
+/** One way out of the server. A sender answers how the attempt ended; a throw counts as temporary. */
 export interface Sender {
   readonly channel: Channel;
   /**
@@ -18,8 +25,32 @@ export interface Sender {
    * in the row so the development pages can show it. A real sender's copy is the only one kept.
    */
   readonly keepsText: boolean;
-  send(message: OutgoingMessage): Promise<void>;
+  send(message: OutgoingMessage): Promise<SendOutcome>;
   close(): void;
+}
+
+interface SmtpFailure {
+  code?: unknown;
+  responseCode?: unknown;
+  response?: unknown;
+  command?: unknown;
+  message?: unknown;
+}
+
+/**
+ * A mail server's refusal, read from nodemailer's error. Only a 5xx answer to the recipient or to
+ * the message itself is about the address; a 5xx to our own sign-in or sender address is this
+ * server's configuration, which must not condemn every address it was sending to.
+ */
+export function smtpOutcome(error: unknown): SendOutcome {
+  const e: SmtpFailure = typeof error === 'object' && error !== null ? error : {};
+  const status = typeof e.responseCode === 'number' ? e.responseCode : undefined;
+  const reply =
+    typeof e.response === 'string' ? e.response : typeof e.message === 'string' ? e.message : String(error);
+  const code = status !== undefined ? String(status) : typeof e.code === 'string' ? e.code : 'error';
+  const aboutAddress = e.command === 'RCPT TO' || e.command === 'DATA';
+  const permanent = status !== undefined && status >= 500 && status < 600 && aboutAddress;
+  return { outcome: permanent ? 'permanent' : 'temporary', code, reply };
 }
 
 /** E-mail over SMTP. Time-outs stay below a third of the outbox lease, so no other worker takes a message in flight. */
@@ -43,14 +74,19 @@ export class SmtpSender implements Sender {
     this.transport = nodemailer.createTransport(options);
   }
 
-  async send(message: OutgoingMessage): Promise<void> {
-    await this.transport.sendMail({
-      from: this.from,
-      to: message.to,
-      subject: message.subject,
-      text: message.text,
-      messageId: `<${message.id}@outbox.vaultkin>`,
-    });
+  async send(message: OutgoingMessage): Promise<SendOutcome> {
+    try {
+      await this.transport.sendMail({
+        from: this.from,
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+        messageId: `<${message.id}@outbox.vaultkin>`,
+      });
+      return { outcome: 'taken' };
+    } catch (error) {
+      return smtpOutcome(error);
+    }
   }
 
   close(): void {
@@ -64,8 +100,8 @@ export class DevelopmentSender implements Sender {
 
   constructor(readonly channel: Channel) {}
 
-  send(): Promise<void> {
-    return Promise.resolve();
+  send(): Promise<SendOutcome> {
+    return Promise.resolve({ outcome: 'taken' });
   }
 
   close(): void {}

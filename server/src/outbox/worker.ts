@@ -1,9 +1,31 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/driver';
+import { maskAddress, maskReply } from './mask';
 import type { Channel, OutboxRow } from './outbox';
-import { renderText } from './outbox';
-import { claimMessage, dueMessages, markMessageSent, releaseFailedMessage } from './queries';
-import type { Sender } from './senders';
+import { renderText, skipsRefusedAddresses } from './outbox';
+import {
+  claimMessage,
+  dueMessages,
+  isUndeliverable,
+  markFailed,
+  markMessageSent,
+  releaseFailedMessage,
+} from './queries';
+import type { SendOutcome, Sender } from './senders';
+
+/** What became of one message at one look: counted by the metrics. */
+export type DeliveryOutcome = 'sent' | 'retry' | 'undeliverable' | 'skipped';
+
+/** One log line of a failed attempt: never the text, a link, or an address unmasked. */
+export interface FailedAttempt {
+  message: string;
+  channel: Channel;
+  to: string;
+  code: string;
+  reply: string;
+  outcome: 'retry' | 'undeliverable';
+  attempt: number;
+}
 
 export interface WorkerOptions {
   db: Database;
@@ -14,6 +36,9 @@ export interface WorkerOptions {
   /** How long a claimed message is reserved for this worker; longer than any send can take. */
   leaseMs?: number;
   onError?: (error: unknown) => void;
+  /** Each failed attempt, once. */
+  onFailedAttempt?: (attempt: FailedAttempt) => void;
+  onOutcome?: (channel: Channel, outcome: DeliveryOutcome) => void;
 }
 
 const BATCH = 20;
@@ -99,27 +124,48 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<boolean> {
     const sender = this.byChannel.get(row.channel);
     if (!sender) return false;
+    const { db, now } = this.options;
+    if (skipsRefusedAddresses(row.kind) && (await isUndeliverable(db, row.channel, row.recipient))) {
+      await markFailed(db, row, this.id, now(), 'skipped', null);
+      this.options.onOutcome?.(row.channel, 'skipped');
+      return false;
+    }
+    let result: SendOutcome;
     try {
-      await sender.send({
+      result = await sender.send({
         id: row.id,
         to: row.recipient,
         subject: row.subject,
         text: renderText(row, this.options.key),
       });
     } catch (error) {
-      // Only the kind of failure: a server's answer may quote the message.
-      const kind =
-        error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
-      await releaseFailedMessage(
-        this.options.db,
-        row.id,
-        this.id,
-        this.options.now() + retryDelay(row.attempts + 1),
-        kind.slice(0, 200),
-      );
-      return false;
+      result = {
+        outcome: 'temporary',
+        code: error instanceof Error ? error.name : 'error',
+        reply: error instanceof Error ? error.message : '',
+      };
     }
-    await markMessageSent(this.options.db, row.id, this.id, this.options.now(), sender.keepsText);
-    return true;
+    if (result.outcome === 'taken') {
+      await markMessageSent(db, row.id, this.id, now(), sender.keepsText);
+      this.options.onOutcome?.(row.channel, 'sent');
+      return true;
+    }
+    // The reply as it may be kept and logged: addresses masked, links and tokens cut out.
+    const reply = maskReply(result.reply);
+    const lastError = `${result.code} ${reply}`.slice(0, 300);
+    const outcome = result.outcome === 'permanent' ? 'undeliverable' : 'retry';
+    if (outcome === 'undeliverable') await markFailed(db, row, this.id, now(), 'undeliverable', lastError);
+    else await releaseFailedMessage(db, row.id, this.id, now() + retryDelay(row.attempts + 1), lastError);
+    this.options.onFailedAttempt?.({
+      message: row.id,
+      channel: row.channel,
+      to: maskAddress(row.channel, row.recipient),
+      code: result.code,
+      reply,
+      outcome,
+      attempt: row.attempts + 1,
+    });
+    this.options.onOutcome?.(row.channel, outcome);
+    return false;
   }
 }

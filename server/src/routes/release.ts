@@ -1,10 +1,18 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { packageKey } from '../blobs/chunks';
-import { keeperShareText, openKeeperLink, packageIntact, recordKeeperVisit } from '../custody/keeper_links';
+import {
+  keeperShareText,
+  openKeeperLink,
+  packageIntact,
+  recordKeeperVisit,
+  type KeeperLinkRow,
+} from '../custody/keeper_links';
 import { chineseDate } from '../custody/messages';
+import { statusAnswer } from '../custody/custody';
+import { CONTACTS_PER_KEEPER_PER_DAY, keeperCircle } from '../custody/keeper_care';
 import { ApiError, ok } from '../http/envelope';
-import { custodyStatusBody } from '../http/schemas';
+import { custodyStatusBody, text } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { allMessages, renderText } from '../outbox/outbox';
 import { authenticate, requireSelf, type Context } from './context';
@@ -12,7 +20,14 @@ import { escapeHtml, page, send } from './pages';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+/** What a keeper may leave for the others: 1–100 characters, no NUL or unpaired surrogate. */
+const CONTACT = text().min(1).max(100);
+
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+/** After a release the page says so, and never that the secret is still held. */
+const releasedNote = (at: number): string =>
+  `<p><strong>您的秘密已于${escapeHtml(chineseDate(at))}发放给守护者</strong></p><p>已经发给守护者的链接无法收回。</p>`;
 
 const invalidLink = page(
   '链接无效',
@@ -26,15 +41,9 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/secret-custody/status', async (req) => {
     const user = await authenticate(ctx, req);
     requireSelf(user, parseBody(custodyStatusBody, req.body).sk_uid);
-    const status = await ctx.custody.ownerStatus(user.id);
-    return ok({
-      last_contact_at: iso(status.lastContactAt),
-      secrets_in_custody: status.secretsInCustody,
-      state: status.state,
-      warned_at: iso(status.warnedAt),
-      release_at: iso(status.releaseAt),
-      next_keeper_message_at: iso(status.nextKeeperMessageAt),
-    });
+    // A draft completed some other way (an address confirmed since) is armed before it is shown.
+    await ctx.custody.arm(user.id);
+    return ok(statusAnswer(await ctx.custody.ownerStatus(user.id)));
   });
 
   // The link in a warning only shows a button: mail scanners open links, and an opened link must
@@ -45,15 +54,22 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
       { parseAs: 'string' },
       (_req, _body, done) => done(null, {}),
     );
-    scoped.get<{ Params: { token: string } }>('/check-in/:token', (req, reply) => {
+    scoped.get<{ Params: { token: string } }>('/check-in/:token', async (req, reply) => {
       noStore(reply);
-      if (!TOKEN.test(req.params.token)) return send(reply, 404, invalidLink);
+      const shown = TOKEN.test(req.params.token)
+        ? await ctx.custody.checkInPage(req.params.token)
+        : undefined;
+      if (!shown) return send(reply, 404, invalidLink);
+      const intro =
+        shown.releasedAt === undefined
+          ? '<p>安匣网很久没有收到您的消息。点击下面的按钮，告诉安匣网您一切安好，已经收到提醒的守护者会收到“一切正常”的消息。</p>'
+          : `${releasedNote(shown.releasedAt)}<p>如果您一切安好，请点击下面的按钮告诉安匣网。</p>`;
       return send(
         reply,
         200,
         page(
           '安匣网：确认您一切安好',
-          `<h1>确认您一切安好</h1><div class="card"><p>安匣网很久没有收到您的消息。点击下面的按钮，告诉安匣网您一切安好，已经收到提醒的守护者会收到“一切正常”的消息。</p>
+          `<h1>确认您一切安好</h1><div class="card">${intro}
 <form method="post"><button class="button" type="submit" style="width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px">我一切安好</button></form>
 <small>登录安匣 App 也同样有效。</small></div>`,
           { postsToSelf: true },
@@ -62,21 +78,30 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
     });
     scoped.post<{ Params: { token: string } }>('/check-in/:token', async (req, reply) => {
       noStore(reply);
-      if (!TOKEN.test(req.params.token) || !(await ctx.custody.checkIn(req.params.token))) {
-        return send(reply, 404, invalidLink);
-      }
-      return send(
-        reply,
-        200,
-        page(
-          '安匣网：已确认',
-          '<h1>谢谢，已确认</h1><div class="card"><p>安匣网已记录您一切安好，提醒已经取消，您的秘密继续由安匣网托管。</p><small>今后请定期登录安匣 App，安匣网就知道您一切安好。</small></div>',
-        ),
-      );
+      const done = TOKEN.test(req.params.token) ? await ctx.custody.checkIn(req.params.token) : undefined;
+      if (!done) return send(reply, 404, invalidLink);
+      const body =
+        done.releasedAt === undefined
+          ? '<p>安匣网已记录您一切安好，提醒已经取消，您的秘密继续由安匣网托管。</p><small>今后请定期登录安匣 App，安匣网就知道您一切安好。</small>'
+          : `<p>安匣网已记录您一切安好。</p>${releasedNote(done.releasedAt)}<small>请告诉您的守护者您一切安好；今后请定期登录安匣 App。</small>`;
+      return send(reply, 200, page('安匣网：已确认', `<h1>谢谢，已确认</h1><div class="card">${body}</div>`));
     });
     done();
   });
   app.all('/check-in/*', (_req, reply) => send(reply, 404, invalidLink));
+
+  /** The other keepers by name, the contacts they left, and the form to leave one's own. */
+  const circleCard = async (link: KeeperLinkRow, token: string): Promise<string> => {
+    const { others, theirs, mine } = await keeperCircle(ctx.store.db, link);
+    const list = (items: string[]) => `<ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`;
+    return `<div class="card" id="keepers"><strong>其他守护者</strong><p>${others.map(escapeHtml).join('、') || '无'}</p>
+${theirs.length > 0 ? list(theirs.map((c) => `${escapeHtml(c.name)}留下了联系方式：${escapeHtml(c.contact)}`)) : '<p><small>其他守护者还没有留下联系方式。</small></p>'}
+${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.contact)).join('；')}</p>` : ''}
+<form method="post" action="/keeper/${escapeHtml(token)}/contact"><label for="contact">给其他守护者留下您的联系方式（电话、微信等，最多100个字）：</label>
+<input id="contact" name="contact" maxlength="100" required style="box-sizing:border-box;width:100%;font-size:16px;padding:10px;margin:8px 0;border:1px solid #999;border-radius:8px">
+<button type="submit" style="width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px">留下联系方式</button></form>
+<small>安匣网会把它发给其他守护者，并显示在他们的页面上；您的其他信息不会给任何人看。</small></div>`;
+  };
 
   app.get<{ Params: { token: string } }>('/keeper/:token', async (req, reply) => {
     noStore(reply);
@@ -102,7 +127,8 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
             `找出${owner}当初交给您的文字（含“密钥分片”和“CRC校验码”）。`,
             '联系其他守护者，请他们也准备好自己的文字。',
             '打开解密工具，粘贴3位守护者的文字，选择刚下载的加密文件，点击“恢复秘密”。',
-          ])}</div>${recoverCard}`,
+          ])}</div>${await circleCard(link, req.params.token)}${recoverCard}`,
+          { postsToSelf: true },
         ),
       );
     }
@@ -126,8 +152,8 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
           `找出${owner}当初交给您的加密文件（名字形如 ${escapeHtml(link.encrypted_name)}）。`,
           '联系其他守护者，请他们也打开自己的页面、复制自己的文字。',
           '打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
-        ])}</div>${recoverCard}`,
-        { script: copyScript },
+        ])}</div>${await circleCard(link, req.params.token)}${recoverCard}`,
+        { script: copyScript, postsToSelf: true },
       ),
     );
   });
@@ -159,6 +185,45 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
         `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
       )
       .send(ctx.blobs.read(packageKey(link.upload_id)));
+  });
+  void app.register((scoped, _options, done) => {
+    scoped.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+    scoped.post<{ Params: { token: string } }>('/keeper/:token/contact', async (req, reply) => {
+      noStore(reply);
+      const token = req.params.token;
+      if (!(await openKeeperLink(ctx.store.db, token, ctx.now()))) return send(reply, 404, invalidLink);
+      const back = `<a class="button" href="/keeper/${escapeHtml(token)}#keepers">返回守护者页面</a>`;
+      const field: unknown = (req.body as Record<string, unknown> | undefined)?.contact;
+      const contact = CONTACT.safeParse(typeof field === 'string' ? field.trim() : field);
+      if (!contact.success) {
+        return send(
+          reply,
+          400,
+          page(
+            '联系方式无效',
+            `<h1>联系方式无效</h1><div class="card"><p>请填写1到100个字的联系方式。</p>${back}</div>`,
+          ),
+        );
+      }
+      const outcome = await ctx.custody.leaveContact(token, contact.data);
+      if (outcome === 'invalid') return send(reply, 404, invalidLink);
+      if (outcome === 'limit') {
+        return send(
+          reply,
+          429,
+          page(
+            '请明天再试',
+            `<h1>请明天再试</h1><div class="card"><p>每位守护者每天最多留下${CONTACTS_PER_KEEPER_PER_DAY}次联系方式。</p>${back}</div>`,
+          ),
+        );
+      }
+      return reply.redirect(`/keeper/${token}#keepers`, 303);
+    });
+    done();
   });
   app.all('/keeper/*', (_req, reply) => send(reply, 404, invalidLink));
 

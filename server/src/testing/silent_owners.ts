@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db/open';
+import { armSecret } from '../custody/queries';
 import { Store } from '../db/store';
 import { keyCustodyPackage, keepers, shareTexts } from './fixtures';
 import type { ReceivedMail } from './smtp_sink';
@@ -62,6 +63,9 @@ export async function seedSilentOwners(env: Record<string, string>, owners: numb
         { mobile: '', email: `owner${i}@example.com`, note: '' },
         Date.now(),
       );
+      // Handed out, so armed: warned about and released like any finished deposit.
+      await store.markNotified(pkg.md5, Date.now());
+      await armSecret(db, pkg.md5, Date.now());
       await store.touchContact(id, Date.now() - 2 * 86_400_000);
     }
   } finally {
