@@ -11,8 +11,8 @@ import { serverHalf } from './withdraw_confirm';
 
 const when = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日 HH:mm') : '');
 
-/** States in which the owner may still take the secret back. */
-export const WITHDRAWABLE: readonly CustodySecret['state'][] = ['draft', 'armed', 'held'];
+/** States in which the server still holds its half: withdrawing removes it and the keepers' links. */
+export const WITHDRAWABLE: readonly CustodySecret['state'][] = ['draft', 'armed', 'held', 'released'];
 
 const CHIPS: Record<CustodySecret['state'], { text: string; tone: 'warn' | 'plain' | 'done' }> = {
   draft: { text: '未完成', tone: 'warn' },
@@ -143,7 +143,7 @@ export function CustodyCard(props: CustodyCardProps) {
     const texts: Record<Exclude<CustodySecret['state'], 'draft'>, string> = {
       armed: '联系不上您时，安匣网会先提醒您，再提醒守护者；一直没有回音才发放给守护者。',
       held: '安匣网已暂停这个秘密的提醒和发放。',
-      released: `已于${when(served.releasedAt)}发放给${served.releasedTo ?? 0}位守护者；已经发出的链接无法收回。`,
+      released: `已于${when(served.releasedAt)}发放给${served.releasedTo ?? 0}位守护者。撤回托管可以让守护者的链接失效，但已经拿到的内容无法收回。`,
       withdrawn: '这个秘密已撤回托管。',
       removed: `这个秘密没有完成，安匣网已删除为它保管的${serverHalf(mode)}。`,
     };

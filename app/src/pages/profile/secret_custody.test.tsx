@@ -285,15 +285,35 @@ describe('withdrawing', () => {
     expect(currentRoute(fixture).name).toBe('/secret/detail');
   });
 
-  it('is not offered once the secret was released', async () => {
+  it('after a release still ends the keepers’ links, and says what cannot be taken back', async () => {
     const secret = await storedSecret({ isNotified: true });
     served = [
       servedSecret(secret.id, { state: 'released', released_at: '2024-06-01T02:00:00.000Z', released_to: 5 }),
     ];
     openDetail(secret.id);
     expect(await screen.findByTestId('custody-state')).toHaveTextContent('已发放');
-    expect(screen.getByText(/发放给5位守护者；已经发出的链接无法收回/)).toBeTruthy();
+    expect(screen.getByText(/发放给5位守护者。撤回托管可以让守护者的链接失效/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('custody-withdraw'));
+    const ask = await screen.findByTestId('withdraw-confirm');
+    expect(within(ask).getByText(/守护者的链接从此打不开/)).toBeTruthy();
+    expect(within(ask).getByText(/守护者已经从链接拿到的内容，都无法收回/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('withdraw-confirm-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('withdraw-confirm')).toBeNull());
+    expect(sent('/sk/v1/secret-custody/withdraw')).toHaveLength(0);
+  });
+
+  it('a withdrawn or removed secret offers to forget what is left on this phone', async () => {
+    const secret = await storedSecret();
+    served = [servedSecret(secret.id, { state: 'removed' })];
+    openDetail(secret.id);
+    expect(await screen.findByTestId('custody-state')).toHaveTextContent('已删除');
     expect(screen.queryByTestId('custody-withdraw')).toBeNull();
+    fireEvent.press(screen.getByTestId('custody-forget'));
+    fireEvent.press(await screen.findByTestId('forget-confirm-confirm'));
+    await screen.findByText('本机记录已删除');
+    expect(await storage().getSecretDetail(secret.id)).toBeNull();
+    expect(existsSync(secret.encryptedZipFilePath)).toBe(false);
+    expect(sent('/sk/v1/secret-custody/withdraw')).toHaveLength(0);
   });
 });
 

@@ -11,6 +11,7 @@ import { reportFailure } from '../../services/failure';
 import type { CustodySecret, UndeliverableAddress } from '../../services/profile_service';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
+import { askChoice } from '../secret/flow_dialogs';
 import { askContact } from './contact_dialog';
 import { confirmWithdraw } from './withdraw_confirm';
 
@@ -156,7 +157,18 @@ export function useCustodyActions({ secretId, local, setLocal, served, reload }:
     });
   };
 
-  const forget = () => run('删除失败', () => forgetLocal('本机记录已删除'));
+  const forget = async () => {
+    const confirmed = await askChoice({
+      title: '删除本机记录',
+      body: '本机保存的加密文件、密钥分片和这条记录将被删除，您的原始文件不受影响。此操作不能撤销。',
+      cancelTitle: '取消',
+      confirmTitle: '删除',
+      dismissible: true,
+      testID: 'forget-confirm',
+    });
+    if (!confirmed || !isMounted()) return;
+    await run('删除失败', () => forgetLocal('本机记录已删除'));
+  };
 
   return { busy, registerOwner, reportAgain, correctKeeper, withdraw, forget };
 }

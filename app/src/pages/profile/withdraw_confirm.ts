@@ -14,10 +14,15 @@ export function confirmWithdraw(
   state: CustodySecret['state'],
   onThisPhone: boolean,
 ): Promise<boolean> {
+  const released = state === 'released';
   const lines = [
-    `• 安匣网删除为它保管的${serverHalf(mode)}、守护者的链接和尚未发出的消息，以后不再提醒，也不会发放给守护者；`,
+    released
+      ? `• 安匣网删除为它保管的${serverHalf(mode)}和尚未发出的消息，守护者的链接从此打不开；`
+      : `• 安匣网删除为它保管的${serverHalf(mode)}、守护者的链接和尚未发出的消息，以后不再提醒，也不会发放给守护者；`,
     ...(state === 'draft' ? [] : ['• 守护者会收到一条简短的通知，说明这个秘密已撤回；']),
-    `• 已经交给守护者的${handOutWhat(mode)}无法收回；`,
+    released
+      ? `• 已经交给守护者的${handOutWhat(mode)}，以及守护者已经从链接拿到的内容，都无法收回；`
+      : `• 已经交给守护者的${handOutWhat(mode)}无法收回；`,
     ...(onThisPhone ? ['• 本机保存的加密文件、密钥分片和这条记录一并删除，您的原始文件不受影响。'] : []),
     '',
     '此操作不能撤销。',
