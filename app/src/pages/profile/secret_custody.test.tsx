@@ -120,7 +120,7 @@ const openDetail = (id: string) =>
   renderFlow(fixture, { '/secret/detail': SecretDetailPage }, '/secret/detail', { secretId: id });
 
 describe('the secret list and the server’s custody', () => {
-  it('marks drafts "未完成" with what they lack, lists a draft this phone never recorded, and hides gone ones', async () => {
+  it('marks drafts "未完成" with what they lack, lists what the server holds that this phone never recorded, and hides gone ones', async () => {
     const draft = await storedSecret();
     const armedId = 'ffeeddccbbaa99887766554433221100';
     await storage().addSecret(sampleSecret({ id: armedId, encryptedZipFileMd5: armedId }));
@@ -132,6 +132,7 @@ describe('the secret list and the server’s custody', () => {
       }),
       servedSecret(unrecorded, { state: 'draft', custody_mode: 'keyCustody', missing: ['hand_out'] }),
       servedSecret('fedcba9876543210fedcba9876543210', { state: 'withdrawn' }),
+      servedSecret('00112233445566778899aabbccddeeff', { state: 'released', released_to: 5 }),
     ];
     renderFlow(fixture, { '/secret/list': SecretListPage }, '/secret/list');
 
@@ -146,7 +147,11 @@ describe('the secret list and the server’s custody', () => {
     expect(within(other).getByText('本机没有这个秘密的记录')).toBeTruthy();
     expect(within(other).getByText('未完成')).toBeTruthy();
     expect(within(other).getByText('托管方式: 密钥托管')).toBeTruthy();
-    expect(screen.getAllByText(/^秘密ID: /)).toHaveLength(3);
+    // Released from another phone: still listed, to be withdrawn from here.
+    expect(
+      within(screen.getByTestId('secret-card-00112233445566778899aabbccddeeff')).getByText('已发放'),
+    ).toBeTruthy();
+    expect(screen.getAllByText(/^秘密ID: /)).toHaveLength(4);
 
     fireEvent.press(other);
     await waitFor(() =>

@@ -14,7 +14,7 @@ import { errorText } from '../../utils/redact';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
 import type { CustodySecret } from '../../services/profile_service';
-import { missingText, StateChip } from './custody_card';
+import { missingText, StateChip, WITHDRAWABLE } from './custody_card';
 import { createTimeText, custodyModeLabel } from './secret_format';
 import { useCustodyStatus } from './use_custody_status';
 
@@ -37,7 +37,7 @@ function ServedLines({ served }: { served: CustodySecret | undefined }) {
   );
 }
 
-/** A draft the server holds for this account that this phone has no record of. */
+/** A secret the server holds for this account that this phone has no record of. */
 function ServedCard({ served, onPress }: { served: CustodySecret; onPress: () => void }) {
   return (
     <Pressable
@@ -139,9 +139,11 @@ export function SecretListPage() {
   const custody = useCustodyStatus();
   const reloadCustody = custody.reload;
   const servedOf = (id: string) => custody.status?.secrets.find((served) => served.secretId === id);
-  // Drafts deposited from this account that were never recorded here: still the owner's to finish or withdraw.
+  // Secrets the server still holds for this account that this phone has no record of (left before
+  // the record was made, or deposited on another phone): still the owner's to finish or withdraw.
   const servedOnly = (custody.status?.secrets ?? []).filter(
-    (served) => served.state === 'draft' && !secrets.some((secret) => secret.id === served.secretId),
+    (served) =>
+      WITHDRAWABLE.includes(served.state) && !secrets.some((secret) => secret.id === served.secretId),
   );
   const cards: ({ local: SecretDetail } | { served: CustodySecret })[] = [
     ...secrets.map((local) => ({ local })),

@@ -142,7 +142,7 @@ export function useCustodyActions({ secretId, local, setLocal, served, reload }:
   const withdraw = async () => {
     if (!served) return;
     const mode = local?.custodyMode ?? CustodyMode[served.custodyMode];
-    if (!(await confirmWithdraw(mode, served.state, local !== null)) || !isMounted()) return;
+    if (!(await confirmWithdraw(mode, served.state, local)) || !isMounted()) return;
     await run('撤回失败', async () => {
       await custodyService.withdraw(secretId);
       try {

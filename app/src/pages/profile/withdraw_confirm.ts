@@ -12,7 +12,7 @@ export function serverHalf(mode: CustodyMode): string {
 export function confirmWithdraw(
   mode: CustodyMode,
   state: CustodySecret['state'],
-  onThisPhone: boolean,
+  onThisPhone: { isNotified: boolean } | null,
 ): Promise<boolean> {
   const released = state === 'released';
   const lines = [
@@ -23,7 +23,11 @@ export function confirmWithdraw(
     released
       ? `• 已经交给守护者的${handOutWhat(mode)}，以及守护者已经从链接拿到的内容，都无法收回；`
       : `• 已经交给守护者的${handOutWhat(mode)}无法收回；`,
-    ...(onThisPhone ? ['• 本机保存的加密文件、密钥分片和这条记录一并删除，您的原始文件不受影响。'] : []),
+    ...(!onThisPhone
+      ? []
+      : onThisPhone.isNotified
+        ? ['• 本机的这条记录一并删除。']
+        : ['• 本机保存的加密文件、密钥分片和这条记录一并删除，您的原始文件不受影响。']),
     '',
     '此操作不能撤销。',
   ];
