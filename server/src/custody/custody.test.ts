@@ -589,7 +589,12 @@ for (const dialect of TEST_DIALECTS) {
 describe('development pages outside development mode', () => {
   it('refuses /dev/outbox and /dev/outbox.json', async () => {
     const server = await startTestServer({
-      env: { SERVER_MODE: 'production', JWT_SECRET: 'p'.repeat(40), SHARE_AT_REST_KEY: 'ab'.repeat(32) },
+      env: {
+        SERVER_MODE: 'production',
+        PUBLIC_BASE_URL: 'https://vault.example',
+        JWT_SECRET: 'p'.repeat(40),
+        SHARE_AT_REST_KEY: 'ab'.repeat(32),
+      },
       build: { background: false },
     });
     try {
