@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, it } from 'node:test';
-import { ConfigError, loadConfig, REPO_ROOT } from './config';
+import { ConfigError, envSchema, loadConfig, REPO_ROOT } from './config';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vaultkin-config-'));
 const HEX_KEY = 'ab'.repeat(32);
@@ -222,5 +223,48 @@ describe('blob store and operations settings', () => {
         name,
       );
     }
+  });
+});
+
+describe('.env.example', () => {
+  const listed = new Map(
+    [
+      ...fs
+        .readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8')
+        .matchAll(/^# ?([A-Z][A-Z0-9_]*)=(.*)$/gm),
+    ].map((m) => [m[1]!, m[2]!] as const),
+  );
+  // Read by the object store's SDK itself, not by the server.
+  const sdkOwn = ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'];
+
+  it('lists every setting the server reads, and no other', () => {
+    const settings = Object.keys(envSchema.shape).sort();
+    assert.deepEqual(
+      settings.filter((name) => !listed.has(name)),
+      [],
+      'settings missing from .env.example',
+    );
+    assert.deepEqual(
+      [...listed.keys()].filter((name) => !settings.includes(name) && !sdkOwn.includes(name)),
+      [],
+      'names in .env.example the server does not read',
+    );
+  });
+
+  it('shows each default as the server has it', () => {
+    const defaults = envSchema.parse({}) as Record<string, unknown>;
+    const wrong = [...listed]
+      .filter(([name, value]) => value !== '' && name in envSchema.shape && !sdkOwn.includes(name))
+      .filter(([name, value]) => {
+        // Examples of what to set stand where a setting has no default.
+        if (defaults[name] === undefined) return false;
+        const parsed = envSchema.safeParse({ [name]: value });
+        return (
+          !parsed.success ||
+          !isDeepStrictEqual((parsed.data as Record<string, unknown>)[name], defaults[name])
+        );
+      })
+      .map(([name, value]) => `${name}=${value}`);
+    assert.deepEqual(wrong, []);
   });
 });

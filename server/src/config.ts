@@ -95,7 +95,8 @@ const S3_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])((?:\/[A-Za-z0-9_-]+)*
 const oneOf = <T extends string>(values: readonly [T, ...T[]]) =>
   z.enum(values, { errorMap: () => ({ message: `must be one of ${values.join(', ')}` }) });
 
-const envSchema = z.object({
+/** Every setting the server reads; `.env.example` at the repository root lists each with its default. */
+export const envSchema = z.object({
   SERVER_MODE: z.preprocess(blankIsUnset, oneOf(['development', 'production']).default('development')),
   HOST: z.preprocess(blankIsUnset, z.string().default('127.0.0.1')),
   PORT: integer(0, 65535, 8787),

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { keyShareText } from '@vaultkin/contract';
 import { z } from 'zod';
 import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
@@ -22,7 +23,6 @@ import {
 } from '../testing/fixtures';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
 import { Custody } from './custody';
-import { keyShareText } from './keeper_text';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
