@@ -4,7 +4,7 @@ import { z } from 'zod';
 export interface CustodySettings {
   /** Silence after which the owner and the keepers are warned. */
   readonly warnAfterMs: number;
-  /** Time after the first warning at which the keepers receive what they hold. */
+  /** Least time from the first owner warning a mail server or gateway took to the keepers' release. */
   readonly releaseAfterMs: number;
   /** Repeated warnings while a release is pending. */
   readonly warnEveryMs: number;
