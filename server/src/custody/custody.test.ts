@@ -519,6 +519,15 @@ for (const dialect of TEST_DIALECTS) {
       );
       assert.equal(await c.releaseNow(pkg.md5), 'released');
       assert.equal(await c.releaseNow(pkg.md5), 'already');
+      const told = await server.store.db.all<{ recipient: string }>(
+        "SELECT recipient FROM outbox WHERE user_id = ? AND kind = 'owner-release' ORDER BY recipient",
+        [session.skUid],
+      );
+      assert.deepEqual(
+        told.map((m) => m.recipient),
+        ['13912345678', 'owner@example.com'],
+        'the owner is told once, on every channel',
+      );
       const links = await server.store.db.all('SELECT position FROM keeper_links WHERE secret_id = ?', [
         pkg.md5,
       ]);

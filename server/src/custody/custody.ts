@@ -626,7 +626,7 @@ export class Custody {
         row,
         state,
         missing: state === 'draft' ? missingOf(row, account) : [],
-        draftRemovalAt: state === 'draft' ? draftSchedule(row, this.periods.draftTtlMs).removalAt : null,
+        draftRemovalAt: state === 'draft' ? draftSchedule(row, this.periods.draftTtlMs, now).removalAt : null,
         releasedTo:
           row.released_at === null || row.removed_at !== null ? null : await keeperLinkCount(db, row.id),
         undeliverable,

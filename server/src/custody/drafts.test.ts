@@ -93,6 +93,11 @@ for (const dialect of TEST_DIALECTS) {
       const { md5 } = await rig.depositKeys(session, { handOut: false });
       // Silent for long, as a deposit made before drafts existed: notice first, removal a week later.
       rig.advance(90 * DAY);
+      assert.equal(
+        (await status(session)).secrets[0]!.draft_removal_at,
+        new Date(rig.now() + 7 * DAY).toISOString(),
+        'never sooner than a week after a notice not yet sent',
+      );
       assert.deepEqual((await rig.engine().sweepDrafts()).get(session.skUid), ['noticed']);
       rig.advance(7 * DAY - 1);
       assert.equal((await rig.engine().sweepDrafts()).get(session.skUid), undefined);
