@@ -89,13 +89,13 @@ export async function signedInUid(auth: CustodyAuth): Promise<string> {
 /** The custody requests of the flow and of the secret list: key shares, the owner's contact, the notified mark. */
 export class CustodyService {
   constructor(
-    private readonly authService: CustodyAuth,
+    private readonly session: CustodyAuth,
     private readonly api: Pick<JwtApiService, 'post'>,
     private readonly logger: Logger,
   ) {}
 
   private signedInUid(): Promise<string> {
-    return signedInUid(this.authService);
+    return signedInUid(this.session);
   }
 
   /** The answer must be a JSON object; it is logged as it came, through `log`. */

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { keyShareText } from '@vaultkin/contract';
 import { z } from 'zod';
 import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
@@ -22,7 +23,6 @@ import {
 } from '../testing/fixtures';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
 import { Custody } from './custody';
-import { keyShareText } from './keeper_text';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
@@ -519,6 +519,15 @@ for (const dialect of TEST_DIALECTS) {
       );
       assert.equal(await c.releaseNow(pkg.md5), 'released');
       assert.equal(await c.releaseNow(pkg.md5), 'already');
+      const told = await server.store.db.all<{ recipient: string }>(
+        "SELECT recipient FROM outbox WHERE user_id = ? AND kind = 'owner-release' ORDER BY recipient",
+        [session.skUid],
+      );
+      assert.deepEqual(
+        told.map((m) => m.recipient),
+        ['13912345678', 'owner@example.com'],
+        'the owner is told once, on every channel',
+      );
       const links = await server.store.db.all('SELECT position FROM keeper_links WHERE secret_id = ?', [
         pkg.md5,
       ]);
@@ -589,7 +598,12 @@ for (const dialect of TEST_DIALECTS) {
 describe('development pages outside development mode', () => {
   it('refuses /dev/outbox and /dev/outbox.json', async () => {
     const server = await startTestServer({
-      env: { SERVER_MODE: 'production', JWT_SECRET: 'p'.repeat(40), SHARE_AT_REST_KEY: 'ab'.repeat(32) },
+      env: {
+        SERVER_MODE: 'production',
+        PUBLIC_BASE_URL: 'https://vault.example',
+        JWT_SECRET: 'p'.repeat(40),
+        SHARE_AT_REST_KEY: 'ab'.repeat(32),
+      },
       build: { background: false },
     });
     try {

@@ -311,11 +311,10 @@ export class Custody {
     const episode = owner.warned_at;
     if (now >= episode + this.periods.releaseAfterMs) {
       if (await this.releaseBlocker(tx, userId, active, episode, now)) return 'waiting';
-      const released: { id: string; createdAt: number; keepers: number }[] = [];
+      const released: ReleasedSecret[] = [];
       for (const secret of active) {
-        const links = await this.releaseSecret(tx, user, secret, now, 'release');
-        if (links !== undefined)
-          released.push({ id: secret.id, createdAt: secret.created_at, keepers: links });
+        const count = await this.releaseSecret(tx, user, secret, now, 'release');
+        if (count !== undefined) released.push({ id: secret.id, createdAt: secret.created_at, ...count });
       }
       await this.tellOwnerOfRelease(tx, user, active, released, now);
       await recordOwnerReleased(tx, userId, now);
@@ -430,8 +429,9 @@ export class Custody {
   }
 
   /**
-   * Gives each keeper of the secret a personal link to their part; answers how many keepers got one,
-   * or undefined when it was released already.
+   * Gives each keeper of the secret a personal link to their part; answers how many keepers it can
+   * reach and how many it cannot (no address, or every address refused for good: their message is
+   * written and skipped, so a corrected address gets it), or undefined when it was released already.
    */
   private async releaseSecret(
     tx: Sql,
@@ -439,10 +439,11 @@ export class Custody {
     secret: ActiveSecret,
     now: number,
     event: 'release' | 'release-now',
-  ): Promise<number | undefined> {
+  ): Promise<{ reached: number; unreached: number } | undefined> {
     if (!(await markSecretReleased(tx, secret.id, now))) return undefined;
     let links = 0;
     let unreachable = 0;
+    let refused = 0;
     const keepers = await keepersOf(tx, [secret]);
     for (const keeper of keepers) {
       const addresses = usableAddresses([keeper.email, keeper.mobile, keeper.contact]);
@@ -458,13 +459,15 @@ export class Custody {
       }
       await this.sendRelease(tx, user, secret, keeper, othersOf(keepers, keeper), addresses, now);
       links++;
+      const marked = await undeliverableAmong(tx, addresses);
+      if (addresses.every((a) => marked.has(addressKey(a)))) refused++;
     }
     await audit(tx, now, event, {
       userId: user.id,
       secretId: secret.id,
-      detail: { mode: secret.custody_mode, links, unreachable },
+      detail: { mode: secret.custody_mode, links, unreachable, refused },
     });
-    return links;
+    return { reached: links - refused, unreached: unreachable + refused };
   }
 
   /** One keeper's personal link, made now, in a release message to each of their addresses. */
@@ -516,7 +519,7 @@ export class Custody {
     tx: Sql,
     user: UserRow,
     secrets: readonly ActiveSecret[],
-    released: readonly { id: string; createdAt: number; keepers: number }[],
+    released: readonly ReleasedSecret[],
     now: number,
   ): Promise<void> {
     if (released.length === 0) return;
@@ -578,13 +581,13 @@ export class Custody {
       if (!secret || secret.removed_at !== null) return 'missing';
       const user = await lockUser(tx, secret.user_id);
       if (!user) return 'missing';
-      const links = await this.releaseSecret(tx, user, secret, now, 'release-now');
-      if (links === undefined) return 'already';
+      const count = await this.releaseSecret(tx, user, secret, now, 'release-now');
+      if (count === undefined) return 'already';
       await this.tellOwnerOfRelease(
         tx,
         user,
         [secret],
-        [{ id: secret.id, createdAt: secret.created_at, keepers: links }],
+        [{ id: secret.id, createdAt: secret.created_at, ...count }],
         now,
       );
       return 'released';
@@ -623,7 +626,7 @@ export class Custody {
         row,
         state,
         missing: state === 'draft' ? missingOf(row, account) : [],
-        draftRemovalAt: state === 'draft' ? draftSchedule(row, this.periods.draftTtlMs).removalAt : null,
+        draftRemovalAt: state === 'draft' ? draftSchedule(row, this.periods.draftTtlMs, now).removalAt : null,
         releasedTo:
           row.released_at === null || row.removed_at !== null ? null : await keeperLinkCount(db, row.id),
         undeliverable,
@@ -678,6 +681,9 @@ export class Custody {
     };
   }
 }
+
+/** What the owner is told of one released secret. */
+type ReleasedSecret = { id: string; createdAt: number; reached: number; unreached: number };
 
 /** The names of a secret's other keepers, as the owner typed them. */
 export const othersOf = (

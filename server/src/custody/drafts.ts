@@ -38,11 +38,19 @@ export function missingOf(s: SecretStateRow, accountEmail: string | null): Draft
   return missing;
 }
 
-/** When a draft is told of its removal, and when it is removed; never sooner than the notice's lead after it. */
-export function draftSchedule(s: SecretStateRow, ttlMs: number): { noticeAt: number; removalAt: number } {
+/**
+ * When a draft is told of its removal, and when it is removed: never sooner than the notice's lead
+ * after the notice, which is sent no sooner than `now` when it has not been yet.
+ */
+export function draftSchedule(
+  s: SecretStateRow,
+  ttlMs: number,
+  now: number,
+): { noticeAt: number; removalAt: number } {
   const lead = Math.min(DRAFT_NOTICE_LEAD_MS, ttlMs);
   const noticeAt = s.created_at + ttlMs - lead;
-  return { noticeAt, removalAt: Math.max(s.created_at + ttlMs, (s.draft_notice_at ?? noticeAt) + lead) };
+  const noticed = s.draft_notice_at ?? Math.max(noticeAt, now);
+  return { noticeAt, removalAt: Math.max(s.created_at + ttlMs, noticed + lead) };
 }
 
 /** Arms every draft of the owner that now has its hand-out report and an owner channel; answers how many. */
@@ -79,7 +87,7 @@ export async function draftStep(
   for (const s of await secretStatesOf(tx, user.id)) {
     if (stateOf(s) !== 'draft') continue;
     const missing = missingOf(s, account);
-    const { noticeAt, removalAt } = draftSchedule(s, o.ttlMs);
+    const { noticeAt, removalAt } = draftSchedule(s, o.ttlMs, now);
     const channels = await ownerChannels(tx, user.id, [s]);
     const about = { userId: user.id, secretId: s.id };
     if (s.draft_notice_at === null && now >= noticeAt) {
@@ -89,7 +97,7 @@ export async function draftStep(
         mode: s.custody_mode,
         createdAt: s.created_at,
         missing,
-        removalAt: Math.max(removalAt, now + Math.min(DRAFT_NOTICE_LEAD_MS, o.ttlMs)),
+        removalAt,
       });
       const sent = await sendTo(tx, o.key, channels, text, { kind: 'owner-draft-notice', ...about }, now);
       await markDraftMessage(tx, s.id, 'notice', now);

@@ -1,7 +1,8 @@
 import { tokenHash } from '../crypto/tokens';
 import type { Sql } from '../db/driver';
 import { maskAddress } from '../outbox/mask';
-import { enqueue, linkOf, sortableId } from '../outbox/outbox';
+import { sortableId } from '../crypto/ids';
+import { enqueue, linkOf } from '../outbox/outbox';
 import {
   dropUnsentOfSecret,
   keeperHas,

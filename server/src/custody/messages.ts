@@ -139,7 +139,7 @@ export function keeperRelease(p: {
 /** Told on every owner channel when secrets went to their keepers. */
 export function ownerRelease(p: {
   owner: string;
-  secrets: readonly { id: string; createdAt: number; keepers: number }[];
+  secrets: readonly { id: string; createdAt: number; reached: number; unreached: number }[];
 }): Text {
   return {
     subject: '安匣网：您托管的秘密已发放给守护者',
@@ -148,7 +148,9 @@ export function ownerRelease(p: {
       '',
       '安匣网长时间联系不上您，提醒期已满，已经按照您的托付，把托管的内容交给了您的秘密守护者：',
       ...p.secrets.map(
-        (s) => `• 秘密ID：${s.id}（${chineseDay(s.createdAt)}托管），已发放给守护者：${s.keepers}位`,
+        (s) =>
+          `• 秘密ID：${s.id}（${chineseDay(s.createdAt)}托管），已发放给守护者：${s.reached}位` +
+          (s.unreached > 0 ? `；另有${s.unreached}位守护者联系不上，请在 App 中更正他们的联系方式` : ''),
       ),
       '',
       '已经发出的链接无法收回。如果您一切安好，请登录安匣 App，并告诉您的守护者。',

@@ -1,7 +1,7 @@
 import type { Sql } from '../db/driver';
 import type { CustodyMode } from '../db/store';
+import { sortableId } from '../crypto/ids';
 import type { Channel } from '../outbox/outbox';
-import { sortableId } from '../outbox/outbox';
 
 /** Every statement of custody: owners' liveness, warnings, releases, keeper links and the audit. */
 

@@ -97,6 +97,8 @@ export const CUSTODY_DRAFTS_MIGRATION = {
     'ALTER TABLE outbox ADD COLUMN owner_told_at BIGINT',
     'ALTER TABLE outbox ADD COLUMN replaced_by TEXT',
     'CREATE INDEX outbox_secret ON outbox(secret_id, keeper_position)',
+    // The sweep looks for keepers' failed messages whose owner has not been told yet.
+    'CREATE INDEX outbox_failed ON outbox(failed_at, owner_told_at)',
     `CREATE TABLE undeliverable_addresses (
       channel TEXT NOT NULL,
       address TEXT NOT NULL,

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { sortableId } from '../crypto/ids';
 import { openShare, sealShare } from '../crypto/share_seal';
 import type { Sql } from '../db/driver';
 import { insertMessage, type OutboxRow } from './queries';
@@ -52,12 +52,6 @@ export interface NewMessage {
 
 export type { OutboxRow };
 export { allMessages } from './queries';
-
-let sequence = 0;
-
-/** Sortable by creation: the time, then a per-process counter, then randomness for other processes. */
-export const sortableId = (now: number): string =>
-  `${String(now).padStart(15, '0')}-${String(sequence++ % 1e6).padStart(6, '0')}-${randomBytes(6).toString('hex')}`;
 
 const linkLabel = (id: string): string => `outbox:${id}`;
 

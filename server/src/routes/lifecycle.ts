@@ -4,6 +4,7 @@ import { hashSecret } from '../crypto/password';
 import { PasswordPoolBusy } from '../crypto/password_pool';
 import type { User } from '../db/store';
 import { ApiError, ok } from '../http/envelope';
+import { html, page, send } from '../http/html';
 import { passwordResetRequestBody, registerBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import {
@@ -16,7 +17,6 @@ import {
 } from '../lifecycle/account_links';
 import { RATE_RULES, type RateRule } from '../lifecycle/rate_limit';
 import type { Context } from './context';
-import { escapeHtml, page, send } from './pages';
 
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
 const NAME_TAKEN = '该用户名已被注册，请换一个用户名';
@@ -29,17 +29,17 @@ const tooMany = (waitMs: number) =>
 
 const invalidLink = page(
   '链接无效',
-  '<h1>链接无效或已过期</h1><div class="card"><p>这个链接不存在、已经过期或已经用过。</p><small>请回到安匣 App 重新申请；每个链接只能使用一次。</small></div>',
+  html`<h1>链接无效或已过期</h1>
+    <div class="card">
+      <p>这个链接不存在、已经过期或已经用过。</p>
+      <small>请回到安匣 App 重新申请；每个链接只能使用一次。</small>
+    </div>`,
 );
 const tooManyPage = page(
   '请稍后再试',
-  '<h1>尝试次数过多</h1><div class="card"><p>这个网络打开链接的次数过多，请稍后再试。</p></div>',
+  html`<h1>尝试次数过多</h1>
+    <div class="card"><p>这个网络打开链接的次数过多，请稍后再试。</p></div>`,
 );
-
-const BUTTON =
-  'width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px';
-const FIELD =
-  'display:block;width:100%;box-sizing:border-box;font-size:16px;padding:10px;margin:6px 0 12px;border:1px solid #c9ced6;border-radius:8px';
 
 // The page hashes the new password as the app does: only its SHA-256 digest is sent, never the password.
 const RESET_SCRIPT = [
@@ -153,8 +153,11 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
         200,
         page(
           '安匣：确认邮箱',
-          `<h1>确认邮箱</h1><div class="card"><p>确认 ${escapeHtml(link.email)} 是您的邮箱。确认后，忘记密码时可以用它重置密码。</p>
-<form method="post"><button type="submit" id="confirm" style="${BUTTON}">确认邮箱</button></form></div>`,
+          html`<h1>确认邮箱</h1>
+            <div class="card">
+              <p>确认 ${link.email} 是您的邮箱。确认后，忘记密码时可以用它重置密码。</p>
+              <form method="post"><button type="submit" id="confirm" class="button">确认邮箱</button></form>
+            </div>`,
           { postsToSelf: true },
         ),
       );
@@ -172,7 +175,10 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
         200,
         page(
           '安匣：邮箱已确认',
-          '<h1>邮箱已确认</h1><div class="card"><p>谢谢，您的邮箱已确认。忘记密码时，可以在安匣 App 的登录页用它重置密码。</p></div>',
+          html`<h1>邮箱已确认</h1>
+            <div class="card">
+              <p>谢谢，您的邮箱已确认。忘记密码时，可以在安匣 App 的登录页用它重置密码。</p>
+            </div>`,
         ),
       );
     });
@@ -186,14 +192,32 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
         200,
         page(
           '安匣：重置密码',
-          `<h1>重置密码</h1><div class="card"><p>为 ${escapeHtml(link.email)} 的安匣账号设置新密码。设置后，所有设备都需要用新密码重新登录。</p>
-<form id="reset" method="post">
-<label for="password">新密码</label><input id="password" type="password" autocomplete="new-password" placeholder="请输入密码" style="${FIELD}">
-<label for="confirmation">确认密码</label><input id="confirmation" type="password" autocomplete="new-password" placeholder="请再次输入密码" style="${FIELD}">
-<input id="password_hash" name="password_hash" type="hidden">
-<p id="message" role="alert" style="color:#d93025"></p>
-<button type="submit" id="save" style="${BUTTON}">设置新密码</button></form>
-<noscript><p>请允许本页面运行脚本：新密码在您的设备上处理后才发送。</p></noscript></div>`,
+          html`<h1>重置密码</h1>
+            <div class="card">
+              <p>为 ${link.email} 的安匣账号设置新密码。设置后，所有设备都需要用新密码重新登录。</p>
+              <form id="reset" method="post">
+                <label for="password">新密码</label
+                ><input
+                  id="password"
+                  type="password"
+                  autocomplete="new-password"
+                  placeholder="请输入密码"
+                  class="field"
+                />
+                <label for="confirmation">确认密码</label
+                ><input
+                  id="confirmation"
+                  type="password"
+                  autocomplete="new-password"
+                  placeholder="请再次输入密码"
+                  class="field"
+                />
+                <input id="password_hash" name="password_hash" type="hidden" />
+                <p id="message" role="alert" class="alert"></p>
+                <button type="submit" id="save" class="button">设置新密码</button>
+              </form>
+              <noscript><p>请允许本页面运行脚本：新密码在您的设备上处理后才发送。</p></noscript>
+            </div>`,
           { postsToSelf: true, script: RESET_SCRIPT },
         ),
       );
@@ -214,7 +238,8 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
             400,
             page(
               '安匣：重置密码',
-              '<h1>没有收到新密码</h1><div class="card"><p>请返回上一页重新输入新密码。</p></div>',
+              html`<h1>没有收到新密码</h1>
+                <div class="card"><p>请返回上一页重新输入新密码。</p></div>`,
             ),
           );
         }
@@ -227,7 +252,10 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
           200,
           page(
             '安匣：密码已重置',
-            '<h1>密码已重置</h1><div class="card"><p>新密码已生效。请回到安匣 App，用新密码登录；其他设备上的登录已经全部退出。</p></div>',
+            html`<h1>密码已重置</h1>
+              <div class="card">
+                <p>新密码已生效。请回到安匣 App，用新密码登录；其他设备上的登录已经全部退出。</p>
+              </div>`,
           ),
         );
       },

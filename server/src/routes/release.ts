@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { packageKey } from '../blobs/chunks';
+import { statusAnswer } from '../custody/custody';
+import { CONTACTS_PER_KEEPER_PER_DAY, keeperCircle } from '../custody/keeper_care';
 import {
   keeperShareText,
   openKeeperLink,
@@ -9,14 +11,12 @@ import {
   type KeeperLinkRow,
 } from '../custody/keeper_links';
 import { chineseDate } from '../custody/messages';
-import { statusAnswer } from '../custody/custody';
-import { CONTACTS_PER_KEEPER_PER_DAY, keeperCircle } from '../custody/keeper_care';
 import { ApiError, ok } from '../http/envelope';
+import { escapeHtml, html, page, send, trusted, type Html } from '../http/html';
 import { custodyStatusBody, text } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { allMessages, renderText } from '../outbox/outbox';
 import { authenticate, requireSelf, type Context } from './context';
-import { escapeHtml, page, send } from './pages';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -25,13 +25,18 @@ const CONTACT = text().min(1).max(100);
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
-/** After a release the page says so, and never that the secret is still held. */
-const releasedNote = (at: number): string =>
-  `<p><strong>您的秘密已于${escapeHtml(chineseDate(at))}发放给守护者</strong></p><p>已经发给守护者的链接无法收回。</p>`;
+/** After a release the check-in page says so, and never that the secret is still held. */
+const releasedNote = (at: number): Html =>
+  html`<p><strong>您的秘密已于${chineseDate(at)}发放给守护者</strong></p>
+    <p>已经发给守护者的链接无法收回。</p>`;
 
 const invalidLink = page(
   '链接无效',
-  '<h1>链接无效或已过期</h1><div class="card"><p>这个链接不存在、已经过期或已被收回。</p><small>请检查是否完整复制了安匣网发给您的链接；如有疑问，请联系其他守护者或安匣网客服。</small></div>',
+  html`<h1>链接无效或已过期</h1>
+    <div class="card">
+      <p>这个链接不存在、已经过期或已被收回。</p>
+      <small>请检查是否完整复制了安匣网发给您的链接；如有疑问，请联系其他守护者或安匣网客服。</small>
+    </div>`,
 );
 
 /** Owner check-in, the keepers' pages, the owner's custody status and the development outbox. */
@@ -62,16 +67,22 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
       if (!shown) return send(reply, 404, invalidLink);
       const intro =
         shown.releasedAt === undefined
-          ? '<p>安匣网很久没有收到您的消息。点击下面的按钮，告诉安匣网您一切安好，已经收到提醒的守护者会收到“一切正常”的消息。</p>'
-          : `${releasedNote(shown.releasedAt)}<p>如果您一切安好，请点击下面的按钮告诉安匣网。</p>`;
+          ? html`<p>
+              安匣网很久没有收到您的消息。点击下面的按钮，告诉安匣网您一切安好，已经收到提醒的守护者会收到“一切正常”的消息。
+            </p>`
+          : html`${releasedNote(shown.releasedAt)}
+              <p>如果您一切安好，请点击下面的按钮告诉安匣网。</p>`;
       return send(
         reply,
         200,
         page(
           '安匣网：确认您一切安好',
-          `<h1>确认您一切安好</h1><div class="card">${intro}
-<form method="post"><button class="button" type="submit" style="width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px">我一切安好</button></form>
-<small>登录安匣 App 也同样有效。</small></div>`,
+          html`<h1>确认您一切安好</h1>
+            <div class="card">
+              ${intro}
+              <form method="post"><button class="button" type="submit">我一切安好</button></form>
+              <small>登录安匣 App 也同样有效。</small>
+            </div>`,
           { postsToSelf: true },
         ),
       );
@@ -82,25 +93,46 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
       if (!done) return send(reply, 404, invalidLink);
       const body =
         done.releasedAt === undefined
-          ? '<p>安匣网已记录您一切安好，提醒已经取消，您的秘密继续由安匣网托管。</p><small>今后请定期登录安匣 App，安匣网就知道您一切安好。</small>'
-          : `<p>安匣网已记录您一切安好。</p>${releasedNote(done.releasedAt)}<small>请告诉您的守护者您一切安好；今后请定期登录安匣 App。</small>`;
-      return send(reply, 200, page('安匣网：已确认', `<h1>谢谢，已确认</h1><div class="card">${body}</div>`));
+          ? html`<p>安匣网已记录您一切安好，提醒已经取消，您的秘密继续由安匣网托管。</p>
+              <small>今后请定期登录安匣 App，安匣网就知道您一切安好。</small>`
+          : html`<p>安匣网已记录您一切安好。</p>
+              ${releasedNote(done.releasedAt)}
+              <small>请告诉您的守护者您一切安好；今后请定期登录安匣 App。</small>`;
+      return send(
+        reply,
+        200,
+        page(
+          '安匣网：已确认',
+          html`<h1>谢谢，已确认</h1>
+            <div class="card">${body}</div>`,
+        ),
+      );
     });
     done();
   });
   app.all('/check-in/*', (_req, reply) => send(reply, 404, invalidLink));
 
   /** The other keepers by name, the contacts they left, and the form to leave one's own. */
-  const circleCard = async (link: KeeperLinkRow, token: string): Promise<string> => {
+  const circleCard = async (link: KeeperLinkRow, token: string): Promise<Html> => {
     const { others, theirs, mine } = await keeperCircle(ctx.store.db, link);
-    const list = (items: string[]) => `<ul>${items.map((item) => `<li>${item}</li>`).join('')}</ul>`;
-    return `<div class="card" id="keepers"><strong>其他守护者</strong><p>${others.map(escapeHtml).join('、') || '无'}</p>
-${theirs.length > 0 ? list(theirs.map((c) => `${escapeHtml(c.name)}留下了联系方式：${escapeHtml(c.contact)}`)) : '<p><small>其他守护者还没有留下联系方式。</small></p>'}
-${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.contact)).join('；')}</p>` : ''}
-<form method="post" action="/keeper/${escapeHtml(token)}/contact"><label for="contact">给其他守护者留下您的联系方式（电话、微信等，最多100个字）：</label>
-<input id="contact" name="contact" maxlength="100" required style="box-sizing:border-box;width:100%;font-size:16px;padding:10px;margin:8px 0;border:1px solid #999;border-radius:8px">
-<button type="submit" style="width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px">留下联系方式</button></form>
-<small>安匣网会把它发给其他守护者，并显示在他们的页面上；您的其他信息不会给任何人看。</small></div>`;
+    return html`<div class="card" id="keepers">
+      <strong>其他守护者</strong>
+      <p>${others.join('、') || '无'}</p>
+      ${
+        theirs.length > 0
+          ? html`<ul>
+              ${theirs.map((c) => html`<li>${c.name}留下了联系方式：${c.contact}</li>`)}
+            </ul>`
+          : html`<p><small>其他守护者还没有留下联系方式。</small></p>`
+      }
+      ${mine.length > 0 ? html`<p>已留下联系方式：${mine.map((c) => c.contact).join('；')}</p>` : ''}
+      <form method="post" action="/keeper/${token}/contact">
+        <label for="contact">给其他守护者留下您的联系方式（电话、微信等，最多100个字）：</label>
+        <input id="contact" class="field" name="contact" maxlength="100" required />
+        <button class="button" type="submit">留下联系方式</button>
+      </form>
+      <small>安匣网会把它发给其他守护者，并显示在他们的页面上；您的其他信息不会给任何人看。</small>
+    </div>`;
   };
 
   app.get<{ Params: { token: string } }>('/keeper/:token', async (req, reply) => {
@@ -108,26 +140,50 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
     const link = await openKeeperLink(ctx.store.db, req.params.token, ctx.now());
     if (!link) return send(reply, 404, invalidLink);
     await recordKeeperVisit(ctx.store.db, link, 'keeper-page-open', ctx.now());
-    const owner = escapeHtml(link.nickname?.trim() || link.username?.trim() || '安匣用户');
-    const keeper = escapeHtml(link.name);
+    const owner = link.nickname?.trim() || link.username?.trim() || '安匣用户';
+    const keeper = link.name;
     const until = chineseDate(link.expires_at);
-    const steps = (items: string[]) => `<ol>${items.map((item) => `<li>${item}</li>`).join('')}</ol>`;
-    const recoverCard = `<div class="card"><strong>需要至少3位守护者</strong><p>任何一位守护者单独都无法解开秘密。请联系其他守护者，把3位守护者的文字一起粘贴到解密工具中。解密工具完全在您的设备上运行，不会上传任何内容。</p><a class="button" href="/recover">打开解密工具</a></div>`;
+    const steps = (items: readonly (Html | string)[]) =>
+      html`<ol>
+        ${items.map((item) => html`<li>${item}</li>`)}
+      </ol>`;
+    const recoverCard = html`<div class="card">
+      <strong>需要至少3位守护者</strong>
+      <p>
+        任何一位守护者单独都无法解开秘密。请联系其他守护者，把3位守护者的文字一起粘贴到解密工具中。解密工具完全在您的设备上运行，不会上传任何内容。
+      </p>
+      <a class="button" href="/recover">打开解密工具</a>
+    </div>`;
     if (link.custody_mode === 'fileCustody') {
       return send(
         reply,
         200,
         page(
           '安匣网：守护者页面',
-          `<h1>${keeper}，您好</h1><div class="card"><p>安匣网长时间联系不上${owner}，按照${owner}的托付，您现在可以下载${owner}托管的加密文件。</p>
-<a class="button" id="download" href="/keeper/${escapeHtml(req.params.token)}/package" download="${escapeHtml(link.encrypted_name)}">下载加密文件</a>
-<small>文件名：${escapeHtml(link.encrypted_name)}，${link.encrypted_size} 字节。本页面${until}前有效，只属于您，请不要转发。</small></div>
-<div class="card"><strong>接下来</strong>${steps([
-            '下载上面的加密文件。',
-            `找出${owner}当初交给您的文字（含“密钥分片”和“CRC校验码”）。`,
-            '联系其他守护者，请他们也准备好自己的文字。',
-            '打开解密工具，粘贴3位守护者的文字，选择刚下载的加密文件，点击“恢复秘密”。',
-          ])}</div>${await circleCard(link, req.params.token)}${recoverCard}`,
+          html`<h1>${keeper}，您好</h1>
+            <div class="card">
+              <p>安匣网长时间联系不上${owner}，按照${owner}的托付，您现在可以下载${owner}托管的加密文件。</p>
+              <a
+                class="button"
+                id="download"
+                href="/keeper/${req.params.token}/package"
+                download="${link.encrypted_name}"
+                >下载加密文件</a
+              >
+              <small
+                >文件名：${link.encrypted_name}，${link.encrypted_size}
+                字节。本页面${until}前有效，只属于您，请不要转发。</small
+              >
+            </div>
+            <div class="card">
+              <strong>接下来</strong>${steps([
+                '下载上面的加密文件。',
+                `找出${owner}当初交给您的文字（含“密钥分片”和“CRC校验码”）。`,
+                '联系其他守护者，请他们也准备好自己的文字。',
+                '打开解密工具，粘贴3位守护者的文字，选择刚下载的加密文件，点击“恢复秘密”。',
+              ])}
+            </div>
+            ${await circleCard(link, req.params.token)} ${recoverCard}`,
           { postsToSelf: true },
         ),
       );
@@ -141,18 +197,26 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
       200,
       page(
         '安匣网：守护者页面',
-        `<h1>${keeper}，您好</h1><div class="card"><p>安匣网长时间联系不上${owner}，按照${owner}的托付，下面是只交给您的密钥分片。</p>
-<pre id="share-text" style="white-space:pre-wrap;word-break:break-all;background:#f5f6f8;padding:12px;border-radius:8px">${escapeHtml(shareText)}</pre>
-<button id="copy" type="button" style="width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px">复制全部文字</button> <small id="copied"></small>
-<div id="share-qr" style="max-width:280px;margin:16px auto 0">${code}</div>
-<p><small>这个二维码就是上面的全部文字：可以打印保存，解密工具也能直接读取它的照片或截图。</small></p>
-<p><small>本页面${until}前有效，只属于您，请不要转发，也不要把这段文字发到群里。</small></p></div>
-<div class="card"><strong>接下来</strong>${steps([
-          '复制上面的全部文字（含“密钥分片”和“CRC校验码”）。',
-          `找出${owner}当初交给您的加密文件（名字形如 ${escapeHtml(link.encrypted_name)}）。`,
-          '联系其他守护者，请他们也打开自己的页面、复制自己的文字。',
-          '打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
-        ])}</div>${await circleCard(link, req.params.token)}${recoverCard}`,
+        html`<h1>${keeper}，您好</h1>
+          <div class="card">
+            <p>安匣网长时间联系不上${owner}，按照${owner}的托付，下面是只交给您的密钥分片。</p>
+            <pre id="share-text" class="share">${shareText}</pre>
+            <button id="copy" class="button" type="button">复制全部文字</button> <small id="copied"></small>
+            <div id="share-qr" class="qr">${trusted(code)}</div>
+            <p>
+              <small>这个二维码就是上面的全部文字：可以打印保存，解密工具也能直接读取它的照片或截图。</small>
+            </p>
+            <p><small>本页面${until}前有效，只属于您，请不要转发，也不要把这段文字发到群里。</small></p>
+          </div>
+          <div class="card">
+            <strong>接下来</strong>${steps([
+              '复制上面的全部文字（含“密钥分片”和“CRC校验码”）。',
+              `找出${owner}当初交给您的加密文件（名字形如 ${link.encrypted_name}）。`,
+              '联系其他守护者，请他们也打开自己的页面、复制自己的文字。',
+              '打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
+            ])}
+          </div>
+          ${await circleCard(link, req.params.token)} ${recoverCard}`,
         { script: copyScript, postsToSelf: true },
       ),
     );
@@ -171,7 +235,11 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
         500,
         page(
           '文件校验失败',
-          '<h1>文件校验失败</h1><div class="card"><p>服务器上的加密文件没有通过校验，暂时不能下载。</p><small>请联系安匣网客服，并告诉其他守护者稍后再试。</small></div>',
+          html`<h1>文件校验失败</h1>
+            <div class="card">
+              <p>服务器上的加密文件没有通过校验，暂时不能下载。</p>
+              <small>请联系安匣网客服，并告诉其他守护者稍后再试。</small>
+            </div>`,
         ),
       );
     }
@@ -196,7 +264,7 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
       noStore(reply);
       const token = req.params.token;
       if (!(await openKeeperLink(ctx.store.db, token, ctx.now()))) return send(reply, 404, invalidLink);
-      const back = `<a class="button" href="/keeper/${escapeHtml(token)}#keepers">返回守护者页面</a>`;
+      const back = html`<a class="button" href="/keeper/${token}#keepers">返回守护者页面</a>`;
       const field: unknown = (req.body as Record<string, unknown> | undefined)?.contact;
       const contact = CONTACT.safeParse(typeof field === 'string' ? field.trim() : field);
       if (!contact.success) {
@@ -205,7 +273,11 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
           400,
           page(
             '联系方式无效',
-            `<h1>联系方式无效</h1><div class="card"><p>请填写1到100个字的联系方式。</p>${back}</div>`,
+            html`<h1>联系方式无效</h1>
+              <div class="card">
+                <p>请填写1到100个字的联系方式。</p>
+                ${back}
+              </div>`,
           ),
         );
       }
@@ -217,7 +289,11 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
           429,
           page(
             '请明天再试',
-            `<h1>请明天再试</h1><div class="card"><p>每位守护者每天最多留下${CONTACTS_PER_KEEPER_PER_DAY}次联系方式。</p>${back}</div>`,
+            html`<h1>请明天再试</h1>
+              <div class="card">
+                <p>每位守护者每天最多留下${CONTACTS_PER_KEEPER_PER_DAY}次联系方式。</p>
+                ${back}
+              </div>`,
           ),
         );
       }
@@ -246,32 +322,41 @@ ${mine.length > 0 ? `<p>已留下联系方式：${mine.map((c) => escapeHtml(c.c
   app.get('/dev/outbox', async (_req, reply) => {
     noStore(reply);
     if (ctx.config.mode !== 'development') {
-      return send(reply, 404, page('页面不存在', '<h1>页面不存在</h1>'));
+      return send(reply, 404, page('页面不存在', html`<h1>页面不存在</h1>`));
     }
     const messages = await devMessages();
     const items = messages
       .map(
         (m) =>
-          `<div class="card"><small>${escapeHtml(m.createdAt)} · ${m.channel === 'email' ? '邮件' : '短信'} · ${escapeHtml(m.to)} · ${m.sentAt ? '已发送' : '待发送'}</small>
-<h2 style="font-size:18px;margin:8px 0">${escapeHtml(m.subject)}</h2><pre style="white-space:pre-wrap;word-break:break-all;font-family:inherit">${linkify(m.text)}</pre></div>`,
+          html`<div class="card">
+            <small
+              >${m.createdAt} · ${m.channel === 'email' ? '邮件' : '短信'} · ${m.to} ·
+              ${m.sentAt ? '已发送' : '待发送'}</small
+            >
+            <h2>${m.subject}</h2>
+            <pre class="text">${linkify(m.text)}</pre>
+          </div>`,
       )
-      .reverse()
-      .join('');
+      .reverse();
     return send(
       reply,
       200,
       page(
         '开发用发件箱',
-        `<h1>开发用发件箱</h1><p><small>开发模式下发给主人和守护者的全部消息，最新的在前；仅开发模式可见。</small></p>${items || '<div class="card">还没有消息。</div>'}`,
+        html`<h1>开发用发件箱</h1>
+          <p><small>开发模式下发给主人和守护者的全部消息，最新的在前；仅开发模式可见。</small></p>
+          ${items.length > 0 ? items : html`<div class="card">还没有消息。</div>`}`,
       ),
     );
   });
 }
 
 /** Escapes a message and makes its links clickable. */
-function linkify(text: string): string {
-  return escapeHtml(text).replace(
-    /https?:\/\/[A-Za-z0-9._~:/?#@!$&*+,;=%-]+/g,
-    (url) => `<a href="${url}">${url}</a>`,
+function linkify(text: string): Html {
+  return trusted(
+    escapeHtml(text).replace(
+      /https?:\/\/[A-Za-z0-9._~:/?#@!$&*+,;=%-]+/g,
+      (url) => `<a href="${url}">${url}</a>`,
+    ),
   );
 }

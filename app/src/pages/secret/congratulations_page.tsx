@@ -4,12 +4,12 @@ import { StyleSheet, Text } from 'react-native';
 
 import { useGlobalStateService, useService, useServices } from '../../container';
 import { resetTo } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import { buildSecretDetail, recordCompletion } from '../../services/secret_record';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { FlowPage, FlowPicture } from './flow_layout';
 
@@ -43,11 +43,11 @@ export function CongratulationsPage() {
         await recordCompletion(secretStorage, buildSecretDetail(state, new Date()));
         if (isMounted()) setSaving(false);
       } catch (error) {
-        const text = redactText(errorText(error));
-        logger.console(`保存秘密失败: ${text}`);
+        const failure = describeFailure(error);
+        logger.console(`保存秘密失败: ${failure.logText}`);
         if (!isMounted()) return;
         setSaving(false);
-        showToast(`保存秘密失败：${text}`);
+        showToast(`保存秘密失败：${failure.message}`);
       }
     };
     void _saveSecret();
