@@ -26,7 +26,7 @@ import {
   metricsRoutes,
   watchOutbox,
 } from './ops/metrics';
-import { sendersFor, type Sender } from './outbox/senders';
+import { dailyCap, sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -211,7 +211,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
-    const senders = options.senders ?? sendersFor(config);
+    const senders =
+      options.senders ?? (await sendersFor(config, dailyCap(limits, config.sms.perNumberPerDay)));
     if (!senders.some((sender) => sender.channel === 'email')) {
       app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
     }
@@ -222,7 +223,11 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       now,
       leaseMs: config.custody.outboxLeaseMs,
       onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
-      onFailedAttempt: (attempt) => app.log.warn(attempt, 'delivery failed'),
+      onFailure: (line) =>
+        app.log.warn(
+          line,
+          line.outcome === 'permanent' ? 'outbox message undeliverable' : 'outbox send failed',
+        ),
       onOutcome: countOutcome(metrics),
     });
     const worker = outbox;
