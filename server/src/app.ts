@@ -14,6 +14,7 @@ import { openDatabase, ping } from './db/open';
 import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
+import { failurePage, send } from './http/html';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
@@ -76,6 +77,9 @@ class RequestLines extends LogController {
 /** An error's kind and message without its stack or fields, which could quote stored values. */
 const errorKind = (error: unknown) =>
   error instanceof Error ? { type: error.name, message: error.message } : { type: typeof error };
+
+/** Paths a browser opens (the site's pages and links in messages), as opposed to the API and JSON files. */
+const servesPages = (url: string): boolean => !isApiPath(url) && !pathOnly(url).endsWith('.json');
 
 /** Fastify's own refusals (unparsable JSON, wrong content type, oversized body) as envelope failures. */
 function toApiError(error: FastifyError): ApiError {
@@ -270,6 +274,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
         'request failed',
       );
     }
+    // A page someone opened from a message is answered with a page; the envelope is for the app.
+    if (servesPages(req.url))
+      return send(reply, failure.status, failurePage(failure.status, failure.message));
     return reply.code(failure.status).send(failure.toEnvelope());
   });
 

@@ -565,6 +565,15 @@ for (const dialect of TEST_DIALECTS) {
         Buffer.concat([original.subarray(0, 10), Buffer.from([original[10]! ^ 1]), original.subarray(11)]),
       );
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}/package` })).status, 500);
+      // A store that fails to read: the keeper's browser gets a page saying to try again, never JSON.
+      await fs.rm(file);
+      await fs.mkdir(file);
+      const failed = await server.app.inject({ method: 'GET', url: `/keeper/${token}/package` });
+      assert.equal(failed.statusCode, 500);
+      assert.match(String(failed.headers['content-type']), /^text\/html/);
+      assert.match(failed.body, /服务暂时不可用[\s\S]*您的链接仍然有效/);
+      assert.doesNotMatch(failed.body, /"code"/);
+      await fs.rmdir(file);
       await fs.writeFile(file, original);
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}/package` })).status, 200);
       advance(30 * DAY);

@@ -53,7 +53,7 @@ const keeper = (name: string) => shortName(name, NAME_UNITS.keeper);
 
 export function ownerWarning(p: { owner: string; secrets: number; releaseAt: number; origin: string }): Text {
   return {
-    subject: '安匣网：我们很久没有联系上您了',
+    subject: '安匣：我们很久没有联系上您了',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -79,7 +79,7 @@ export function keeperWarning(p: {
   origin: string;
 }): Text {
   return {
-    subject: `安匣网：请帮忙联系${p.owner}`,
+    subject: `安匣：请帮忙联系${p.owner}`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -102,7 +102,7 @@ export function keeperWarning(p: {
 
 export function keeperAllClear(p: { owner: string; origin: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已恢复联系`,
+    subject: `安匣：${p.owner}已恢复联系`,
     text: [
       '您好：',
       '',
@@ -139,7 +139,7 @@ export function keeperRelease(p: {
           '4. 打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
         ];
   return {
-    subject: `安匣网：${p.owner}托付给您的秘密`,
+    subject: `安匣：${p.owner}托付给您的秘密`,
     text: [
       `${p.keeper}，您好：`,
       '',

@@ -1,6 +1,6 @@
 import { RATE_RULES, type RateLimits } from '../lifecycle/rate_limit';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type SMTPTransport from 'nodemailer/lib/smtp-transport';
+import type SMTPPool from 'nodemailer/lib/smtp-pool';
 import type { Channel, MessageKind } from './outbox';
 import { permanent, TAKEN, temporary, type SendOutcome } from './outcome';
 import type { SmsDriver } from './sms/driver';
@@ -35,11 +35,15 @@ export interface Sender {
   close(): void;
 }
 
-/** E-mail over SMTP. Time-outs stay below a third of the outbox lease, so no other worker takes a message in flight. */
+/**
+ * E-mail over SMTP, through one kept-open connection that carries message after message (the worker
+ * sends one at a time). Time-outs stay below a third of the outbox lease, so no other worker takes a
+ * message in flight.
+ */
 export class SmtpSender implements Sender {
   readonly channel = 'email';
   readonly keepsText = false;
-  private readonly transport: Transporter<SMTPTransport.SentMessageInfo>;
+  private readonly transport: Transporter<SMTPPool.SentMessageInfo>;
 
   constructor(
     url: string,
@@ -47,8 +51,13 @@ export class SmtpSender implements Sender {
     leaseMs: number,
   ) {
     const timeout = Math.min(60_000, Math.floor(leaseMs / 3));
-    const options: SMTPTransport.Options = {
+    const options: SMTPPool.Options = {
       url,
+      pool: true,
+      maxConnections: 1,
+      // A message cut off with its connection fails here and goes back to the outbox, which retries
+      // it under its lease; resent behind the outbox's back it could outlive the lease.
+      maxRequeues: 0,
       connectionTimeout: timeout,
       greetingTimeout: timeout,
       socketTimeout: timeout,
@@ -64,6 +73,8 @@ export class SmtpSender implements Sender {
         subject: message.subject,
         text: message.text,
         messageId: `<${message.id}@outbox.vaultkin>`,
+        // Vacation and out-of-office replies are not sent to automatic messages.
+        headers: { 'Auto-Submitted': 'auto-generated' },
       });
       return TAKEN;
     } catch (error) {
