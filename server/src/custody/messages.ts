@@ -1,4 +1,5 @@
-import { LINK_MARK } from '../outbox/outbox';
+import { LINK_MARK, type Channel } from '../outbox/outbox';
+import { NAME_UNITS, shortDate, shortName, shortText, type ShortText } from '../outbox/sms/templates';
 
 /** Where keepers recover, and how many of them it takes: said in every message to a keeper. */
 // The address ends its line: mail programs would take following text into the link.
@@ -18,6 +19,8 @@ export const chineseDay = (ms: number): string => chineseDate(ms).replace(/ .*$/
 export interface Text {
   subject: string;
   text: string;
+  /** The same news in one text message. */
+  short: ShortText;
 }
 
 /** The other keepers of the secret, by the names the owner typed; never their contacts. */
@@ -35,9 +38,22 @@ const missingLines = (missing: readonly ('hand_out' | 'owner_contact')[]): strin
 const modeHalf = (mode: 'fileCustody' | 'keyCustody'): string =>
   mode === 'fileCustody' ? '加密文件' : '密钥分片';
 
+/** What goes into the outbox for one address: the e-mail, or the text message and its parameters. */
+export function forChannel(
+  channel: Channel,
+  message: Text,
+): { subject: string; text: string; params?: Readonly<Record<string, string>> } {
+  return channel === 'sms'
+    ? { subject: message.subject, text: message.short.text, params: message.short.params }
+    : { subject: message.subject, text: message.text };
+}
+
+const owner = (name: string) => shortName(name, NAME_UNITS.owner);
+const keeper = (name: string) => shortName(name, NAME_UNITS.keeper);
+
 export function ownerWarning(p: { owner: string; secrets: number; releaseAt: number; origin: string }): Text {
   return {
-    subject: '安匣网：我们很久没有联系上您了',
+    subject: '安匣：我们很久没有联系上您了',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -51,6 +67,7 @@ export function ownerWarning(p: { owner: string; secrets: number; releaseAt: num
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('owner-warning', { owner: owner(p.owner), date: shortDate(p.releaseAt) }),
   };
 }
 
@@ -62,7 +79,7 @@ export function keeperWarning(p: {
   origin: string;
 }): Text {
   return {
-    subject: `安匣网：请帮忙联系${p.owner}`,
+    subject: `安匣：请帮忙联系${p.owner}`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -75,12 +92,17 @@ export function keeperWarning(p: {
       ...othersLine(p.others),
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-warning', {
+      keeper: keeper(p.keeper),
+      owner: owner(p.owner),
+      date: shortDate(p.releaseAt),
+    }),
   };
 }
 
 export function keeperAllClear(p: { owner: string; origin: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已恢复联系`,
+    subject: `安匣：${p.owner}已恢复联系`,
     text: [
       '您好：',
       '',
@@ -90,6 +112,7 @@ export function keeperAllClear(p: { owner: string; origin: string }): Text {
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-all-clear', { owner: owner(p.owner) }),
   };
 }
 
@@ -116,7 +139,7 @@ export function keeperRelease(p: {
           '4. 打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
         ];
   return {
-    subject: `安匣网：${p.owner}托付给您的秘密`,
+    subject: `安匣：${p.owner}托付给您的秘密`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -133,6 +156,7 @@ export function keeperRelease(p: {
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-release', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
   };
 }
 
@@ -155,6 +179,7 @@ export function ownerRelease(p: {
       '',
       '已经发出的链接无法收回。如果您一切安好，请登录安匣 App，并告诉您的守护者。',
     ].join('\n'),
+    short: shortText('owner-release', { owner: owner(p.owner), count: String(p.secrets.length) }),
   };
 }
 
@@ -176,6 +201,7 @@ export function ownerDraftReminder(p: {
       '完成之前，安匣网不会为这个秘密提醒或通知任何人。请打开安匣 App，在“我的秘密”中找到标着“未完成”的秘密，完成上面的步骤，或者撤回托管。',
       `如果到${chineseDay(p.removalAt)}仍未完成，安匣网会删除服务器上保存的这个秘密。`,
     ].join('\n'),
+    short: shortText('owner-draft-reminder', { owner: owner(p.owner), date: shortDate(p.createdAt) }),
   };
 }
 
@@ -197,6 +223,11 @@ export function ownerDraftNotice(p: {
       '',
       `安匣网将于${chineseDate(p.removalAt)}删除服务器上保存的${modeHalf(p.mode)}。在此之前完成上面的步骤，这个秘密就会继续托管。`,
     ].join('\n'),
+    short: shortText('owner-draft-notice', {
+      owner: owner(p.owner),
+      date: shortDate(p.createdAt),
+      removal: shortDate(p.removalAt),
+    }),
   };
 }
 
@@ -214,6 +245,14 @@ export function ownerKeeperUndeliverable(p: {
       '',
       '请打开安匣 App，在这个秘密的详情页面更正这位守护者的手机号码或电子邮箱。更正之后，新的地址会收到它错过的消息。',
     ].join('\n'),
+    short: shortText('owner-keeper-undeliverable', {
+      owner: owner(p.owner),
+      // The first keeper by name; "等" when there are more, within the same length.
+      keeper:
+        p.keepers.length > 1
+          ? `${shortName(p.keepers[0]?.name ?? '', NAME_UNITS.keeper - 1)}等`
+          : keeper(p.keepers[0]?.name ?? ''),
+    }),
   };
 }
 
@@ -225,6 +264,7 @@ export function keeperWithdrawn(p: { keeper: string; owner: string; secretId: st
       '',
       `${p.owner}已经撤回了在安匣网托管的秘密（秘密ID：${p.secretId}）。安匣网不会再就这个秘密联系您，之前发给您的链接也已失效。`,
     ].join('\n'),
+    short: shortText('keeper-withdrawn', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
   };
 }
 
@@ -240,5 +280,12 @@ export function keeperContactLeft(p: { keeper: string; from: string; contact: st
       '',
       '打开安匣网发给您的专属链接，可以看到所有守护者留下的联系方式。',
     ].join('\n'),
+    // A contact is free text another keeper typed: it goes in the e-mail and on the page, never
+    // into a text message's registered template.
+    short: shortText('keeper-contact', {
+      keeper: keeper(p.keeper),
+      owner: owner(p.owner),
+      from: keeper(p.from),
+    }),
   };
 }

@@ -201,7 +201,7 @@ export async function clearEpisode(sql: Sql, userId: string, now: number): Promi
 export async function dropUnsentWarnings(sql: Sql, userId: string, episode: number): Promise<void> {
   await sql.run(
     `DELETE FROM outbox WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning')
-       AND sent_at IS NULL AND failed_at IS NULL AND claimed_by IS NULL`,
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND claimed_by IS NULL`,
     [userId, episode],
   );
 }
@@ -210,7 +210,7 @@ export async function dropUnsentWarnings(sql: Sql, userId: string, episode: numb
 export const warnedKeepers = (sql: Sql, userId: string, episode: number) =>
   sql.all<{ channel: Channel; recipient: string }>(
     `SELECT DISTINCT channel, recipient FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
-       AND failed_at IS NULL
+       AND undeliverable_at IS NULL
      ORDER BY channel, recipient`,
     [userId, episode],
   );
@@ -558,7 +558,7 @@ export async function keeperWarningsWaiting(
   if (channels.length === 0) return 0;
   const row = await tx.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
-       AND sent_at IS NULL AND failed_at IS NULL AND channel IN (${channels.map(() => '?').join(', ')})`,
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND channel IN (${channels.map(() => '?').join(', ')})`,
     [userId, episode, ...channels],
   );
   return Number(row?.n ?? 0);
