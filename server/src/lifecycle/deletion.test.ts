@@ -255,10 +255,10 @@ for (const dialect of TEST_DIALECTS) {
       });
     });
 
-    it('audits every removal of a package: a deposit made again, and the erasure', async () => {
+    it('audits every removal of a package: a deposit made again, a withdrawal and the erasure', async () => {
       const user = await a.confirmedAccount();
       const pkg = makePackage(4000);
-      const deposit = async () => {
+      const deposit = async (pkg: ReturnType<typeof makePackage>) => {
         const { upload_id } = dataOf(
           await a.post('/sk/v1/secret-upload-init', initBody(user.sk_uid, pkg), user.sk_token),
           z.object({ upload_id: z.string() }),
@@ -274,17 +274,29 @@ for (const dialect of TEST_DIALECTS) {
         );
         return upload_id;
       };
-      const first = await deposit();
-      const second = await deposit();
+      const first = await deposit(pkg);
+      const second = await deposit(pkg);
       const removed = async () =>
         (await auditOf(user.sk_uid, 'package-removed')).map((r) => JSON.parse(r.detail) as unknown);
       assert.deepEqual(await removed(), [{ why: 're-deposit', upload: first }]);
+      const other = makePackage(3000);
+      const withdrawn = await deposit(other);
+      dataOf(
+        await a.post(
+          '/sk/v1/secret-custody/withdraw',
+          { sk_uid: user.sk_uid, encryptedZipFileMd5: other.md5 },
+          user.sk_token,
+        ),
+        z.unknown(),
+      );
+      assert.deepEqual((await removed()).slice(1), [{ why: 'withdrawal', upload: withdrawn }]);
 
       await a.deleteAccount(user);
       clock += 15 * DAY;
       assert.ok((await erase()).includes(user.sk_uid));
       assert.deepEqual(await removed(), [
         { why: 're-deposit', upload: first },
+        { why: 'withdrawal', upload: withdrawn },
         { why: 'erasure', upload: second },
       ]);
     });
