@@ -7,6 +7,11 @@ import { LoginPage } from '../pages/auth/login_page';
 import { RegisterPage } from '../pages/auth/register_page';
 import { ResetPasswordPage } from '../pages/auth/reset_password_page';
 import { SendWechatAuthPage } from '../pages/auth/send_wechat_auth_page';
+import {
+  AccountContactPage,
+  AccountEmailPage,
+  AccountPasswordPage,
+} from '../pages/main/account_change_pages';
 import { AccountDeletionPage } from '../pages/main/account_deletion_page';
 import { AccountInfoPage } from '../pages/main/account_info_page';
 import { IntroductionPage } from '../pages/main/introduction_page';
@@ -71,6 +76,9 @@ const screens: Record<RouteName, ComponentType> = {
   '/about/standard-service-agreement': StandardServiceAgreementPage,
   '/account/info': AccountInfoPage,
   '/account/deletion': AccountDeletionPage,
+  '/account/password': AccountPasswordPage,
+  '/account/email': AccountEmailPage,
+  '/account/contact': AccountContactPage,
 };
 
 function pathOf(name: RouteName): string | undefined {
