@@ -17,6 +17,10 @@ export type MessageKind =
   | 'keeper-release'
   | 'keeper-contact'
   | 'keeper-withdrawn'
+  | 'owner-request-warning'
+  | 'keeper-request-confirm'
+  | 'keeper-request-open'
+  | 'keeper-request-cancelled'
   | 'email-verification'
   | 'password-reset';
 
