@@ -1,9 +1,13 @@
 import { format } from 'date-fns';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { CustodyStatus } from '../services/profile_service';
+import { Button } from '../ui/button';
 import { ListTile } from '../ui/list_tile';
+import { colors, spacing, typography } from '../ui/theme';
 
 const when = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日 HH:mm') : '暂无记录');
+const day = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日') : '暂无记录');
 
 /** The two lines under "托管守护": the last contact, and what the service would do next and when. */
 export function custodyStatusText(status: CustodyStatus | undefined, failed: boolean): string {
@@ -22,21 +26,68 @@ export function custodyStatusText(status: CustodyStatus | undefined, failed: boo
   }
 }
 
-/** The owner's custody status on the profile screen; every sign-in and sync counts as contact. */
+/** The owner's schedule in one line. */
+export const scheduleText = (s: CustodyStatus): string =>
+  `${s.scheduleChosen ? '您的设定' : '默认设定'}：${s.warnAfterDays}天联系不上先提醒，提醒${s.releaseAfterDays}天后发放；守护者请求等待${s.requestWaitDays}天`;
+
+/** One open keeper's request, as the owner reads it. */
+export const requestText = (r: CustodyStatus['keeperRequests'][number]): string =>
+  `守护者${r.keeperName}于${day(r.requestedAt)}发起了取回请求，${day(r.releaseAt)}将发放给守护者`;
+
+/**
+ * The owner's custody status on the profile screen; every sign-in and sync counts as contact. A tap
+ * opens the schedule; an open keeper's request shows with "我一切安好", which answers it.
+ */
 export function CustodyStatusTile({
   status,
   failed,
+  onChooseSchedule,
+  onCheckIn,
+  checkingIn = false,
 }: {
   status: CustodyStatus | undefined;
   failed: boolean;
+  onChooseSchedule?: () => void;
+  onCheckIn?: () => void;
+  checkingIn?: boolean;
 }) {
   return (
-    <ListTile
-      icon="shield"
-      title="托管守护"
-      subtitle={custodyStatusText(status, failed)}
-      chevron={false}
-      testID="profile-custody"
-    />
+    <View>
+      <ListTile
+        icon="shield"
+        title="托管守护"
+        subtitle={custodyStatusText(status, failed)}
+        chevron={onChooseSchedule !== undefined && status !== undefined}
+        onPress={status ? onChooseSchedule : undefined}
+        testID="profile-custody"
+      />
+      {status ? (
+        <View style={styles.details}>
+          <Text style={styles.schedule} testID="profile-custody-schedule">
+            {scheduleText(status)}
+          </Text>
+          {status.keeperRequests.map((r) => (
+            <View key={r.secretId} style={styles.request} testID="profile-custody-request">
+              <Text style={styles.requestText}>{requestText(r)}</Text>
+            </View>
+          ))}
+          {onCheckIn && (status.keeperRequests.length > 0 || status.state === 'warned') ? (
+            <Button
+              title="我一切安好"
+              onPress={onCheckIn}
+              loading={checkingIn}
+              testID="profile-custody-check-in"
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  details: { paddingLeft: 56, paddingRight: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
+  schedule: { ...typography.caption },
+  request: { backgroundColor: colors.orangePale, borderRadius: 8, padding: spacing.sm },
+  requestText: { ...typography.label, color: colors.orange },
+});
