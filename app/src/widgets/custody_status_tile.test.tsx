@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CustodyStatus } from '../services/profile_service';
-import { CustodyStatusTile, custodyStatusText } from './custody_status_tile';
+import { CustodyStatusTile, custodyStatusText, periodText } from './custody_status_tile';
 
 // Midday UTC: the same calendar day in every time zone the tests may run in.
 const status = (state: CustodyStatus['state'], next: string | null): CustodyStatus => ({
@@ -66,6 +66,15 @@ describe('custody status on the profile screen', () => {
     );
     fireEvent.press(screen.getByTestId('profile-custody-check-in'));
     expect(onCheckIn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [90, '90天'],
+    [15 / 86_400, '15秒'],
+    [2 / 1440, '2分钟'],
+    [0.5, '12小时'],
+  ])('writes %s days as %s', (days, text) => {
+    expect(periodText(days)).toBe(text);
   });
 
   it('offers no answer when nothing waits for one', () => {

@@ -26,9 +26,18 @@ export function custodyStatusText(status: CustodyStatus | undefined, failed: boo
   }
 }
 
+/** A period in days; a server default shorter than whole days (a test server's) in hours, minutes or seconds. */
+export function periodText(days: number): string {
+  if (Number.isInteger(days)) return `${days}天`;
+  const seconds = Math.round(days * 86_400);
+  if (seconds % 3600 === 0) return `${seconds / 3600}小时`;
+  if (seconds % 60 === 0) return `${seconds / 60}分钟`;
+  return `${seconds}秒`;
+}
+
 /** The owner's schedule in one line. */
 export const scheduleText = (s: CustodyStatus): string =>
-  `${s.scheduleChosen ? '您的设定' : '默认设定'}：${s.warnAfterDays}天联系不上先提醒，提醒${s.releaseAfterDays}天后发放；守护者请求等待${s.requestWaitDays}天`;
+  `${s.scheduleChosen ? '您的设定' : '默认设定'}：${periodText(s.warnAfterDays)}联系不上先提醒，提醒${periodText(s.releaseAfterDays)}后发放；守护者请求等待${periodText(s.requestWaitDays)}`;
 
 /** One open keeper's request, as the owner reads it. */
 export const requestText = (r: CustodyStatus['keeperRequests'][number]): string =>
