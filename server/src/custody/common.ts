@@ -2,7 +2,7 @@ import type { ServerConfig } from '../config';
 import type { Database, Sql } from '../db/driver';
 import { enqueue, type Channel, type MessageKind } from '../outbox/outbox';
 import { usableAddresses, type Address } from './contacts';
-import type { Text } from './messages';
+import { forChannel, type Text } from './messages';
 import { confirmedEmailOf, ownerRow, type OwnerRow } from './queries';
 
 export interface CustodyOptions {
@@ -40,7 +40,7 @@ export async function ownerChannels(
   return usableAddresses([...secrets.flatMap((s) => [s.owner_email, s.owner_mobile]), account]);
 }
 
-/** Writes one message per address, each in the caller's transaction. */
+/** Writes one message per address, in its channel's wording, each in the caller's transaction. */
 export async function sendTo(
   tx: Sql,
   key: Buffer,
@@ -57,7 +57,12 @@ export async function sendTo(
   now: number,
 ): Promise<number> {
   for (const address of addresses) {
-    await enqueue(tx, key, { channel: address.channel, to: address.to, ...text, ...about }, now);
+    await enqueue(
+      tx,
+      key,
+      { channel: address.channel, to: address.to, ...forChannel(address.channel, text), ...about },
+      now,
+    );
   }
   return addresses.length;
 }

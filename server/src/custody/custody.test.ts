@@ -7,8 +7,9 @@ import { keyShareText } from '@vaultkin/contract';
 import { z } from 'zod';
 import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
-import type { OutgoingMessage, SendOutcome, Sender } from '../outbox/senders';
-import { OutboxWorker } from '../outbox/worker';
+import { maskNumber, permanent, TAKEN, temporary, type SendOutcome } from '../outbox/outcome';
+import type { OutgoingMessage, Sender } from '../outbox/senders';
+import { OutboxWorker, type FailureLine } from '../outbox/worker';
 import { packageKey } from '../blobs/chunks';
 import { TEST_DIALECTS } from '../testing/databases';
 import {
@@ -34,19 +35,20 @@ class RecordingSender implements Sender {
   readonly tried: string[] = [];
   readonly refused = new Set<string>();
   failing = false;
+  /** Addresses that refuse every message for good. */
+  readonly refusing = new Set<string>();
   constructor(readonly channel: Channel) {}
   send(message: OutgoingMessage): Promise<SendOutcome> {
     this.tried.push(message.to);
     if (this.refused.has(message.to)) {
-      return Promise.resolve({
-        outcome: 'permanent',
-        code: '550',
-        reply: `550 5.1.1 <${message.to}>: Recipient address rejected`,
-      });
+      return Promise.resolve(permanent('550', `550 5.1.1 <${message.to}>: Recipient address rejected`));
     }
-    if (this.failing) return Promise.resolve({ outcome: 'temporary', code: '421', reply: '421 try later' });
+    if (this.failing) return Promise.resolve(temporary('421', 'mailbox unavailable'));
+    if (this.refusing.has(message.to)) {
+      return Promise.resolve(permanent('isv.MOBILE_NUMBER_ILLEGAL', `${message.to} is no mobile number`));
+    }
     this.sent.push(message);
-    return Promise.resolve({ outcome: 'taken' });
+    return Promise.resolve(TAKEN);
   }
   close(): void {}
 }
@@ -64,6 +66,7 @@ for (const dialect of TEST_DIALECTS) {
     const email = new RecordingSender('email');
     const sms = new RecordingSender('sms');
     let worker: OutboxWorker;
+    const failures: FailureLine[] = [];
 
     before(async () => {
       server = await startTestServer({
@@ -83,6 +86,7 @@ for (const dialect of TEST_DIALECTS) {
         senders: [email, sms],
         key: server.config.shareKey,
         now: () => clock,
+        onFailure: (line) => failures.push(line),
       });
     });
     after(() => server.close());
@@ -91,8 +95,10 @@ for (const dialect of TEST_DIALECTS) {
         sender.sent.length = 0;
         sender.tried.length = 0;
         sender.refused.clear();
+        sender.refusing.clear();
         sender.failing = false;
       }
+      failures.length = 0;
     });
 
     const engine = () => contextOf(server, () => clock);
@@ -217,11 +223,26 @@ for (const dialect of TEST_DIALECTS) {
       ]);
       const toOwner = warned.find((m) => m.to === 'owner@example.com')!;
       linkIn(toOwner.text, 'check-in');
-      for (const m of warned.filter((w) => w.to !== 'owner@example.com' && w.to !== '13912345678')) {
+      for (const m of email.sent.filter((w) => w.to !== 'owner@example.com')) {
         assert.match(m.text, /https:\/\/vault\.example\/recover/);
         assert.match(m.text, /至少3位守护者/);
         assert.match(m.text, /现在还不会发出任何内容/);
         assert.doesNotMatch(m.text, /\/keeper\//);
+      }
+      // A phone gets the one-segment wording, its parameters beside it.
+      const toOwnerPhone = sms.sent.find((m) => m.to === '13912345678')!;
+      assert.equal(toOwnerPhone.kind, 'owner-warning');
+      assert.equal(
+        toOwnerPhone.params?.link,
+        `https://vault.example/check-in/${linkIn(toOwnerPhone.text, 'check-in')}`,
+      );
+      for (const m of sms.sent.filter((w) => w.to !== '13912345678')) {
+        assert.equal(m.kind, 'keeper-warning');
+        assert.match(
+          m.text,
+          /^守护者\d您好，安匣网很久联系不上.+，请尽快联系他\/她。到\d{4}年\d+月\d+日仍无消息/,
+        );
+        assert.ok(m.text.length <= 65, m.text);
       }
 
       advance(7 * DAY - 1);
@@ -243,10 +264,15 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(releases.length, 5);
       const tokens = new Set(releases.map((m) => linkIn(m.text, 'keeper')));
       assert.equal(tokens.size, 5, 'one personal link per keeper');
-      for (const m of releases) {
+      for (const m of releases.filter((r) => email.sent.includes(r))) {
         assert.match(m.text, /https:\/\/vault\.example\/recover/);
         assert.match(m.text, /至少3位守护者/);
         assert.match(m.text, /下载加密文件/);
+      }
+      for (const m of releases.filter((r) => sms.sent.includes(r))) {
+        assert.equal(m.kind, 'keeper-release');
+        assert.equal(m.params?.link, `https://vault.example/keeper/${linkIn(m.text, 'keeper')}`);
+        assert.ok(m.text.endsWith(m.params?.link ?? '-'), 'the link ends the text');
       }
       // Only hashes are kept: neither the links nor the messages' stored texts hold a token.
       const stored = JSON.stringify(await server.store.db.all('SELECT * FROM keeper_links'));
@@ -371,6 +397,80 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(bad.status, 404);
     });
 
+    it('a number refused for good is undeliverable: logged masked, never tried again, and holds no release back', async () => {
+      const session = await owner();
+      const { pkg } = await depositFile(session);
+      // A number of this owner's alone: a refusal marks the number for every owner.
+      const number = `1370000${dialect === 'sqlite' ? '0' : '1'}${String(++n).padStart(3, '0')}`;
+      await server.store.db.run('UPDATE keepers SET contact = ? WHERE secret_id = ? AND position = 3', [
+        number,
+        pkg.md5,
+      ]);
+      sms.refusing.add(number);
+      advance(10 * DAY);
+      assert.equal(await outcomeOf(session), 'warned');
+      await worker.drain();
+      const refused = () =>
+        server.store.db.get<{
+          id: string;
+          attempts: number;
+          undeliverable_at: number | null;
+          sent_at: number | null;
+          last_error: string;
+        }>(
+          "SELECT id, attempts, undeliverable_at, sent_at, last_error FROM outbox WHERE recipient = ? AND user_id = ? AND kind = 'keeper-warning'",
+          [number, session.skUid],
+        );
+      const row = await refused();
+      assert.deepEqual(row, {
+        id: row?.id,
+        attempts: 1,
+        undeliverable_at: clock,
+        sent_at: null,
+        last_error: `isv.MOBILE_NUMBER_ILLEGAL ${maskNumber(number)} is no mobile number`,
+      });
+      const ours = async () => {
+        const ids = new Set(
+          (
+            await server.store.db.all<{ id: string }>('SELECT id FROM outbox WHERE user_id = ?', [
+              session.skUid,
+            ])
+          ).map((r) => r.id),
+        );
+        return failures.filter((line) => ids.has(line.id));
+      };
+      assert.deepEqual(await ours(), [
+        {
+          id: row?.id,
+          channel: 'sms',
+          to: maskNumber(number),
+          outcome: 'permanent',
+          code: 'isv.MOBILE_NUMBER_ILLEGAL',
+          reply: `${maskNumber(number)} is no mobile number`,
+          attempts: 1,
+        },
+      ]);
+      // Other numbers still get theirs.
+      assert.ok(sms.sent.some((m) => m.to === '13800000001'));
+
+      advance(20 * DAY);
+      await worker.drain();
+      assert.equal((await refused())?.attempts, 1, 'never tried again');
+      assert.equal(
+        await outcomeOf(session),
+        'released',
+        'the undeliverable warning does not hold the release',
+      );
+      await worker.drain();
+      assert.ok(sms.sent.some((m) => m.kind === 'keeper-release' && m.to === '13800000001'));
+      assert.equal((await ours()).length, 1, 'the release to the refused number is not tried: no new line');
+      const release = await server.store.db.get<{ failure: string; attempts: number }>(
+        "SELECT failure, attempts FROM outbox WHERE recipient = ? AND kind = 'keeper-release'",
+        [number],
+      );
+      assert.deepEqual(release, { failure: 'skipped', attempts: 1 }, 'the skip is recorded');
+    });
+
     it('releases a key-custody secret as each keeper’s own share, in the keeper text, behind their link', async () => {
       const session = await owner();
       const { pkg, shares } = await depositKeys(session);
@@ -465,6 +565,15 @@ for (const dialect of TEST_DIALECTS) {
         Buffer.concat([original.subarray(0, 10), Buffer.from([original[10]! ^ 1]), original.subarray(11)]),
       );
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}/package` })).status, 500);
+      // A store that fails to read: the keeper's browser gets a page saying to try again, never JSON.
+      await fs.rm(file);
+      await fs.mkdir(file);
+      const failed = await server.app.inject({ method: 'GET', url: `/keeper/${token}/package` });
+      assert.equal(failed.statusCode, 500);
+      assert.match(String(failed.headers['content-type']), /^text\/html/);
+      assert.match(failed.body, /服务暂时不可用[\s\S]*您的链接仍然有效/);
+      assert.doesNotMatch(failed.body, /"code"/);
+      await fs.rmdir(file);
       await fs.writeFile(file, original);
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}/package` })).status, 200);
       advance(30 * DAY);

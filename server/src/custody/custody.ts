@@ -3,7 +3,7 @@ import { newToken } from '../crypto/ids';
 import { tokenHash } from '../crypto/tokens';
 import type { Sql } from '../db/driver';
 import type { CustodyMode } from '../db/store';
-import { maskAddress } from '../outbox/mask';
+import { maskAddress } from '../outbox/outcome';
 import { enqueue, type MessageKind } from '../outbox/outbox';
 import { undeliverableAmong } from '../outbox/queries';
 import {
@@ -36,7 +36,15 @@ import {
   type LeaveContactOutcome,
   type WithdrawOutcome,
 } from './keeper_care';
-import { keeperAllClear, keeperRelease, keeperWarning, ownerRelease, ownerWarning } from './messages';
+import {
+  forChannel,
+  keeperAllClear,
+  keeperRelease,
+  keeperWarning,
+  ownerRelease,
+  ownerWarning,
+  type Text,
+} from './messages';
 import {
   activeSecrets,
   addCheckInLink,
@@ -449,11 +457,19 @@ export class Custody {
     const origin = this.o.origin();
     const releaseAt = episode + schedule.releaseAfterMs;
     const owner = ownerName(user);
-    const send = (kind: MessageKind, address: Address, text: { subject: string; text: string }, extra = {}) =>
+    const send = (kind: MessageKind, address: Address, text: Text, extra = {}) =>
       enqueue(
         tx,
         config.shareKey,
-        { channel: address.channel, to: address.to, ...text, kind, userId: user.id, episode, ...extra },
+        {
+          channel: address.channel,
+          to: address.to,
+          ...forChannel(address.channel, text),
+          kind,
+          userId: user.id,
+          episode,
+          ...extra,
+        },
         now,
       );
 
@@ -661,7 +677,14 @@ export class Custody {
         await enqueue(
           tx,
           this.o.config.shareKey,
-          { channel: to.channel, to: to.recipient, ...text, kind: 'keeper-all-clear', userId, episode },
+          {
+            channel: to.channel,
+            to: to.recipient,
+            ...forChannel(to.channel, text),
+            kind: 'keeper-all-clear',
+            userId,
+            episode,
+          },
           now,
         );
       }
@@ -799,7 +822,5 @@ export class Custody {
 type ReleasedSecret = { id: string; createdAt: number; reached: number; unreached: number };
 
 /** The names of a secret's other keepers, as the owner typed them. */
-export const othersOf = (
-  keepers: readonly { position: number; name: string }[],
-  keeper: { position: number },
-) => keepers.filter((k) => k.position !== keeper.position).map((k) => k.name);
+const othersOf = (keepers: readonly { position: number; name: string }[], keeper: { position: number }) =>
+  keepers.filter((k) => k.position !== keeper.position).map((k) => k.name);

@@ -50,11 +50,15 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal((await rig.engine().sweepDrafts()).get(session.skUid), undefined, 'reminded once');
       await rig.drain();
       assert.equal(toOwner().length, 2, 'on both owner contacts');
-      for (const m of toOwner()) {
-        assert.match(m.subject, /还没有完成托管/);
-        assert.match(m.text, new RegExp(md5));
-        assert.match(m.text, /未完成/);
-      }
+      for (const m of toOwner()) assert.match(m.subject, /还没有完成托管/);
+      const mail = toOwner().find((m) => m.to === 'owner@example.com');
+      assert.match(mail?.text ?? '', new RegExp(md5));
+      assert.match(mail?.text ?? '', /未完成/);
+      assert.match(
+        toOwner().find((m) => m.to === '13912345678')?.text ?? '',
+        /存入安匣网的秘密还没有完成托管/,
+        'a text message in its own wording',
+      );
       assert.ok(
         rig.delivered().every((m) => toOwner().includes(m)),
         'keepers hear nothing of a draft',
@@ -67,7 +71,10 @@ for (const dialect of TEST_DIALECTS) {
       assert.deepEqual((await rig.engine().sweepDrafts()).get(session.skUid), ['noticed']);
       await rig.drain();
       assert.equal(toOwner().length, 2);
-      assert.match(toOwner()[0]!.text, /将于.*删除服务器上保存的加密文件/);
+      assert.match(
+        toOwner().find((m) => m.to === 'owner@example.com')?.text ?? '',
+        /将于.*删除服务器上保存的加密文件/,
+      );
 
       rig.advance(7 * DAY - 1);
       assert.equal((await rig.engine().sweepDrafts()).get(session.skUid), undefined);
@@ -182,7 +189,7 @@ describe('the migration to drafts', () => {
       try {
         await migrate(
           db,
-          MIGRATIONS.filter((m) => m.version < 6),
+          MIGRATIONS.filter((m) => m.version < 7),
         );
         await db.run(
           "INSERT INTO users (id, username, login_type, created_at) VALUES ('u1', 'old owner', 'normal', 1)",
@@ -200,7 +207,7 @@ describe('the migration to drafts', () => {
             [id, 'e'.repeat(32), notified],
           );
         }
-        assert.equal((await migrate(db))[0], 6);
+        assert.equal((await migrate(db))[0], 7);
         const rows = await db.all<{ id: string; armed_at: number | null }>(
           'SELECT id, armed_at FROM secrets ORDER BY id',
         );

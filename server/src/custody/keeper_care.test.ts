@@ -30,7 +30,7 @@ for (const dialect of TEST_DIALECTS) {
     beforeEach(() => {
       rig.email.reset();
       rig.sms.reset();
-      rig.failedAttempts.length = 0;
+      rig.failures.length = 0;
     });
 
     const status = async (session: Session) =>
@@ -100,18 +100,18 @@ for (const dialect of TEST_DIALECTS) {
       rig.advance(10 * DAY);
       assert.equal(await rig.outcomeOf(session), 'warned');
       await rig.drain();
-      assert.equal(rig.failedAttempts.length, 1, 'one line for the one failed attempt');
-      const [line] = rig.failedAttempts;
+      assert.equal(rig.failures.length, 1, 'one line for the one failed attempt');
+      const [line] = rig.failures;
       assert.deepEqual(
-        { ...line, message: undefined },
+        { ...line, id: undefined },
         {
-          message: undefined,
+          id: undefined,
           channel: 'email',
           to: 'g***@example.test',
+          outcome: 'permanent',
           code: '550',
           reply: '550 5.1.1 <g***@example.test>: Recipient address rejected',
-          outcome: 'undeliverable',
-          attempt: 1,
+          attempts: 1,
         },
       );
       rig.advance(DAY);
@@ -122,7 +122,7 @@ for (const dialect of TEST_DIALECTS) {
       await rig.engine().sweep();
       await rig.engine().sweep();
       await rig.drain();
-      const told = rig.delivered().filter((m) => m.subject === '安匣网：有守护者的联系方式无法送达');
+      const told = rig.delivered().filter((m) => m.subject === '安匣：有守护者的联系方式无法送达');
       assert.deepEqual(told.map((m) => m.to).sort(), ['13912345678', 'owner@example.com']);
       assert.match(told[0]!.text, /第1位守护者守护者1：g\*\*\*@example\.test/);
       assert.ok(!told[0]!.text.includes(gone));
@@ -137,7 +137,7 @@ for (const dialect of TEST_DIALECTS) {
       await rig.drain();
       const releases = rig.delivered().filter((m) => isRelease(m.subject));
       assert.deepEqual(
-        releases.map((m) => m.text.split('，')[0]).sort(),
+        releases.map((m) => /^(守护者\d)/.exec(m.text)?.[1]).sort(),
         KEEPERS.slice(1),
         'the other four get their release',
       );
@@ -261,7 +261,7 @@ for (const dialect of TEST_DIALECTS) {
       rig.advance(20 * DAY);
       assert.equal(await rig.outcomeOf(session), 'released');
       await rig.drain();
-      const notices = rig.delivered().filter((m) => m.subject === '安匣网：您托管的秘密已发放给守护者');
+      const notices = rig.delivered().filter((m) => m.subject === '安匣：您托管的秘密已发放给守护者');
       assert.deepEqual(notices.map((m) => m.to).sort(), owners);
       assert.match(
         notices[0]!.text,
@@ -307,7 +307,8 @@ for (const dialect of TEST_DIALECTS) {
         '13800000003',
         'keeper4@example.com',
       ];
-      for (const m of rig.delivered().filter((w) => w.subject.startsWith('安匣网：请帮忙联系'))) {
+      // By e-mail: a text message is one segment, too short to name four more people.
+      for (const m of rig.email.sent.filter((w) => w.subject.startsWith('安匣：请帮忙联系'))) {
         const self = m.text.split('，')[0]!;
         for (const name of KEEPERS.filter((k) => k !== self))
           assert.ok(m.text.includes(name), `${self} is told of ${name}`);
@@ -317,7 +318,7 @@ for (const dialect of TEST_DIALECTS) {
       rig.advance(20 * DAY);
       assert.equal(await rig.outcomeOf(session), 'released');
       await rig.drain();
-      for (const m of rig.delivered().filter((r) => isRelease(r.subject))) {
+      for (const m of rig.email.sent.filter((r) => isRelease(r.subject))) {
         assert.match(m.text, /这个秘密的其他守护者：/);
       }
       const first = await keeperToken(md5, 0);
@@ -344,7 +345,11 @@ for (const dialect of TEST_DIALECTS) {
         /守护者1留下了联系方式：微信 keeper_one/,
       );
       await rig.drain();
-      const passed = rig.delivered().filter((m) => m.text.includes('守护者1留下了联系方式：微信 keeper_one'));
+      const passed = rig.delivered().filter((m) => m.subject === '安匣：守护者1留下了联系方式');
+      // The contact itself in the e-mail; a text message points to the page, where it is shown.
+      for (const m of passed.filter((p) => rig.email.sent.includes(p))) {
+        assert.match(m.text, /守护者1留下了联系方式：微信 keeper_one/);
+      }
       assert.deepEqual(
         passed.map((m) => m.to).sort(),
         contacts.slice(1).sort(),

@@ -1,11 +1,9 @@
 import { tokenHash } from '../crypto/tokens';
 import type { Sql } from '../db/driver';
-import { maskAddress } from '../outbox/mask';
+import { maskAddress } from '../outbox/outcome';
 import { sortableId } from '../crypto/ids';
-import { enqueue, linkOf } from '../outbox/outbox';
 import {
   dropUnsentOfSecret,
-  keeperHas,
   markOwnerTold,
   markReplaced,
   missedByKeeper,
@@ -125,45 +123,45 @@ export async function correctKeeper(
     await setKeeperAddresses(tx, c.secretId, c.position, c.mobile, c.email, now);
     for (const a of given) await unmarkAddress(tx, a.channel, a.to);
     const addresses = addressesOf({ ...keeper, mobile: c.mobile, email: c.email });
+    // What the old addresses missed goes to the new ones, written afresh for their channels: the
+    // release with a new personal link (a refused message keeps none), the contacts others left.
+    const missed = await missedByKeeper(tx, c.userId, c.secretId, c.position);
+    for (const row of missed) await markReplaced(tx, row.id, 'corrected');
     const released = secret.released_at !== null;
     let resent = 0;
-    for (const row of await missedByKeeper(tx, c.userId, c.secretId, c.position)) {
-      const matters = row.kind === 'keeper-contact' || (row.kind === 'keeper-release' && released);
-      let copy = 'corrected';
-      for (const a of matters ? addresses : []) {
-        const m = {
-          kind: row.kind,
-          secretId: c.secretId,
-          position: c.position,
-          channel: a.channel,
-          to: a.to,
-        };
-        if (await keeperHas(tx, m)) continue;
-        const link = linkOf(row, o.config.shareKey);
-        copy = await enqueue(
+    const others = keepers.filter((k) => k.position !== c.position);
+    const missedRelease =
+      missed.some((r) => r.kind === 'keeper-release') || !(await hasKeeperLink(tx, c.secretId, c.position));
+    if (released && missedRelease) {
+      await sendRelease(
+        tx,
+        user,
+        secret,
+        keeper,
+        others.map((k) => k.name),
+        addresses,
+        now,
+      );
+      resent++;
+    }
+    if (missed.some((r) => r.kind === 'keeper-contact')) {
+      for (const left of (await contactsOfSecret(tx, c.secretId)).filter((l) => l.position !== c.position)) {
+        const text = keeperContactLeft({
+          keeper: keeper.name,
+          from: left.name,
+          contact: left.contact,
+          owner: ownerName(user),
+        });
+        await sendTo(
           tx,
           o.config.shareKey,
-          {
-            channel: a.channel,
-            to: a.to,
-            subject: row.subject,
-            text: row.body,
-            ...(link === undefined ? {} : { link }),
-            kind: row.kind,
-            userId: c.userId,
-            secretId: c.secretId,
-            keeperPosition: c.position,
-          },
+          addresses,
+          text,
+          { kind: 'keeper-contact', userId: c.userId, secretId: c.secretId, keeperPosition: c.position },
           now,
         );
         resent++;
       }
-      await markReplaced(tx, row.id, copy);
-    }
-    if (released && !(await hasKeeperLink(tx, c.secretId, c.position))) {
-      const others = keepers.filter((k) => k.position !== c.position).map((k) => k.name);
-      await sendRelease(tx, user, secret, keeper, others, addresses, now);
-      resent++;
     }
     await audit(tx, now, 'keeper-corrected', {
       userId: c.userId,

@@ -55,7 +55,7 @@ for (const dialect of TEST_DIALECTS) {
       return rig.delivered().filter((m) => /请确认|取回请求|认为联系不上您/.test(m.subject));
     };
     const confirmLink = async (): Promise<string | undefined> => {
-      const message = (await drained()).find((m) => m.subject.startsWith('安匣网：请确认'));
+      const message = (await drained()).find((m) => m.subject.startsWith('安匣：请确认'));
       return message && REQUEST_LINK.exec(message.text)?.[1];
     };
     const requests = async (md5: string) =>
@@ -177,7 +177,7 @@ for (const dialect of TEST_DIALECTS) {
       const told = await drained();
       const ownerWarnings = told.filter((m) => m.text.includes('守护者守护者2认为联系不上您'));
       assert.deepEqual(ownerWarnings.map((m) => m.to).sort(), ['13912345678', 'owner@example.com']);
-      const opened = told.filter((m) => m.subject === '安匣网：守护者2发起了取回请求');
+      const opened = told.filter((m) => m.subject === '安匣：守护者2发起了取回请求');
       assert.deepEqual(opened.map((m) => m.to).sort(), [0, 2, 3, 4].map(keeperAddress).sort());
       assert.ok(
         opened.every((m) => !m.text.includes(contact)),
@@ -208,7 +208,7 @@ for (const dialect of TEST_DIALECTS) {
           owner.skUid,
         ])
       )?.username;
-      const releases = rig.delivered().filter((m) => m.subject === `安匣网：${name}托付给您的秘密`);
+      const releases = rig.delivered().filter((m) => m.subject === `安匣：${name}托付给您的秘密`);
       assert.equal(releases.length, 5);
       const events = (await rig.audits(owner.skUid)).map((a) => a.event);
       assert.ok(events.includes('keeper-request') && events.includes('request-release'), events.join());

@@ -11,6 +11,7 @@ import {
   keeperRequestConfirm,
   keeperRequestOpen,
   ownerRequestWarning,
+  type Text,
 } from './messages';
 import {
   activeSecrets,
@@ -235,7 +236,7 @@ async function cancelOne(
   tx: Sql,
   o: CustodyOptions,
   request: KeeperRequestRow,
-  text: { subject: string; text: string },
+  text: Text,
   now: number,
 ): Promise<void> {
   const confirmedAt = request.confirmed_at ?? now;

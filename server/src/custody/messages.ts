@@ -1,4 +1,5 @@
-import { LINK_MARK } from '../outbox/outbox';
+import { LINK_MARK, type Channel } from '../outbox/outbox';
+import { NAME_UNITS, shortDate, shortName, shortText, type ShortText } from '../outbox/sms/templates';
 
 /** Where keepers recover, and how many of them it takes: said in every message to a keeper. */
 // The address ends its line: mail programs would take following text into the link.
@@ -18,6 +19,8 @@ export const chineseDay = (ms: number): string => chineseDate(ms).replace(/ .*$/
 export interface Text {
   subject: string;
   text: string;
+  /** The same news in one text message. */
+  short: ShortText;
 }
 
 /** The other keepers of the secret, by the names the owner typed; never their contacts. */
@@ -35,9 +38,22 @@ const missingLines = (missing: readonly ('hand_out' | 'owner_contact')[]): strin
 const modeHalf = (mode: 'fileCustody' | 'keyCustody'): string =>
   mode === 'fileCustody' ? '加密文件' : '密钥分片';
 
+/** What goes into the outbox for one address: the e-mail, or the text message and its parameters. */
+export function forChannel(
+  channel: Channel,
+  message: Text,
+): { subject: string; text: string; params?: Readonly<Record<string, string>> } {
+  return channel === 'sms'
+    ? { subject: message.subject, text: message.short.text, params: message.short.params }
+    : { subject: message.subject, text: message.text };
+}
+
+const owner = (name: string) => shortName(name, NAME_UNITS.owner);
+const keeper = (name: string) => shortName(name, NAME_UNITS.keeper);
+
 export function ownerWarning(p: { owner: string; secrets: number; releaseAt: number; origin: string }): Text {
   return {
-    subject: '安匣网：我们很久没有联系上您了',
+    subject: '安匣：我们很久没有联系上您了',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -51,6 +67,7 @@ export function ownerWarning(p: { owner: string; secrets: number; releaseAt: num
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('owner-warning', { owner: owner(p.owner), date: shortDate(p.releaseAt) }),
   };
 }
 
@@ -62,7 +79,7 @@ export function keeperWarning(p: {
   origin: string;
 }): Text {
   return {
-    subject: `安匣网：请帮忙联系${p.owner}`,
+    subject: `安匣：请帮忙联系${p.owner}`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -76,12 +93,17 @@ export function keeperWarning(p: {
       recoverLine(p.origin),
       requestLine(p.owner, p.origin),
     ].join('\n'),
+    short: shortText('keeper-warning', {
+      keeper: keeper(p.keeper),
+      owner: owner(p.owner),
+      date: shortDate(p.releaseAt),
+    }),
   };
 }
 
 export function keeperAllClear(p: { owner: string; origin: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已恢复联系`,
+    subject: `安匣：${p.owner}已恢复联系`,
     text: [
       '您好：',
       '',
@@ -92,6 +114,7 @@ export function keeperAllClear(p: { owner: string; origin: string }): Text {
       recoverLine(p.origin),
       requestLine(p.owner, p.origin),
     ].join('\n'),
+    short: shortText('keeper-all-clear', { owner: owner(p.owner) }),
   };
 }
 
@@ -118,7 +141,7 @@ export function keeperRelease(p: {
           '4. 打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
         ];
   return {
-    subject: `安匣网：${p.owner}托付给您的秘密`,
+    subject: `安匣：${p.owner}托付给您的秘密`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -135,6 +158,7 @@ export function keeperRelease(p: {
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-release', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
   };
 }
 
@@ -144,7 +168,7 @@ export function ownerRelease(p: {
   secrets: readonly { id: string; createdAt: number; reached: number; unreached: number }[];
 }): Text {
   return {
-    subject: '安匣网：您托管的秘密已发放给守护者',
+    subject: '安匣：您托管的秘密已发放给守护者',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -157,6 +181,7 @@ export function ownerRelease(p: {
       '',
       '已经发出的链接无法收回。如果您一切安好，请登录安匣 App，并告诉您的守护者。',
     ].join('\n'),
+    short: shortText('owner-release', { owner: owner(p.owner), count: String(p.secrets.length) }),
   };
 }
 
@@ -168,7 +193,7 @@ export function ownerDraftReminder(p: {
   removalAt: number;
 }): Text {
   return {
-    subject: '安匣网：您有一个秘密还没有完成托管',
+    subject: '安匣：您有一个秘密还没有完成托管',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -178,6 +203,7 @@ export function ownerDraftReminder(p: {
       '完成之前，安匣网不会为这个秘密提醒或通知任何人。请打开安匣 App，在“我的秘密”中找到标着“未完成”的秘密，完成上面的步骤，或者撤回托管。',
       `如果到${chineseDay(p.removalAt)}仍未完成，安匣网会删除服务器上保存的这个秘密。`,
     ].join('\n'),
+    short: shortText('owner-draft-reminder', { owner: owner(p.owner), date: shortDate(p.createdAt) }),
   };
 }
 
@@ -190,7 +216,7 @@ export function ownerDraftNotice(p: {
   removalAt: number;
 }): Text {
   return {
-    subject: '安匣网：未完成的秘密将被删除',
+    subject: '安匣：未完成的秘密将被删除',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -199,6 +225,11 @@ export function ownerDraftNotice(p: {
       '',
       `安匣网将于${chineseDate(p.removalAt)}删除服务器上保存的${modeHalf(p.mode)}。在此之前完成上面的步骤，这个秘密就会继续托管。`,
     ].join('\n'),
+    short: shortText('owner-draft-notice', {
+      owner: owner(p.owner),
+      date: shortDate(p.createdAt),
+      removal: shortDate(p.removalAt),
+    }),
   };
 }
 
@@ -207,7 +238,7 @@ export function ownerKeeperUndeliverable(p: {
   keepers: readonly { secretId: string; index: number; name: string; address: string }[];
 }): Text {
   return {
-    subject: '安匣网：有守护者的联系方式无法送达',
+    subject: '安匣：有守护者的联系方式无法送达',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -216,24 +247,33 @@ export function ownerKeeperUndeliverable(p: {
       '',
       '请打开安匣 App，在这个秘密的详情页面更正这位守护者的手机号码或电子邮箱。更正之后，新的地址会收到它错过的消息。',
     ].join('\n'),
+    short: shortText('owner-keeper-undeliverable', {
+      owner: owner(p.owner),
+      // The first keeper by name; "等" when there are more, within the same length.
+      keeper:
+        p.keepers.length > 1
+          ? `${shortName(p.keepers[0]?.name ?? '', NAME_UNITS.keeper - 1)}等`
+          : keeper(p.keepers[0]?.name ?? ''),
+    }),
   };
 }
 
 export function keeperWithdrawn(p: { keeper: string; owner: string; secretId: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已撤回托管`,
+    subject: `安匣：${p.owner}已撤回托管`,
     text: [
       `${p.keeper}，您好：`,
       '',
       `${p.owner}已经撤回了在安匣网托管的秘密（秘密ID：${p.secretId}）。安匣网不会再就这个秘密联系您，之前发给您的链接也已失效。`,
     ].join('\n'),
+    short: shortText('keeper-withdrawn', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
   };
 }
 
 /** Written to each other keeper when one keeper leaves a way to reach them. */
 export function keeperContactLeft(p: { keeper: string; from: string; contact: string; owner: string }): Text {
   return {
-    subject: `安匣网：${p.from}留下了联系方式`,
+    subject: `安匣：${p.from}留下了联系方式`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -242,6 +282,13 @@ export function keeperContactLeft(p: { keeper: string; from: string; contact: st
       '',
       '打开安匣网发给您的专属链接，可以看到所有守护者留下的联系方式。',
     ].join('\n'),
+    // A contact is free text another keeper typed: it goes in the e-mail and on the page, never
+    // into a text message's registered template.
+    short: shortText('keeper-contact', {
+      keeper: keeper(p.keeper),
+      owner: owner(p.owner),
+      from: keeper(p.from),
+    }),
   };
 }
 
@@ -252,7 +299,7 @@ export const requestLine = (owner: string, origin: string): string =>
 /** To the keeper's own address: only this link starts a request, so a copied text alone cannot. */
 export function keeperRequestConfirm(p: { keeper: string; owner: string; waitDays: number }): Text {
   return {
-    subject: `安匣网：请确认您对${p.owner}的取回请求`,
+    subject: `安匣：请确认您对${p.owner}的取回请求`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -262,6 +309,7 @@ export function keeperRequestConfirm(p: { keeper: string; owner: string; waitDay
       `确认之后，安匣网会马上通知${p.owner}，并告诉其他守护者。如果${p.owner}在${p.waitDays}天内没有回应，安匣网会把${p.owner}托管的内容交给守护者。`,
       '如果不是您本人发起的，请忽略这条消息，什么都不会发生。',
     ].join('\n'),
+    short: shortText('keeper-request-confirm', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
   };
 }
 
@@ -273,7 +321,7 @@ export function ownerRequestWarning(p: {
   origin: string;
 }): Text {
   return {
-    subject: `安匣网：守护者${p.keeper}认为联系不上您`,
+    subject: `安匣：守护者${p.keeper}认为联系不上您`,
     text: [
       `${p.owner}，您好：`,
       '',
@@ -286,6 +334,11 @@ export function ownerRequestWarning(p: {
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('owner-request-warning', {
+      owner: owner(p.owner),
+      keeper: keeper(p.keeper),
+      date: shortDate(p.releaseAt),
+    }),
   };
 }
 
@@ -297,7 +350,7 @@ export function keeperRequestOpen(p: {
   origin: string;
 }): Text {
   return {
-    subject: `安匣网：${p.requester}发起了取回请求`,
+    subject: `安匣：${p.requester}发起了取回请求`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -307,12 +360,18 @@ export function keeperRequestOpen(p: {
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-request-open', {
+      keeper: keeper(p.keeper),
+      from: keeper(p.requester),
+      owner: owner(p.owner),
+      date: shortDate(p.releaseAt),
+    }),
   };
 }
 
 export function keeperRequestCancelled(p: { owner: string; origin: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已回应，取回请求已取消`,
+    subject: `安匣：${p.owner}已回应，取回请求已取消`,
     text: [
       '您好：',
       '',
@@ -322,5 +381,6 @@ export function keeperRequestCancelled(p: { owner: string; origin: string }): Te
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-request-cancelled', { owner: owner(p.owner) }),
   };
 }

@@ -76,8 +76,8 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Ow
     });
   }
   const unsent = await unsentOf(db, user.id);
-  const waiting = unsent.filter((m) => m.failed_at === null);
-  const ended = unsent.filter((m) => m.failed_at !== null);
+  const waiting = unsent.filter((m) => m.undeliverable_at === null);
+  const undeliverable = unsent.filter((m) => m.undeliverable_at !== null);
   const sent = await sentMessageCount(db, user.id);
   const audit = await recentAudit(db, user.id);
   return {
@@ -115,14 +115,14 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Ow
         lastError: w.last_error,
         nextAttemptAt: iso(w.next_attempt_at),
       })),
-      ended: ended.map((m) => ({
+      undeliverable: undeliverable.map((m) => ({
         kind: m.kind,
         channel: m.channel,
         to: m.recipient,
         failure: m.failure,
         attempts: m.attempts,
         lastError: m.last_error,
-        at: iso(m.failed_at),
+        at: iso(m.undeliverable_at),
       })),
     },
     audit: audit.map((a) => ({

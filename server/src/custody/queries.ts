@@ -214,7 +214,7 @@ export async function clearEpisode(sql: Sql, userId: string, now: number): Promi
 export async function dropUnsentWarnings(sql: Sql, userId: string, episode: number): Promise<void> {
   await sql.run(
     `DELETE FROM outbox WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning')
-       AND sent_at IS NULL AND failed_at IS NULL AND claimed_by IS NULL`,
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND claimed_by IS NULL`,
     [userId, episode],
   );
 }
@@ -223,7 +223,7 @@ export async function dropUnsentWarnings(sql: Sql, userId: string, episode: numb
 export const warnedKeepers = (sql: Sql, userId: string, episode: number) =>
   sql.all<{ channel: Channel; recipient: string }>(
     `SELECT DISTINCT channel, recipient FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
-       AND failed_at IS NULL
+       AND undeliverable_at IS NULL
      ORDER BY channel, recipient`,
     [userId, episode],
   );
@@ -571,7 +571,7 @@ export async function keeperWarningsWaiting(
   if (channels.length === 0) return 0;
   const row = await tx.get<{ n: number }>(
     `SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
-       AND sent_at IS NULL AND failed_at IS NULL AND channel IN (${channels.map(() => '?').join(', ')})`,
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND channel IN (${channels.map(() => '?').join(', ')})`,
     [userId, episode, ...channels],
   );
   return Number(row?.n ?? 0);
@@ -783,7 +783,7 @@ export async function dropUnsentRequestNotices(
 ): Promise<void> {
   await sql.run(
     `DELETE FROM outbox WHERE secret_id = ? AND episode = ? AND kind IN ('owner-request-warning', 'keeper-request-open')
-       AND sent_at IS NULL AND failed_at IS NULL AND claimed_by IS NULL`,
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND claimed_by IS NULL`,
     [secretId, confirmedAt],
   );
 }
@@ -792,7 +792,7 @@ export async function dropUnsentRequestNotices(
 export const toldOfRequest = (sql: Sql, secretId: string, confirmedAt: number) =>
   sql.all<{ channel: Channel; recipient: string }>(
     `SELECT DISTINCT channel, recipient FROM outbox WHERE secret_id = ? AND episode = ? AND kind = 'keeper-request-open'
-       AND failed_at IS NULL
+       AND undeliverable_at IS NULL
      ORDER BY channel, recipient`,
     [secretId, confirmedAt],
   );

@@ -103,14 +103,15 @@ for (const dialect of TEST_DIALECTS) {
       const lines = server
         .logs()
         .split('\n')
-        .filter((line) => line.includes('"delivery failed"'));
+        .filter((line) => /"msg":"outbox (message undeliverable|send failed)"/.test(line));
       assert.equal(lines.length, 1, lines.join('\n'));
       const line = JSON.parse(lines[0]!) as Record<string, unknown>;
       assert.equal(line.to, 'k***@example.com');
       assert.equal(line.code, '550');
-      assert.equal(line.outcome, 'undeliverable');
+      assert.equal(line.outcome, 'permanent');
+      assert.equal(line.msg, 'outbox message undeliverable');
       assert.match(String(line.reply), /^550 5\.1\.1 <k\*\*\*@example\.com>: Recipient address rejected/);
-      assert.equal(line.message, toRefused[0]!.id);
+      assert.equal(line.id, toRefused[0]!.id);
       assert.ok(!server.logs().includes(REFUSED), 'the address never reaches the log unmasked');
 
       await server.stop();

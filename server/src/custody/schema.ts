@@ -76,8 +76,8 @@ export const CUSTODY_MIGRATION = {
  * for one another. A deposit already reported as handed out is armed; any other stays a draft.
  */
 export const CUSTODY_DRAFTS_MIGRATION = {
-  version: 6,
-  name: 'drafts, delivery outcomes, undeliverable addresses and keeper contacts',
+  version: 7,
+  name: 'drafts, undeliverable addresses and keeper contacts',
   statements: [
     // Set once the hand-out was reported and the owner had a channel; never cleared again.
     'ALTER TABLE secrets ADD COLUMN armed_at BIGINT',
@@ -88,9 +88,10 @@ export const CUSTODY_DRAFTS_MIGRATION = {
     'ALTER TABLE secrets ADD COLUMN removed_why TEXT',
     'UPDATE secrets SET armed_at = notified_at WHERE notified_at IS NOT NULL',
     'CREATE INDEX secrets_drafts ON secrets(armed_at, removed_at)',
-    // A message refused for good, or not tried because its address was refused before.
-    'ALTER TABLE outbox ADD COLUMN failed_at BIGINT',
+    // Why a message ended unsent (`undeliverable_at`): refused for good, or not tried because its
+    // address was refused before ('skipped'). Those already ended were refused.
     'ALTER TABLE outbox ADD COLUMN failure TEXT',
+    "UPDATE outbox SET failure = 'undeliverable' WHERE undeliverable_at IS NOT NULL",
     // Which keeper of `secret_id` a keeper's message is for.
     'ALTER TABLE outbox ADD COLUMN keeper_position INTEGER',
     // For a keeper's failed message: when the owner was told, and the copy sent to a corrected address.
@@ -98,7 +99,7 @@ export const CUSTODY_DRAFTS_MIGRATION = {
     'ALTER TABLE outbox ADD COLUMN replaced_by TEXT',
     'CREATE INDEX outbox_secret ON outbox(secret_id, keeper_position)',
     // The sweep looks for keepers' failed messages whose owner has not been told yet.
-    'CREATE INDEX outbox_failed ON outbox(failed_at, owner_told_at)',
+    'CREATE INDEX outbox_failed ON outbox(undeliverable_at, owner_told_at)',
     `CREATE TABLE undeliverable_addresses (
       channel TEXT NOT NULL,
       address TEXT NOT NULL,

@@ -45,6 +45,8 @@ export interface NewMessage {
   text: string;
   /** A personal link holding a token: stored sealed, dropped once a real sender has it. */
   link?: string;
+  /** A text message's template parameters; `LINK_MARK` stands for the link here too. */
+  params?: Readonly<Record<string, string>>;
   kind: MessageKind;
   userId: string;
   secretId?: string;
@@ -76,6 +78,7 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
       secret_id: message.secretId ?? null,
       episode: message.episode ?? null,
       keeper_position: message.keeperPosition ?? null,
+      params: message.params === undefined ? null : JSON.stringify(message.params),
     },
     now,
   );
@@ -84,13 +87,24 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
 
 const LINK_GONE = '（个人链接已发出，服务器不再保存）';
 
-/** The personal link a message still holds sealed, for a copy of it to another address. */
-export const linkOf = (row: Pick<OutboxRow, 'id' | 'sealed_link'>, key: Buffer): string | undefined =>
-  row.sealed_link === null ? undefined : openShare(key, row.sealed_link, linkLabel(row.id));
-
 /** The message's text with its link in place, or a note where a sent link was dropped. */
 export function renderText(row: Pick<OutboxRow, 'id' | 'body' | 'sealed_link'>, key: Buffer): string {
   if (!row.body.includes(LINK_MARK)) return row.body;
   const link = row.sealed_link === null ? LINK_GONE : openShare(key, row.sealed_link, linkLabel(row.id));
   return row.body.split(LINK_MARK).join(link);
+}
+
+/** A text message's parameters with its link in place; none for an e-mail. */
+export function renderParams(
+  row: Pick<OutboxRow, 'id' | 'params' | 'sealed_link'>,
+  key: Buffer,
+): Record<string, string> | undefined {
+  if (row.params === null) return undefined;
+  const params = JSON.parse(row.params) as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(params).map(([name, value]) => [
+      name,
+      renderText({ id: row.id, body: value, sealed_link: row.sealed_link }, key),
+    ]),
+  );
 }

@@ -3,24 +3,34 @@ import { after, before, describe, it } from 'node:test';
 import { RecordingSender } from '../testing/custody_rig';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { until } from '../testing/until';
-import { maskReply } from './mask';
+import { maskReply } from './outcome';
 import { enqueue, type MessageKind } from './outbox';
 import { smtpOutcome } from './senders';
 
 describe('a mail server’s refusal', () => {
   it('ends a message only when refused for good about its recipient or itself', () => {
+    const refusal = (fields: Record<string, unknown>) => Object.assign(new Error('refused'), fields);
     const cases: [unknown, string][] = [
-      [{ responseCode: 550, command: 'RCPT TO', response: '550 5.1.1 <a@x.test>: unknown' }, 'permanent'],
-      [{ responseCode: 554, command: 'DATA', response: '554 5.7.1 rejected' }, 'permanent'],
-      [{ responseCode: 450, command: 'RCPT TO', response: '450 4.2.0 mailbox busy' }, 'temporary'],
+      [
+        refusal({ responseCode: 550, command: 'RCPT TO', response: '550 5.1.1 <a@x.test>: unknown' }),
+        'permanent',
+      ],
+      [refusal({ responseCode: 554, command: 'DATA', response: '554 5.7.1 rejected' }), 'permanent'],
+      [refusal({ responseCode: 450, command: 'RCPT TO', response: '450 4.2.0 mailbox busy' }), 'temporary'],
       // Our own sender address or sign-in refused: this server's setting, not the recipient's fault.
-      [{ responseCode: 550, command: 'MAIL FROM', response: '550 5.7.1 sender refused' }, 'temporary'],
-      [{ responseCode: 535, command: 'AUTH PLAIN', response: '535 5.7.8 bad credentials' }, 'temporary'],
-      [Object.assign(new Error('connect ECONNREFUSED'), { code: 'ESOCKET' }), 'temporary'],
+      [
+        refusal({ responseCode: 550, command: 'MAIL FROM', response: '550 5.7.1 sender refused' }),
+        'temporary',
+      ],
+      [
+        refusal({ responseCode: 535, command: 'AUTH PLAIN', response: '535 5.7.8 bad credentials' }),
+        'temporary',
+      ],
+      [refusal({ code: 'ESOCKET' }), 'temporary'],
     ];
     for (const [error, outcome] of cases)
       assert.equal(smtpOutcome(error).outcome, outcome, JSON.stringify(error));
-    assert.deepEqual(smtpOutcome({ responseCode: 550, command: 'RCPT TO', response: '550 no' }), {
+    assert.deepEqual(smtpOutcome(refusal({ responseCode: 550, command: 'RCPT TO', response: '550 no' })), {
       outcome: 'permanent',
       code: '550',
       reply: '550 no',
@@ -36,10 +46,9 @@ describe('a mail server’s refusal', () => {
       ['550 number 13800000000 unknown', '550 number 138****0000 unknown'],
       [
         '554 5.7.1 https://vault.example/keeper/AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde is listed',
-        '554 5.7.1 [link] is listed',
+        '554 5.7.1 <link> is listed',
       ],
-      ['554 token AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde seen', '554 token […] seen'],
-      ['421 4.4.2\r\n  timeout   waiting', '421 4.4.2 timeout waiting'],
+      ['554 token AbCdEfGhIjKlMnOpQrStUvWxYz0123456789-_abcde seen', '554 token <token> seen'],
     ];
     for (const [reply, masked] of cases) assert.equal(maskReply(reply), masked);
   });

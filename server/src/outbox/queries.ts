@@ -6,8 +6,8 @@ import type { Channel, Failure, MessageKind } from './outbox';
  * unsent, and the addresses refused for good.
  */
 
-/** A message still to send: neither sent nor ended as undeliverable or skipped. */
-const WAITING = 'sent_at IS NULL AND failed_at IS NULL';
+/** A message still to send: neither sent nor ended unsent (undeliverable or skipped). */
+const WAITING = 'sent_at IS NULL AND undeliverable_at IS NULL';
 
 export interface OutboxRow {
   id: string;
@@ -25,7 +25,11 @@ export interface OutboxRow {
   next_attempt_at: number;
   sent_at: number | null;
   last_error: string | null;
-  failed_at: number | null;
+  /** A text message's template parameters as JSON. */
+  params: string | null;
+  /** When the message ended unsent, refused for good or skipped; it is never tried again. */
+  undeliverable_at: number | null;
+  /** Why it ended: its address refused it, or had refused an earlier one. */
   failure: Failure | null;
   /** Which keeper of `secret_id` a keeper's message is for. */
   keeper_position: number | null;
@@ -43,14 +47,15 @@ export type NewOutboxRow = Pick<
   | 'user_id'
   | 'secret_id'
   | 'episode'
+  | 'params'
   | 'keeper_position'
 >;
 
 export async function insertMessage(sql: Sql, row: NewOutboxRow, now: number): Promise<void> {
   await sql.run(
     `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
-       keeper_position, created_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, next_attempt_at, params, keeper_position)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       row.id,
       row.channel,
@@ -62,9 +67,10 @@ export async function insertMessage(sql: Sql, row: NewOutboxRow, now: number): P
       row.user_id,
       row.secret_id,
       row.episode,
+      now,
+      now,
+      row.params,
       row.keeper_position,
-      now,
-      now,
     ],
   );
 }
@@ -73,7 +79,7 @@ export async function insertMessage(sql: Sql, row: NewOutboxRow, now: number): P
 export const allMessages = (sql: Sql): Promise<OutboxRow[]> =>
   sql.all<OutboxRow>('SELECT * FROM outbox ORDER BY created_at, id');
 
-/** Up to `limit` unsent messages on `channels` due at `now` that no sender holds, oldest first. */
+/** Up to `limit` messages still to send on `channels` due at `now` that no sender holds, oldest first. */
 export const dueMessages = (
   db: Database,
   channels: readonly Channel[],
@@ -87,7 +93,7 @@ export const dueMessages = (
     [now, now, ...channels],
   );
 
-/** Reserves a message for `worker` until `until`; false when it has ended or another worker holds it. */
+/** Reserves a message for `worker` until `until`; false when it is done with or another worker holds it. */
 export async function claimMessage(
   db: Database,
   id: string,
@@ -118,6 +124,35 @@ export async function releaseFailedMessage(
   );
 }
 
+/**
+ * Ends a message that will never be sent; it keeps no link, as nobody will be sent it. One refused
+ * for good also marks its address, so later messages to it are skipped until the owner corrects it.
+ */
+export async function markMessageUndeliverable(
+  db: Database,
+  row: Pick<OutboxRow, 'id' | 'channel' | 'recipient'>,
+  worker: string,
+  now: number,
+  failure: Failure,
+  error: string | null,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const ended = await tx.run(
+      `UPDATE outbox SET undeliverable_at = ?, failure = ?, claimed_by = NULL, claimed_until = NULL,
+         last_error = COALESCE(?, last_error), sealed_link = NULL
+       WHERE id = ? AND claimed_by = ?`,
+      [now, failure, error, row.id, worker],
+    );
+    if (ended === 1 && failure === 'undeliverable') {
+      await tx.run(
+        `INSERT INTO undeliverable_addresses (channel, address, marked_at, message_id, reply) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (channel, address) DO NOTHING`,
+        [row.channel, row.recipient, now, row.id, error ?? ''],
+      );
+    }
+  });
+}
+
 /** Marks a message sent; its sealed link stays only when `keepLink`. */
 export async function markMessageSent(
   db: Database,
@@ -134,40 +169,11 @@ export async function markMessageSent(
   );
 }
 
-/** Messages still to send, per channel. */
+/** Messages still to send per channel. */
 export const waitingByChannel = (sql: Sql) =>
   sql.all<{ channel: Channel; waiting: number }>(
     `SELECT channel, COUNT(*) AS waiting FROM outbox WHERE ${WAITING} GROUP BY channel`,
   );
-
-/**
- * Ends a message that will never be sent. An undeliverable one also marks its address, so later
- * messages to it are skipped until the owner corrects it; its sealed link stays for that copy.
- */
-export async function markFailed(
-  db: Database,
-  row: Pick<OutboxRow, 'id' | 'channel' | 'recipient'>,
-  worker: string,
-  now: number,
-  failure: Failure,
-  lastError: string | null,
-): Promise<void> {
-  await db.transaction(async (tx) => {
-    const ended = await tx.run(
-      `UPDATE outbox SET failed_at = ?, failure = ?, claimed_by = NULL, claimed_until = NULL,
-         last_error = COALESCE(?, last_error)
-       WHERE id = ? AND claimed_by = ?`,
-      [now, failure, lastError, row.id, worker],
-    );
-    if (ended === 1 && failure === 'undeliverable') {
-      await tx.run(
-        `INSERT INTO undeliverable_addresses (channel, address, marked_at, message_id, reply) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (channel, address) DO NOTHING`,
-        [row.channel, row.recipient, now, row.id, lastError ?? ''],
-      );
-    }
-  });
-}
 
 export async function isUndeliverable(db: Sql, channel: Channel, address: string): Promise<boolean> {
   const row = await db.get(
@@ -203,7 +209,7 @@ export function oldestWaiting(db: Sql) {
 /** Keepers' messages that ended unsent and whose owner has not been told yet. */
 export function untoldKeeperFailures(db: Sql) {
   return db.all<OutboxRow>(
-    `SELECT * FROM outbox WHERE failed_at IS NOT NULL AND owner_told_at IS NULL AND keeper_position IS NOT NULL
+    `SELECT * FROM outbox WHERE undeliverable_at IS NOT NULL AND owner_told_at IS NULL AND keeper_position IS NOT NULL
        AND replaced_by IS NULL AND user_id IS NOT NULL
      ORDER BY user_id, created_at, id`,
   );
@@ -233,7 +239,7 @@ export async function markOwnerTold(tx: Sql, ids: readonly string[], now: number
 /** A keeper's messages of one secret that ended unsent, not yet copied to a corrected address. */
 export function missedByKeeper(tx: Sql, userId: string, secretId: string, position: number) {
   return tx.all<OutboxRow>(
-    `SELECT * FROM outbox WHERE user_id = ? AND secret_id = ? AND keeper_position = ? AND failed_at IS NOT NULL
+    `SELECT * FROM outbox WHERE user_id = ? AND secret_id = ? AND keeper_position = ? AND undeliverable_at IS NOT NULL
        AND replaced_by IS NULL
      ORDER BY created_at, id`,
     [userId, secretId, position],
@@ -242,19 +248,6 @@ export function missedByKeeper(tx: Sql, userId: string, secretId: string, positi
 
 export async function markReplaced(tx: Sql, id: string, by: string): Promise<void> {
   await tx.run('UPDATE outbox SET replaced_by = ? WHERE id = ?', [by, id]);
-}
-
-/** Whether this keeper already has, or is about to get, a message of this kind at this address. */
-export async function keeperHas(
-  tx: Sql,
-  m: { kind: string; secretId: string; position: number; channel: Channel; to: string },
-): Promise<boolean> {
-  const row = await tx.get(
-    `SELECT 1 AS has FROM outbox WHERE kind = ? AND secret_id = ? AND keeper_position = ? AND channel = ?
-       AND recipient = ? AND failed_at IS NULL LIMIT 1`,
-    [m.kind, m.secretId, m.position, m.channel, m.to],
-  );
-  return row !== undefined;
 }
 
 /** Messages of a secret nobody has sent yet, ended ones included: they may hold a sealed link. */

@@ -1,31 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/driver';
-import { maskAddress, maskReply } from './mask';
 import type { Channel, OutboxRow } from './outbox';
-import { renderText, skipsRefusedAddresses } from './outbox';
+import { renderParams, renderText, skipsRefusedAddresses } from './outbox';
+import { maskAddress, maskReply, temporary, type SendOutcome } from './outcome';
 import {
   claimMessage,
   dueMessages,
   isUndeliverable,
-  markFailed,
   markMessageSent,
+  markMessageUndeliverable,
   releaseFailedMessage,
 } from './queries';
-import type { SendOutcome, Sender } from './senders';
+import type { Sender } from './senders';
 
-/** What became of one message at one look: counted by the metrics. */
+/** What became of one message at one look, as the metrics count it. */
 export type DeliveryOutcome = 'sent' | 'retry' | 'undeliverable' | 'skipped';
-
-/** One log line of a failed attempt: never the text, a link, or an address unmasked. */
-export interface FailedAttempt {
-  message: string;
-  channel: Channel;
-  to: string;
-  code: string;
-  reply: string;
-  outcome: 'retry' | 'undeliverable';
-  attempt: number;
-}
 
 export interface WorkerOptions {
   db: Database;
@@ -36,9 +25,20 @@ export interface WorkerOptions {
   /** How long a claimed message is reserved for this worker; longer than any send can take. */
   leaseMs?: number;
   onError?: (error: unknown) => void;
-  /** Each failed attempt, once. */
-  onFailedAttempt?: (attempt: FailedAttempt) => void;
+  /** One line per failed attempt: the message, its masked address and the other side's reply. */
+  onFailure?: (line: FailureLine) => void;
   onOutcome?: (channel: Channel, outcome: DeliveryOutcome) => void;
+}
+
+/** What a failed attempt logs: never the text, a link or the address in full. */
+export interface FailureLine {
+  id: string;
+  channel: Channel;
+  to: string;
+  outcome: 'temporary' | 'permanent';
+  code: string;
+  reply: string;
+  attempts: number;
 }
 
 const BATCH = 20;
@@ -124,48 +124,55 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<boolean> {
     const sender = this.byChannel.get(row.channel);
     if (!sender) return false;
-    const { db, now } = this.options;
+    const { db } = this.options;
+    // An address refused for good before is not tried again for custody, until the owner corrects it.
     if (skipsRefusedAddresses(row.kind) && (await isUndeliverable(db, row.channel, row.recipient))) {
-      await markFailed(db, row, this.id, now(), 'skipped', null);
+      await markMessageUndeliverable(db, row, this.id, this.options.now(), 'skipped', null);
       this.options.onOutcome?.(row.channel, 'skipped');
       return false;
     }
-    let result: SendOutcome;
+    let outcome: SendOutcome;
     try {
-      result = await sender.send({
+      const params = renderParams(row, this.options.key);
+      outcome = await sender.send({
         id: row.id,
         to: row.recipient,
         subject: row.subject,
         text: renderText(row, this.options.key),
+        kind: row.kind,
+        ...(params ? { params } : {}),
       });
     } catch (error) {
-      result = {
-        outcome: 'temporary',
-        code: error instanceof Error ? error.name : 'error',
-        reply: error instanceof Error ? error.message : '',
-      };
+      // A fault of this server, not an answer: only its kind, as a message may be quoted in it.
+      const kind =
+        error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
+      outcome = temporary(kind);
     }
-    if (result.outcome === 'taken') {
-      await markMessageSent(db, row.id, this.id, now(), sender.keepsText);
+    const now = this.options.now();
+    if (outcome.outcome === 'taken') {
+      await markMessageSent(db, row.id, this.id, now, sender.keepsText);
       this.options.onOutcome?.(row.channel, 'sent');
       return true;
     }
-    // The reply as it may be kept and logged: addresses masked, links and tokens cut out.
-    const reply = maskReply(result.reply);
-    const lastError = `${result.code} ${reply}`.slice(0, 300);
-    const outcome = result.outcome === 'permanent' ? 'undeliverable' : 'retry';
-    if (outcome === 'undeliverable') await markFailed(db, row, this.id, now(), 'undeliverable', lastError);
-    else await releaseFailedMessage(db, row.id, this.id, now() + retryDelay(row.attempts + 1), lastError);
-    this.options.onFailedAttempt?.({
-      message: row.id,
+    const reply = maskReply(outcome.reply);
+    const lastError = `${outcome.code}${reply ? ` ${reply}` : ''}`.slice(0, 200);
+    this.options.onFailure?.({
+      id: row.id,
       channel: row.channel,
       to: maskAddress(row.channel, row.recipient),
-      code: result.code,
+      outcome: outcome.outcome,
+      code: maskReply(outcome.code, 60),
       reply,
-      outcome,
-      attempt: row.attempts + 1,
+      attempts: row.attempts + 1,
     });
-    this.options.onOutcome?.(row.channel, outcome);
+    if (outcome.outcome === 'permanent') {
+      await markMessageUndeliverable(db, row, this.id, now, 'undeliverable', lastError);
+      this.options.onOutcome?.(row.channel, 'undeliverable');
+    } else {
+      const retryAt = now + (outcome.retryAfterMs ?? retryDelay(row.attempts + 1));
+      await releaseFailedMessage(db, row.id, this.id, retryAt, lastError);
+      this.options.onOutcome?.(row.channel, 'retry');
+    }
     return false;
   }
 }

@@ -5,8 +5,9 @@ import { openBlobStore } from '../blobs/open';
 import { Custody } from '../custody/custody';
 import type { Dialect } from '../db/driver';
 import type { Channel } from '../outbox/outbox';
-import type { OutgoingMessage, SendOutcome, Sender } from '../outbox/senders';
-import { OutboxWorker, type FailedAttempt } from '../outbox/worker';
+import { permanent, TAKEN, temporary, type SendOutcome } from '../outbox/outcome';
+import type { OutgoingMessage, Sender } from '../outbox/senders';
+import { OutboxWorker, type FailureLine } from '../outbox/worker';
 import {
   chunkParts,
   completeBody,
@@ -34,15 +35,11 @@ export class RecordingSender implements Sender {
   send(message: OutgoingMessage): Promise<SendOutcome> {
     this.tried.push(message.to);
     if (this.refused.has(message.to)) {
-      return Promise.resolve({
-        outcome: 'permanent',
-        code: '550',
-        reply: `550 5.1.1 <${message.to}>: Recipient address rejected`,
-      });
+      return Promise.resolve(permanent('550', `550 5.1.1 <${message.to}>: Recipient address rejected`));
     }
-    if (this.failing) return Promise.resolve({ outcome: 'temporary', code: '421', reply: '421 try later' });
+    if (this.failing) return Promise.resolve(temporary('421', '421 try later'));
     this.sent.push(message);
-    return Promise.resolve({ outcome: 'taken' });
+    return Promise.resolve(TAKEN);
   }
   reset(): void {
     this.sent.length = 0;
@@ -72,7 +69,7 @@ export interface CustodyRig {
   server: TestServer;
   email: RecordingSender;
   sms: RecordingSender;
-  failedAttempts: FailedAttempt[];
+  failures: FailureLine[];
   now(): number;
   advance(ms: number): void;
   engine(): Custody;
@@ -101,7 +98,7 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
   let clock = START;
   const email = new RecordingSender('email');
   const sms = new RecordingSender('sms');
-  const failedAttempts: FailedAttempt[] = [];
+  const failures: FailureLine[] = [];
   const server = await startTestServer({
     dialect,
     env: {
@@ -121,7 +118,7 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
     senders: [email, sms],
     key: server.config.shareKey,
     now: () => clock,
-    onFailedAttempt: (attempt) => failedAttempts.push(attempt),
+    onFailure: (line) => failures.push(line),
   });
   // A custody engine over the server's database: it keeps no state of its own, like a second server.
   const engine = () =>
@@ -157,7 +154,7 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
     server,
     email,
     sms,
-    failedAttempts,
+    failures,
     now: () => clock,
     advance: (ms) => {
       clock += ms;

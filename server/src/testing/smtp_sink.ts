@@ -6,6 +6,10 @@ export interface ReceivedMail {
   messageId: string;
   to: string;
   raw: string;
+  /** When it was accepted (ms since the epoch). */
+  at: number;
+  /** The SMTP session (one connection) that carried it. */
+  session: string;
 }
 
 /**
@@ -59,6 +63,8 @@ export class SmtpSink extends EventEmitter {
               messageId,
               to: session.envelope.rcptTo.map((r) => r.address).join(','),
               raw,
+              at: Date.now(),
+              session: session.id,
             });
             callback();
             this.emit('accepted', messageId);
