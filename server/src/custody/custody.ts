@@ -709,7 +709,5 @@ export class Custody {
 type ReleasedSecret = { id: string; createdAt: number; reached: number; unreached: number };
 
 /** The names of a secret's other keepers, as the owner typed them. */
-export const othersOf = (
-  keepers: readonly { position: number; name: string }[],
-  keeper: { position: number },
-) => keepers.filter((k) => k.position !== keeper.position).map((k) => k.name);
+const othersOf = (keepers: readonly { position: number; name: string }[], keeper: { position: number }) =>
+  keepers.filter((k) => k.position !== keeper.position).map((k) => k.name);
