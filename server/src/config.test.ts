@@ -245,6 +245,7 @@ describe('text-message settings', () => {
     SMS_TEMPLATE_OWNER_REQUEST_WARNING: `${prefix}12`,
     SMS_TEMPLATE_KEEPER_REQUEST_OPEN: `${prefix}13`,
     SMS_TEMPLATE_KEEPER_REQUEST_CANCELLED: `${prefix}14`,
+    SMS_TEMPLATE_ACCOUNT_DELETION: `${prefix}15`,
   });
   const aliyun = {
     SMS_PROVIDER: 'aliyun',

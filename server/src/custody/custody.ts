@@ -50,6 +50,7 @@ import {
   addCheckInLink,
   addKeeperLink,
   audit,
+  auditPackageRemoved,
   checkInLink,
   clearEpisode,
   confirmedEmailOf,
@@ -74,6 +75,7 @@ import {
   secretState,
   recordOwnerReleased,
   recordWarning,
+  resumeSecret,
   revokeKeeperLinks,
   secretReleasedAt,
   secretStatesOf,
@@ -704,6 +706,28 @@ export class Custody {
       await audit(tx, now, 'hold', { userId: secret.user_id, secretId, detail: {} });
       return 'held';
     });
+  }
+
+  /**
+   * Undoes the operator's hold: the schedule takes the secret up again at its next sweep, by the
+   * owner's silence as it stands (a hold never counted as a sign of life).
+   */
+  async resume(secretId: string): Promise<'resumed' | 'not-held' | 'released' | 'missing'> {
+    const now = this.o.now();
+    return this.o.db.transaction(async (tx) => {
+      const secret = await custodySecret(tx, secretId);
+      if (!secret) return 'missing';
+      if ((await secretReleasedAt(tx, secretId)) != null) return 'released';
+      if (!(await resumeSecret(tx, secretId))) return 'not-held';
+      await audit(tx, now, 'resume', { userId: secret.user_id, secretId, detail: {} });
+      return 'resumed';
+    });
+  }
+
+  /** Records that a stored package was removed; the blob itself is the caller's to remove. */
+  async packageRemoved(removal: Parameters<typeof auditPackageRemoved>[2]): Promise<void> {
+    const now = this.o.now();
+    await this.o.db.transaction((tx) => auditPackageRemoved(tx, now, removal));
   }
 
   /** The operator's release of one secret now, whatever the schedule says; the owner is told. */

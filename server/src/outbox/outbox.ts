@@ -22,7 +22,10 @@ export type MessageKind =
   | 'keeper-request-open'
   | 'keeper-request-cancelled'
   | 'email-verification'
-  | 'password-reset';
+  | 'password-reset'
+  | 'account-deletion'
+  | 'password-changed'
+  | 'email-change-notice';
 
 /**
  * Kinds not tried on an address a server refused for good: custody's messages. The account's own

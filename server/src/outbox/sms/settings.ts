@@ -76,6 +76,7 @@ const ONLY_FOR = {
   SMS_TEMPLATE_OWNER_REQUEST_WARNING: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_REQUEST_OPEN: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_REQUEST_CANCELLED: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_ACCOUNT_DELETION: ['aliyun', 'tencent'],
 } as const satisfies Record<string, readonly SmsProvider[]>;
 
 const DEFAULT_REGION = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' } as const;

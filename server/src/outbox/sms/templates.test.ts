@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { deletionNotice } from '../../lifecycle/messages';
 import {
   keeperAllClear,
   keeperContactLeft,
@@ -82,6 +83,7 @@ const messages = (owner: string, keeper: string): Record<SmsKind, Text> => ({
     origin: ORIGIN,
   }),
   'keeper-request-cancelled': keeperRequestCancelled({ owner, origin: ORIGIN }),
+  'account-deletion': deletionNotice(owner, RELEASE_AT),
 });
 
 describe('text-message wording', () => {

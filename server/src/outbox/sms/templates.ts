@@ -54,6 +54,9 @@ export const SMS_TEMPLATES = {
   'keeper-request-cancelled': template(
     '您好，${owner}已回应安匣网，守护者发起的取回请求已取消，您不需要做任何事。',
   ),
+  'account-deletion': template(
+    '${owner}，您的安匣账号已申请注销，将于${date}正式注销，托管的内容届时删除。如需撤销，请打开链接：${link}',
+  ),
 } as const satisfies Partial<Record<MessageKind, SmsTemplate>>;
 
 export type SmsKind = keyof typeof SMS_TEMPLATES;
