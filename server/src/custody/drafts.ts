@@ -16,7 +16,7 @@ import {
 
 const DAY = 86_400_000;
 /** A draft's owner is reminded once when it is this old. */
-export const DRAFT_REMINDER_AFTER_MS = 7 * DAY;
+const DRAFT_REMINDER_AFTER_MS = 7 * DAY;
 /** And told this long before its removal. */
 const DRAFT_NOTICE_LEAD_MS = 7 * DAY;
 

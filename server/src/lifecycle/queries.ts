@@ -206,12 +206,19 @@ export async function deleteAccountData(
     (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM secrets WHERE user_id = ?', [userId]))?.n ?? 0,
   );
   const ofSecrets = '(SELECT id FROM secrets WHERE user_id = ?)';
+  await sql.run('DELETE FROM keeper_requests WHERE user_id = ?', [userId]);
   await sql.run(`DELETE FROM keeper_links WHERE secret_id IN ${ofSecrets}`, [userId]);
   await sql.run(`DELETE FROM custody_secrets WHERE secret_id IN ${ofSecrets}`, [userId]);
   await sql.run(`DELETE FROM keepers WHERE secret_id IN ${ofSecrets}`, [userId]);
   await sql.run('DELETE FROM secrets WHERE user_id = ?', [userId]);
   await sql.run('DELETE FROM uploads WHERE user_id = ?', [userId]);
-  for (const table of ['refresh_tokens', 'checkin_links', 'account_links', 'custody_owners']) {
+  for (const table of [
+    'refresh_tokens',
+    'checkin_links',
+    'account_links',
+    'custody_owners',
+    'custody_schedules',
+  ]) {
     await sql.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
   }
   // Only messages no sender holds: one being sent right now finishes, and its row goes next time.

@@ -83,7 +83,7 @@ export interface CustodyRig {
   depositFile(
     session: Session,
     steps?: DepositSteps,
-  ): Promise<{ md5: string; uploadId: string; pkg: PackageFixture }>;
+  ): Promise<{ md5: string; uploadId: string; pkg: PackageFixture; shares: string[] }>;
   /** A key-custody deposit; of `pkg` when given, a package the server never sees otherwise. */
   depositKeys(
     session: Session,
@@ -173,6 +173,7 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
     handOut,
     depositFile: async (session, steps = {}) => {
       const pkg = makePackage(5000);
+      const shares = shareTexts();
       const { upload_id } = dataOf(
         await server.post('/sk/v1/secret-upload-init', initBody(session.skUid, pkg), session.token),
         z.object({ upload_id: z.string() }),
@@ -181,13 +182,13 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
       dataOf(
         await server.post(
           '/sk/v1/secret-upload-complete',
-          completeBody(session.skUid, upload_id, pkg, shareTexts()),
+          completeBody(session.skUid, upload_id, pkg, shares),
           session.token,
         ),
         z.unknown(),
       );
       await finish(session, pkg.md5, steps);
-      return { md5: pkg.md5, uploadId: upload_id, pkg };
+      return { md5: pkg.md5, uploadId: upload_id, pkg, shares };
     },
     depositKeys: async (session, steps = {}, fixture) => {
       const pkg = fixture
