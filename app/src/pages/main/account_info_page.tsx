@@ -279,7 +279,8 @@ const styles = StyleSheet.create({
   bottom: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.lg },
   failure: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   failureText: { ...typography.label, color: colors.error },
-  resend: { alignItems: 'flex-start', paddingHorizontal: spacing.md, paddingBottom: spacing.sm },
+  // The button's own text lines up with the rows' titles.
+  resend: { alignItems: 'flex-start', paddingLeft: spacing.md + 24, paddingBottom: spacing.sm },
   deleteLink: { alignSelf: 'center', marginTop: 28 },
   deleteText: { ...typography.label, color: colors.hint, textDecorationLine: 'underline' },
   dialogTitle: { ...typography.heading, marginBottom: spacing.md },
