@@ -19,7 +19,14 @@ import { eraseDeletedAccounts } from './lifecycle/erasure';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
-import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
+import {
+  countedSweep,
+  countOutcome,
+  createMetrics,
+  meteredBlobs,
+  metricsRoutes,
+  watchOutbox,
+} from './ops/metrics';
 import { dailyCap, sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
@@ -197,7 +204,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
-    if (metrics) watchOutbox(metrics, db);
+    if (metrics) watchOutbox(metrics, db, now);
     throttle = new LoginThrottle(db, now);
     limits = new RateLimits(db, now);
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
@@ -225,9 +232,20 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
           line,
           line.outcome === 'permanent' ? 'outbox message undeliverable' : 'outbox send failed',
         ),
+      onOutcome: countOutcome(metrics),
     });
     const worker = outbox;
-    custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });
+    custody = new Custody({
+      db,
+      config,
+      now,
+      origin: ctx.origin,
+      channels: () => worker.channels,
+      dropPackage: (uploadId) =>
+        ctx.blobs
+          .remove(packageKey(uploadId))
+          .catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'package removal failed')),
+    });
     if (options.background !== false) startCustody(custody, outbox);
   });
   app.addHook('onClose', async () => {

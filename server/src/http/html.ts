@@ -49,10 +49,10 @@ border-radius:8px}.alert{color:#c62828}pre{white-space:pre-wrap;word-break:break
 pre.share{background:#f5f5f5;padding:12px;border-radius:8px}pre.text{font-family:inherit}
 .qr{max-width:280px;margin:16px auto 0}small{color:#616161}`;
 
-/** The app's logo, inline so a page needs nothing else from the site; none when the app's images are absent. */
+/** The app's logo at twice its 100-pixel size, sharp at 40 px on 3x screens; inline so a page needs nothing else from the site. */
 const LOGO = (() => {
   try {
-    const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'assets', 'images', 'app_logo.png'));
+    const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'assets', 'images', 'app_logo@2x.png'));
     return `<header><img src="data:image/png;base64,${png.toString('base64')}" alt=""></header>`;
   } catch {
     return '';

@@ -36,9 +36,16 @@ describe('mail', () => {
     const origin = 'https://vault.example.org';
     const subjects = [
       ownerWarning({ owner: '小明', secrets: 1, releaseAt: at, origin }),
-      keeperWarning({ keeper: '老王', owner: '小明', releaseAt: at, origin }),
+      keeperWarning({ keeper: '老王', owner: '小明', others: ['小李'], releaseAt: at, origin }),
       keeperAllClear({ owner: '小明', origin }),
-      keeperRelease({ keeper: '老王', owner: '小明', mode: 'fileCustody', expiresAt: at, origin }),
+      keeperRelease({
+        keeper: '老王',
+        owner: '小明',
+        others: ['小李'],
+        mode: 'fileCustody',
+        expiresAt: at,
+        origin,
+      }),
       verificationMail('小明', at),
       resetMail('小明', at),
       confirmBeforeResetMail('小明', at),

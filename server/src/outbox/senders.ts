@@ -78,13 +78,26 @@ export class SmtpSender implements Sender {
       });
       return TAKEN;
     } catch (error) {
-      return temporary(...smtpFailure(error));
+      return smtpOutcome(error);
     }
   }
 
   close(): void {
     this.transport.close();
   }
+}
+
+/**
+ * A mail server's refusal as an outcome. Only a 5xx answer to the recipient or to the message itself
+ * is about the address; a 5xx to our own sign-in or sender address is this server's setting, which
+ * must not condemn every address it was sending to, so it is tried again.
+ */
+export function smtpOutcome(error: unknown): SendOutcome {
+  const [code, reply] = smtpFailure(error);
+  const command = error instanceof Error ? (error as Error & { command?: unknown }).command : undefined;
+  const status = Number(code);
+  const aboutAddress = command === 'RCPT TO' || command === 'DATA';
+  return status >= 500 && status < 600 && aboutAddress ? permanent(code, reply) : temporary(code, reply);
 }
 
 /** The SMTP reply code (or the client's error code) and the reply text of a failed send. */
