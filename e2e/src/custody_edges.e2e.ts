@@ -246,12 +246,12 @@ test('silent, the owner is warned, the armed secret released and the owner told;
   assert.ok(draftId && armedId, 'the deposits must have run');
   const released = (messages: OutboxMessage[]) =>
     KEEPERS.every((k) =>
-      messagesTo(messages, k.email).some((m) => m.subject === `安匣网：${OWNER}托付给您的秘密`),
-    ) && messagesTo(messages, OWNER_EMAIL).some((m) => m.subject === '安匣网：您托管的秘密已发放给守护者');
+      messagesTo(messages, k.email).some((m) => m.subject === `安匣：${OWNER}托付给您的秘密`),
+    ) && messagesTo(messages, OWNER_EMAIL).some((m) => m.subject === '安匣：您托管的秘密已发放给守护者');
   const messages = await readOutbox(server.origin, released, 120_000);
 
   const notice = messagesTo(messages, OWNER_EMAIL).find(
-    (m) => m.subject === '安匣网：您托管的秘密已发放给守护者',
+    (m) => m.subject === '安匣：您托管的秘密已发放给守护者',
   )!;
   assert.match(notice.text, new RegExp(`秘密ID：${armedId}（.+托管），已发放给守护者：5位`));
   assert.ok(!notice.text.includes(draftId), 'the release notice names the draft');
@@ -264,7 +264,7 @@ test('silent, the owner is warned, the armed secret released and the owner told;
   assert.ok(status.secrets.find((s) => s.secretId === armedId)?.releasedAt);
   // Every keeper of the released secret is told who the others are.
   const toFirst = messagesTo(messages, KEEPERS[0]!.email).find(
-    (m) => m.subject === `安匣网：${OWNER}托付给您的秘密`,
+    (m) => m.subject === `安匣：${OWNER}托付给您的秘密`,
   );
   for (const other of KEEPERS.slice(1)) assert.ok(toFirst?.text.includes(other.name), other.name);
 
@@ -306,7 +306,7 @@ test('silent, the owner is warned, the armed secret released and the owner told;
 test('the owner back: the draft still "未完成", the released secret withdrawn and its keeper links dead', async () => {
   const messages = await readOutbox(server.origin, () => true, 1000);
   const links = KEEPERS.map((k) =>
-    keeperLink(messagesTo(messages, k.email).find((m) => m.subject === `安匣网：${OWNER}托付给您的秘密`)),
+    keeperLink(messagesTo(messages, k.email).find((m) => m.subject === `安匣：${OWNER}托付给您的秘密`)),
   );
   // The owner opens the app again, still signed in.
   const page = await phone.newPage();
@@ -342,7 +342,7 @@ test('the owner back: the draft still "未完成", the released secret withdrawn
   const withdrawn = await readOutbox(
     server.origin,
     (all) =>
-      KEEPERS.every((k) => messagesTo(all, k.email).some((m) => m.subject === `安匣网：${OWNER}已撤回托管`)),
+      KEEPERS.every((k) => messagesTo(all, k.email).some((m) => m.subject === `安匣：${OWNER}已撤回托管`)),
     20_000,
   );
   assert.ok(withdrawn.every((m) => !DRAFT_KEEPERS.some((k) => k.email === m.to)));

@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { keeperAllClear, keeperRelease, keeperWarning, ownerWarning } from '../custody/messages';
+import {
+  keeperAllClear,
+  keeperContactLeft,
+  keeperRelease,
+  keeperWarning,
+  keeperWithdrawn,
+  ownerDraftNotice,
+  ownerDraftReminder,
+  ownerKeeperUndeliverable,
+  ownerRelease,
+  ownerWarning,
+} from '../custody/messages';
 import { confirmBeforeResetMail, resetMail, verificationMail } from '../lifecycle/messages';
 import { SmtpSink } from '../testing/smtp_sink';
 import { until } from '../testing/until';
@@ -46,6 +57,31 @@ describe('mail', () => {
         expiresAt: at,
         origin,
       }),
+      ownerRelease({
+        owner: '小明',
+        secrets: [{ id: 'a'.repeat(32), createdAt: at, reached: 3, unreached: 0 }],
+      }),
+      ownerDraftReminder({
+        owner: '小明',
+        secretId: 'a'.repeat(32),
+        createdAt: at,
+        missing: ['hand_out'],
+        removalAt: at,
+      }),
+      ownerDraftNotice({
+        owner: '小明',
+        secretId: 'a'.repeat(32),
+        mode: 'keyCustody',
+        createdAt: at,
+        missing: ['owner_contact'],
+        removalAt: at,
+      }),
+      ownerKeeperUndeliverable({
+        owner: '小明',
+        keepers: [{ secretId: 'a'.repeat(32), index: 1, name: '老王', address: 'w@example.com' }],
+      }),
+      keeperWithdrawn({ keeper: '老王', owner: '小明', secretId: 'a'.repeat(32) }),
+      keeperContactLeft({ keeper: '老王', from: '小李', contact: '13800000000', owner: '小明' }),
       verificationMail('小明', at),
       resetMail('小明', at),
       confirmBeforeResetMail('小明', at),
