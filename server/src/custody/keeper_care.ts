@@ -15,6 +15,7 @@ import { lockUser, ownerChannels, ownerName, sendTo, type CustodyOptions, type U
 import { usableAddresses, type Address } from './contacts';
 import { keeperContactLeft, keeperWithdrawn, ownerKeeperUndeliverable } from './messages';
 import {
+  auditPackageRemoved,
   addKeeperContact,
   audit,
   contactsLeftSince,
@@ -70,6 +71,9 @@ export async function withdraw(
     }
     const dropped = await dropUnsentOfSecret(tx, secretId);
     const removed = await removeSecretHalf(tx, secretId, 'withdrawn', now);
+    if (removed?.uploadId) {
+      await auditPackageRemoved(tx, now, { userId, secretId, uploadId: removed.uploadId, why: 'withdrawal' });
+    }
     let told = 0;
     if (secret.armed_at !== null) {
       const seen = new Set<string>();

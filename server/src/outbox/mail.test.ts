@@ -47,19 +47,19 @@ describe('mail', () => {
     const origin = 'https://vault.example.org';
     const subjects = [
       ownerWarning({ owner: '小明', secrets: 1, releaseAt: at, origin }),
-      keeperWarning({ keeper: '老王', owner: '小明', others: ['小李'], releaseAt: at, origin }),
+      keeperWarning({ keeper: '老王', owner: '小明', others: ['老李'], releaseAt: at, origin }),
       keeperAllClear({ owner: '小明', origin }),
       keeperRelease({
         keeper: '老王',
         owner: '小明',
-        others: ['小李'],
+        others: ['老李'],
         mode: 'fileCustody',
         expiresAt: at,
         origin,
       }),
       ownerRelease({
         owner: '小明',
-        secrets: [{ id: 'a'.repeat(32), createdAt: at, reached: 3, unreached: 0 }],
+        secrets: [{ id: 'a'.repeat(32), createdAt: at, reached: 5, unreached: 0 }],
       }),
       ownerDraftReminder({
         owner: '小明',
@@ -71,17 +71,17 @@ describe('mail', () => {
       ownerDraftNotice({
         owner: '小明',
         secretId: 'a'.repeat(32),
-        mode: 'keyCustody',
+        mode: 'fileCustody',
         createdAt: at,
-        missing: ['owner_contact'],
+        missing: ['hand_out'],
         removalAt: at,
       }),
       ownerKeeperUndeliverable({
         owner: '小明',
-        keepers: [{ secretId: 'a'.repeat(32), index: 1, name: '老王', address: 'w@example.com' }],
+        keepers: [{ secretId: 'a'.repeat(32), index: 1, name: '老王', address: 'l***@example.test' }],
       }),
       keeperWithdrawn({ keeper: '老王', owner: '小明', secretId: 'a'.repeat(32) }),
-      keeperContactLeft({ keeper: '老王', from: '小李', contact: '13800000000', owner: '小明' }),
+      keeperContactLeft({ keeper: '老王', from: '老李', contact: '微信 laoli', owner: '小明' }),
       verificationMail('小明', at),
       resetMail('小明', at),
       confirmBeforeResetMail('小明', at),
