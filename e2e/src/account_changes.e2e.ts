@@ -175,7 +175,8 @@ test('a newcomer registers from the invitation, changes password and address, an
   await page.getByTestId('account-password-page-submit').click();
   await page.getByText('密码已修改，其他设备上的登录已退出').waitFor();
   await page.getByTestId('account-info-page').waitFor();
-  await openAccountInfo(other);
+  // Its next request is refused and cannot be renewed: it is sent to sign in again.
+  await other.goto(`${server.origin}/account/info`);
   await other.getByTestId('login-page').waitFor({ timeout: 15_000 });
   await otherContext.close();
 

@@ -191,6 +191,8 @@ test('registration and password reset forms check what is typed', async () => {
   await page.getByTestId('register-page').waitFor();
   await page.getByTestId('register-agreement-checkbox').click();
   await page.getByTestId('register-password').fill('12345');
+  // The service's own code is filled in; a cleared field asks for one.
+  await page.getByTestId('register-invite-code').fill('');
   await page.getByTestId('register-submit').click();
   await page.getByText('密码长度不能少于6位').waitFor();
   await page.getByText('请输入邀请码').last().waitFor();
