@@ -152,11 +152,12 @@ async function secretsShown(page: Page, id: string): Promise<{ cards: number; de
   const detail = page.getByTestId('secret-detail-page').filter({ visible: true });
   await detail.waitFor();
   await detail.getByTestId('secret-detail-loading').waitFor({ state: 'detached' });
+  // The title bar stands in both cases; the failure says so in place of the details.
   await detail
-    .getByText(/^(秘密详情|加载秘密详情失败)$/)
+    .getByText(/^(基本信息|加载秘密详情失败)$/)
     .first()
     .waitFor();
-  return { cards, detail: (await detail.getByText('秘密详情', { exact: true }).count()) > 0 };
+  return { cards, detail: (await detail.getByText('加载秘密详情失败', { exact: true }).count()) === 0 };
 }
 
 /** A screenshot once earlier transient messages have gone, unless the message is the point. */

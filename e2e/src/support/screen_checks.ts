@@ -60,20 +60,30 @@ export async function capture(page: Page, file: string): Promise<void> {
   writeFileSync(file, Buffer.from(data, 'base64'));
 }
 
-/** Every text the page shows has WCAG AA contrast (axe-core's colour-contrast rule). */
-export async function assertContrast(page: Page, where: string): Promise<void> {
+/**
+ * The page passes every rule axe-core runs by default: WCAG A and AA (colour contrast among them)
+ * and the best practices (one main landmark, a level-one heading, all content in landmarks).
+ */
+export async function assertAccessible(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResult> } }).axe;
     interface AxeResult {
-      violations: { nodes: { target: string[]; failureSummary?: string; html: string }[] }[];
+      violations: {
+        id: string;
+        impact?: string;
+        nodes: { target: string[]; failureSummary?: string; html: string }[];
+      }[];
     }
-    const result = await axe.run(document, { runOnly: ['color-contrast'] });
+    const result = await axe.run(document);
     return result.violations.flatMap((violation) =>
-      violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''} (${node.html})`),
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact ?? ''}) ${node.target.join(' ')}: ${node.failureSummary ?? ''} (${node.html})`,
+      ),
     );
   });
-  assert.deepEqual(violations, [], `colour contrast on ${where}:\n${violations.join('\n')}`);
+  assert.deepEqual(violations, [], `accessibility rules on ${where}:\n${violations.join('\n')}`);
 }
 
 /** Every shown `<img>` has at least as many pixels as the screen draws it with. */

@@ -35,7 +35,7 @@ async function offerRestore(message: string): Promise<boolean> {
   const handle = showDialog<boolean>(
     (close) => (
       <DialogCard>
-        <Text style={styles.dialogTitle} accessibilityRole="header">
+        <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
           撤销注销
         </Text>
         <Text style={styles.dialogBody}>{message}</Text>
@@ -180,7 +180,9 @@ export function LoginPage() {
       <KeyboardAvoidingView style={styles.safe} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Picture source={loginLogo} style={styles.logo} />
-          <Text style={styles.title}>安匣</Text>
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+            安匣
+          </Text>
           <Text style={styles.slogan}>赋予那些沉默的心声，再次被诉说的机会。</Text>
 
           <View style={styles.form}>

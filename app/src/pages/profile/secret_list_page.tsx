@@ -89,7 +89,11 @@ export function SecretListPage() {
   if (loading && secrets.length === 0) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={colors.primary} testID="secret-list-loading" />
+        <ActivityIndicator
+          color={colors.primary}
+          accessibilityLabel="正在加载"
+          testID="secret-list-loading"
+        />
       </View>
     );
   } else if (secrets.length === 0) {

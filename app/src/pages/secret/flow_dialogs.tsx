@@ -20,7 +20,7 @@ export async function askChoice(options: ChoiceOptions): Promise<boolean> {
   const handle = showDialog<boolean>(
     (close) => (
       <DialogCard>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           {options.title}
         </Text>
         <Text style={[styles.body, options.bodyStyle]}>{options.body}</Text>
