@@ -19,6 +19,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, OUTPUT_DIR, phoneContext, screenshot } from './support/browser';
 import { printKeeperSheet, recoverOnPageFromCodes } from './support/keeper_sheet';
+import { assertCodesRead, codeScreenshots } from './support/qr_screenshots';
 import { readOutbox, type OutboxMessage } from './support/outbox';
 import { startServer, type TestServer } from './support/server';
 import { waitForClipboard, waitForValue } from './support/wait';
@@ -436,6 +437,8 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
     secrets.shares.add(shareOf(keeperText));
   });
   secrets.keys.add(keyFromShares(keeperTexts.slice(0, 3).map(shareOf)));
+  // Screenshots of keeper 1's code, enlarged and on the sheet, at every density: the reader reads them.
+  await assertCodesRead(sheet.screenCodes, keeperTexts[0]!);
   await confirmClearing(page, 'file');
   handed.file = { owner: 'flow_file', id, text, attachment, keeperTexts };
 
@@ -669,6 +672,7 @@ test('silent owners are warned, then released: three keepers open their pages an
     keeperTexts.push(shown);
     if (i === 1) {
       await screenshot(page, JOURNEY, 'release-04-keeper-page-key');
+      await assertCodesRead(await codeScreenshots(page, JOURNEY, 'keeper page', '#share-qr svg'), shown);
     }
   }
   await recoverOnPage(page, 'release-05-key', keeperTexts, key.packageFile, key);

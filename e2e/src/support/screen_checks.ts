@@ -14,7 +14,12 @@ export const LAYOUTS = [
 ] as const;
 /** The narrowest phone: checked for text running out of its box, not photographed. */
 export const NARROW = { suffix: '-320', width: 320, height: 640, scale: 2 } as const;
-export type Layout = (typeof LAYOUTS)[number] | typeof NARROW;
+export interface Layout {
+  suffix: string;
+  width: number;
+  height: number;
+  scale: number;
+}
 
 /** Two frames, so a changed viewport has been laid out and painted. */
 export async function settle(page: Page): Promise<void> {
@@ -132,4 +137,21 @@ export async function assertNoOverflow(page: Page, where: string): Promise<void>
     [],
     `text out of its box at ${NARROW.width} px on ${where}:\n${overflowing.join('\n')}`,
   );
+}
+
+/** An element as drawn, in device pixels; brought into the window first, as a screenshot of it would be. */
+export async function captureElement(page: Page, selector: string): Promise<{ png: Buffer }> {
+  const element = page.locator(selector).first();
+  await element.scrollIntoViewIfNeeded();
+  const box = await element.evaluate((node) => {
+    const rect = node.getBoundingClientRect();
+    // The clip is in the document's coordinates.
+    return { x: rect.x + window.scrollX, y: rect.y + window.scrollY, width: rect.width, height: rect.height };
+  });
+  const session = await sessionOf(page);
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...box, scale: 1 },
+  });
+  return { png: Buffer.from(data, 'base64') };
 }

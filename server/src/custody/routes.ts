@@ -170,6 +170,11 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
     );
     // The same code a keeper sheet carries: the whole keeper text, readable by the recovery tool.
     const code = await QRCode.toString(shareText, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+    // Whole device pixels, four a module (two points from twice the density): a screenshot reads.
+    // The code reaches into the card's margins, where the window leaves room for it.
+    const side = QRCode.create(shareText, { errorCorrectionLevel: 'M' }).modules.size + 8;
+    const codeStyle = `<style>#share-qr{margin:16px -20px 0}#share-qr svg{display:block;margin:0 auto;max-width:100%;width:${side * 4}px}
+@media (min-resolution:2dppx){#share-qr svg{width:${side * 2}px}}</style>`;
     const copyScript = `document.getElementById("copy").addEventListener("click",function(){var t=document.getElementById("share-text").textContent;navigator.clipboard.writeText(t).then(function(){document.getElementById("copied").textContent="已复制";},function(){document.getElementById("copied").textContent="复制失败，请手动选中文字复制";});});`;
     return send(
       reply,
@@ -179,7 +184,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
         `<h1>${keeper}，您好</h1><div class="card"><p>安匣网长时间联系不上${owner}，按照${owner}的托付，下面是只交给您的密钥分片。</p>
 <pre id="share-text" style="white-space:pre-wrap;word-break:break-all;background:#f5f6f8;padding:12px;border-radius:8px">${escapeHtml(shareText)}</pre>
 <button id="copy" type="button" style="width:100%;border:0;font-size:16px;background:#2f6fed;color:#fff;border-radius:24px;padding:12px">复制全部文字</button> <small id="copied"></small>
-<div id="share-qr" style="max-width:280px;margin:16px auto 0">${code}</div>
+${codeStyle}<div id="share-qr">${code}</div>
 <p><small>这个二维码就是上面的全部文字：可以打印保存，解密工具也能直接读取它的照片或截图。</small></p>
 <p><small>本页面${until}前有效，只属于您，请不要转发，也不要把这段文字发到群里。</small></p></div>
 <div class="card"><strong>接下来</strong>${steps([
