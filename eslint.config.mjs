@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/** Text that reads as a statement: a keyword of SQL, in capitals, with what follows it. */
+const SQL = String.raw`/\b(SELECT\s|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM|(CREATE|ALTER|DROP)\s+(TABLE|INDEX|UNIQUE\s+INDEX))\b/`;
+const SQL_MESSAGE = "SQL belongs in the query layer: db/ or the feature's queries.ts.";
+const SQL_SELECTORS = [
+  { selector: `Literal[value=${SQL}]`, message: SQL_MESSAGE },
+  { selector: `TemplateElement[value.raw=${SQL}]`, message: SQL_MESSAGE },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -18,8 +26,9 @@ export default tseslint.config(
       '**/jest.config.js',
       '**/jest.setup.js',
       '**/*.mjs',
-      // Deliberate violations, linted only by the boundary test.
+      // Deliberate violations, linted only by the boundary tests.
       'app/lint-fixtures/**',
+      'server/lint-fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -43,7 +52,8 @@ export default tseslint.config(
   },
   {
     // Screens and widgets reach the network and the platform only through services and the
-    // container's ports; the contract's paths and bodies are the services' business.
+    // container's ports; the contract's paths and bodies are the services' business; a failure's
+    // text for the user and for the log comes from the one reading of failures.
     files: ['app/src/pages/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}', 'app/lint-fixtures/pages/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: {
@@ -65,6 +75,11 @@ export default tseslint.config(
               group: ['@vaultkin/contract', '@vaultkin/contract/*'],
               allowTypeImports: true,
               message: 'Paths and bodies are built by a service.',
+            },
+            {
+              regex: '(^|/)utils/redact$',
+              importNames: ['errorText'],
+              message: 'A failure is read by describeFailure (services/failure).',
             },
           ],
         },
@@ -93,6 +108,34 @@ export default tseslint.config(
         'error',
         { patterns: [{ regex: '(^|/)services(/|$)', message: 'The kit imports nothing from services.' }] },
       ],
+    },
+  },
+  {
+    // The server's layers: routes parse, call a feature and answer; features and the helpers below
+    // them never reach up into routes/.
+    files: ['server/src/**/*.ts', 'server/lint-fixtures/**/*.ts'],
+    ignores: ['server/src/routes/**', 'server/src/app.ts', '**/*.test.ts', 'server/src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)routes(/|$)',
+              message:
+                'Only routes and the app import routes/: move the shared piece down into a feature or helper.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every statement lives in the query layer: db/, a feature's queries.ts or its schema.ts.
+    files: ['server/src/**/*.ts', 'server/lint-fixtures/**/*.ts'],
+    ignores: ['server/src/db/**', '**/queries.ts', '**/schema.ts', '**/*.test.ts', 'server/src/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...SQL_SELECTORS],
     },
   },
   {

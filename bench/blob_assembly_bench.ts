@@ -18,7 +18,7 @@ import { Readable } from 'node:stream';
 import { DirectoryBlobStore, readInOrder, type BlobStore } from '../server/src/blobs/blob_store';
 import { PART_SIZE, S3BlobStore } from '../server/src/blobs/s3_blob_store';
 import { digesting } from '../server/src/crypto/checksums';
-import { chunkKey, chunkKeys, firstMissingChunk } from '../server/src/routes/upload';
+import { chunkKey, chunkKeys, firstMissingChunk } from '../server/src/blobs/chunks';
 import { startObjectStore } from '../server/src/testing/object_store';
 
 const CHUNKS = 256;

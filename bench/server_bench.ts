@@ -22,7 +22,7 @@ import { loadConfig } from '../server/src/config';
 import { configurePasswordPool } from '../server/src/crypto/password';
 import { openDatabase } from '../server/src/db/open';
 import { Store } from '../server/src/db/store';
-import { CHUNK_SIZE, chunksKey } from '../server/src/routes/upload';
+import { CHUNK_SIZE, chunksKey } from '../server/src/blobs/chunks';
 import { chunkParts, completeBody, initBody, makePackage } from '../server/src/testing/fixtures';
 import { multipartBody } from '../server/src/testing/multipart';
 import { startServerProcess } from '../server/src/testing/process';

@@ -1,6 +1,6 @@
 /**
- * npm run demo: builds what is missing (the web app, the recovery page), starts the server with its
- * embedded database in .data/demo, makes sure the demo account exists and prints where to go.
+ * npm run demo: builds what is missing (the web app, the recovery page), makes sure the demo account
+ * exists, starts the server with its embedded database in .data/demo and prints where to go.
  * Settings: PORT (default 8787), SERVER_DATA_DIR (default .data/demo), DEMO_USERNAME (default demo),
  * DEMO_PASSWORD (default demo12345); the server's own settings pass through, e.g.
  * CUSTODY_WARN_AFTER=1m for a short custody schedule.
@@ -62,7 +62,10 @@ function run(
     fail(`${command} ${args.join(' ')} failed in ${path.relative(ROOT, cwd) || '.'}; see above`);
 }
 
+// A web app or recovery page the server is pointed at elsewhere is served as it is: building ours
+// would change nothing the server shows.
 function buildWebApp(): void {
+  if (process.env.WEB_APP_DIR) return;
   if (fs.existsSync(path.join(ROOT, 'app', 'dist', 'index.html'))) return;
   if (!Object.values(scriptsOf('app')).some((script) => script.includes('expo export'))) {
     say('Skipping the web app: app/package.json has no expo export script yet. The server still runs.');
@@ -84,6 +87,7 @@ function buildWebApp(): void {
 }
 
 function buildRecoveryPage(): void {
+  if (process.env.RECOVERY_PAGE) return;
   if (fs.existsSync(path.join(ROOT, 'recovery', 'dist', 'recover.html'))) return;
   if (!scriptsOf('recovery').build) {
     say('Skipping the recovery page: recovery/package.json has no build script yet.');
@@ -146,8 +150,9 @@ function ensureAccount(): 'created' | 'existed' {
 async function main(): Promise<void> {
   buildWebApp();
   buildRecoveryPage();
-  const server = await startServer();
+  // The account is there before the server takes its first request, so the printed one works at once.
   const account = ensureAccount();
+  const server = await startServer();
   process.once('SIGINT', server.stop);
   process.once('SIGTERM', server.stop);
   say('');

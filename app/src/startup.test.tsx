@@ -24,7 +24,8 @@ import { SettingsError } from './config/settings';
 import { StartupError, type StartupPlatform, runStartup } from './startup';
 import { Logger } from './utils/logger';
 
-const consoleLines: string[] = [];
+/** This test's console output; each test has a logger and a list of its own. */
+let consoleLines: string[] = [];
 const profileAnswer = () => ({
   json: { code: 0, message: 'success', data: { invitation_stats: { total_invites: 4, paid_invites: 1 } } },
 });
@@ -33,11 +34,6 @@ let server: TestServer;
 
 beforeAll(async () => {
   documents = mkdtempSync(path.join(os.tmpdir(), 'startup-'));
-  Logger.configure(() => ({
-    fileSystem: new NodeFileSystem({ documents, temporary: documents }),
-    console: (text) => consoleLines.push(text),
-    now: () => new Date(),
-  }));
   server = await startTestServer(profileAnswer);
 });
 
@@ -47,7 +43,15 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  consoleLines.splice(0);
+  // A logger still printing an earlier test's held-back lines keeps them in that test's list.
+  const lines: string[] = [];
+  consoleLines = lines;
+  Logger.resetForTests();
+  Logger.configure(() => ({
+    fileSystem: new NodeFileSystem({ documents, temporary: documents }),
+    console: (text) => lines.push(text),
+    now: () => new Date(),
+  }));
   server.requests.splice(0);
   server.handle(profileAnswer);
   GlobalStateService.resetForTests();
@@ -213,7 +217,9 @@ describe('start-up', () => {
       secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
     });
     expect(started.isLoggedIn).toBe(false);
-    expect(consoleLines.some((line) => line.includes('isLoggedIn():登录状态检查 - 登录失败'))).toBe(true);
+    await waitFor(() =>
+      expect(consoleLines.some((line) => line.includes('isLoggedIn():登录状态检查 - 登录失败'))).toBe(true),
+    );
   });
 
   it('stays signed in past the access token while the refresh token holds', async () => {
@@ -230,7 +236,7 @@ describe('start-up', () => {
       secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
     });
     expect(started.isLoggedIn).toBe(true);
-    expect(await started.services.authService?.getToken()).toBe(renewed);
+    expect(await started.services.sessionService?.getToken()).toBe(renewed);
   });
 
   it('signs in from the stored token and syncs the profile once the navigator is up', async () => {
@@ -251,7 +257,8 @@ describe('start-up', () => {
     expect(server.requests.map((request) => [request.path, request.headers.authorization])).toEqual([
       ['/sk/v1/user/profile-sync', `Bearer ${token}`],
     ]);
-    expectAscending(
+    // The console is rate-limited: the last lines may still be on their way.
+    const order = await waitFor(() =>
       positions(
         '日志系统初始化完成',
         '用户信息解析成功',
@@ -261,6 +268,7 @@ describe('start-up', () => {
         'AuthService_syncUserProfile():用户信息同步成功',
       ),
     );
+    expectAscending(order);
     expect(consoleLines.join('\n')).not.toContain(token);
     screen.unmount();
   });
@@ -283,7 +291,7 @@ describe('the container', () => {
 
   it('retries a pending profile sync only when the app returns to the foreground', async () => {
     const { services } = await start({ hideIntroduction: true });
-    const retry = jest.spyOn(services.authService!, 'retryPendingSync');
+    const retry = jest.spyOn(services.sessionService!, 'retryPendingSync');
     render(
       <ServicesProvider services={services}>
         <MyApp hideIntroduction isLoggedIn={false} />

@@ -42,6 +42,17 @@ describe('endpoints', () => {
         value: { username: 'new', email: 'a.b-c@example.com', password_hash: 'a'.repeat(64) },
       },
       { body: endpoints.passwordResetRequest.body, value: { email: 'a@example.com' } },
+      { body: endpoints.custodyWithdraw.body, value: { sk_uid: 'u1', encryptedZipFileMd5: '0'.repeat(32) } },
+      {
+        body: endpoints.keeperContact.body,
+        value: {
+          sk_uid: 'u1',
+          encryptedZipFileMd5: '0'.repeat(32),
+          keeper_index: 5,
+          mobile: '13800000000',
+          email: '',
+        },
+      },
       {
         body: endpoints.uploadInit.body,
         value: { sk_uid: 'u', filename: 'a.zip', total_size: 1, total_chunks: 1, file_md5: '0'.repeat(32) },
@@ -79,6 +90,14 @@ describe('endpoints', () => {
     assert.equal(body.safeParse({ ...base, keyShares: [keeper, keeper] }).success, false);
     const badName = { ...base.tempZipFile, tempZipFileName: '../a.zip' };
     assert.equal(body.safeParse({ ...base, tempZipFile: badName }).success, false);
+  });
+
+  test('a keeper is named by its place, 1 to 5', () => {
+    const base = { sk_uid: 'u1', encryptedZipFileMd5: '0'.repeat(32), mobile: '', email: 'k@example.com' };
+    const accepted = [0, 1, 5, 6, 1.5].map(
+      (keeper_index) => endpoints.keeperContact.body.safeParse({ ...base, keeper_index }).success,
+    );
+    assert.deepEqual(accepted, [false, true, true, false, false]);
   });
 
   test("registration takes the forms' e-mail pattern and an optional invite code", () => {

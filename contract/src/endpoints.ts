@@ -105,6 +105,68 @@ export const custodyStatusBody = z.object({ sk_uid: skUid }).strict();
 
 export const notifiedStatusBody = z.object({ secret_file_md5: md5Text, isNotified: z.literal(1) }).strict();
 
+/** Takes a secret out of custody: the server drops its half, the keeper links and unsent messages. */
+export const custodyWithdrawBody = z.object({ sk_uid: skUid, encryptedZipFileMd5: md5Text }).strict();
+
+/** Keeper places as the owner sees them on the detail screen, counted from 1. */
+export const keeperIndex = z.number().int().min(1).max(5);
+
+/** A corrected mobile number and e-mail address of one keeper; the new address gets what the old one missed. */
+export const keeperContactBody = z
+  .object({
+    sk_uid: skUid,
+    encryptedZipFileMd5: md5Text,
+    keeper_index: keeperIndex,
+    mobile: shortText(64),
+    email: shortText(254),
+  })
+  .strict();
+
+const isoTime = z.string().nullable();
+
+/** What a deposited secret still lacks before custody is armed. */
+export const draftMissing = z.enum(['hand_out', 'owner_contact']);
+
+/**
+ * One secret as the server keeps it: `draft` until the hand-out was reported and the owner has a
+ * channel (never warned about or released; removed at `draft_removal_at`), then `armed`.
+ */
+export const custodySecretData = z.object({
+  secret_id: md5Text,
+  custody_mode: z.enum(['fileCustody', 'keyCustody']),
+  created_at: z.string(),
+  state: z.enum(['draft', 'armed', 'held', 'released', 'withdrawn', 'removed']),
+  missing: z.array(draftMissing),
+  draft_removal_at: isoTime,
+  released_at: isoTime,
+  /** Keepers given a link at the release. */
+  released_to: z.number().int().nullable(),
+  /** Keeper addresses the mail server or gateway refused for good, masked. */
+  undeliverable: z.array(
+    z.object({
+      keeper_index: keeperIndex,
+      name: z.string(),
+      channel: z.enum(['email', 'sms']),
+      address: z.string(),
+    }),
+  ),
+});
+
+/** The `data` of the custody status answer. */
+export const custodyStatusData = z.object({
+  last_contact_at: isoTime,
+  /** Armed secrets, neither held nor released. */
+  secrets_in_custody: z.number().int(),
+  state: z.enum(['none', 'watching', 'warned', 'released']),
+  warned_at: isoTime,
+  release_at: isoTime,
+  next_keeper_message_at: isoTime,
+  /** False when every owner channel is missing or refused: nothing can be released then. */
+  owner_reachable: z.boolean(),
+  owner_undeliverable: z.array(z.object({ channel: z.enum(['email', 'sms']), address: z.string() })),
+  secrets: z.array(custodySecretData),
+});
+
 export const uploadInitBody = z
   .object({
     sk_uid: skUid,
@@ -178,6 +240,8 @@ export const endpoints = {
   ownerInfo: { method: 'POST', path: '/sk/v1/secret-owner-info', body: ownerInfoBody },
   notifiedStatus: { method: 'POST', path: '/sk/v1/secret-notified-status', body: notifiedStatusBody },
   custodyStatus: { method: 'POST', path: '/sk/v1/secret-custody/status', body: custodyStatusBody },
+  custodyWithdraw: { method: 'POST', path: '/sk/v1/secret-custody/withdraw', body: custodyWithdrawBody },
+  keeperContact: { method: 'POST', path: '/sk/v1/secret-custody/keeper-contact', body: keeperContactBody },
   uploadInit: { method: 'POST', path: '/sk/v1/secret-upload-init', body: uploadInitBody },
   uploadChunk: { method: 'POST', path: '/sk/v1/secret-upload-chunk', body: uploadChunkFields },
   uploadComplete: { method: 'POST', path: '/sk/v1/secret-upload-complete', body: uploadCompleteBody },

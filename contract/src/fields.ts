@@ -40,5 +40,8 @@ export const keeperSchema = z
   })
   .strict();
 
+/** One keeper as sent, with its seven keys. */
+export type Keeper = z.infer<typeof keeperSchema>;
+
 /** The app always names five keepers; three is the least that can ever rebuild the key. */
 export const keeperList = z.array(keeperSchema).min(3).max(5);

@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
+import type { ServerConfig } from './config';
+import { newId } from './crypto/ids';
+import { hashSecret, verifyDecoy, verifySecret } from './crypto/password';
+import { PasswordPoolBusy } from './crypto/password_pool';
+import { newRefreshToken, signAccessToken, tokenHash } from './crypto/tokens';
+import type { Custody } from './custody/custody';
 import type { Store, User } from './db/store';
-import { hashSecret } from './crypto/password';
-import { newId } from './routes/context';
+import { ApiError } from './http/envelope';
+import type { LoginThrottle } from './login_throttle';
 
 export class AccountError extends Error {
   constructor(
@@ -48,3 +54,111 @@ export async function createPasswordAccount(
   await store.createUser(user);
   return (await store.userById(user.id))!;
 }
+
+/** What signing in needs of the server. */
+export interface SessionDeps {
+  readonly config: ServerConfig;
+  readonly store: Store;
+  readonly custody: Custody;
+  readonly throttle: LoginThrottle;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+}
+
+const BUSY = '登录请求过多，请稍后再试';
+/** Two refreshes with one token this close together are the app refreshing twice, not a thief. */
+const REFRESH_GRACE_MS = 10_000;
+
+const throttled = (waitMs: number) =>
+  new ApiError('loginThrottled', `登录失败次数过多，请${Math.ceil(waitMs / 1000)}秒后再试`);
+
+const nextRefreshToken = (deps: SessionDeps, now: number) => {
+  const token = newRefreshToken();
+  return {
+    token,
+    tokenHash: tokenHash(token),
+    createdAt: now,
+    expiresAt: now + deps.config.refreshTokenTtlSeconds * 1000,
+  };
+};
+
+const tokenAnswer = (
+  deps: SessionDeps,
+  userId: string,
+  familyId: string,
+  now: number,
+  refreshToken: string,
+) => ({
+  sk_token: signAccessToken(
+    deps.config.jwtSecret,
+    userId,
+    familyId,
+    Math.floor(now / 1000),
+    deps.config.accessTokenTtlSeconds,
+  ),
+  sk_refresh_token: refreshToken,
+  sk_expires_in: deps.config.accessTokenTtlSeconds,
+});
+
+/** A new session: an access token and the first refresh token of a new family; the sign-in answer. */
+export async function startSession(deps: SessionDeps, user: User) {
+  const now = deps.now();
+  const { token, ...refresh } = nextRefreshToken(deps, now);
+  const familyId = newId(16);
+  await deps.store.addRefreshToken({ ...refresh, userId: user.id, familyId });
+  await deps.custody.signOfLife(user.id, 'sign-in');
+  return {
+    sk_uid: user.id,
+    user_info: { nickname: user.nickname, avatar_url: user.avatarUrl },
+    ...tokenAnswer(deps, user.id, familyId, now, token),
+    login_type: user.loginType,
+  };
+}
+
+/** Spends a refresh token for new tokens of its session; undefined when it no longer counts. */
+export async function refreshSession(deps: SessionDeps, refreshToken: string) {
+  const now = deps.now();
+  const { token, ...next } = nextRefreshToken(deps, now);
+  const rotated = await deps.store.rotateRefreshToken(tokenHash(refreshToken), next, now, REFRESH_GRACE_MS);
+  const user = rotated.userId === undefined ? undefined : await deps.store.userById(rotated.userId);
+  if (!user || user.deletionRequestedAt !== null || rotated.familyId === undefined) return undefined;
+  await deps.custody.signOfLife(user.id, 'refresh');
+  return tokenAnswer(deps, user.id, rotated.familyId, now, token);
+}
+
+/**
+ * The account behind a name and password digest, checked under the sign-in throttle; refuses
+ * otherwise with the same answer whether the name exists or not.
+ */
+export async function checkPassword(
+  deps: SessionDeps,
+  address: string,
+  username: string,
+  passwordHash: string,
+): Promise<User> {
+  const attempt = { name: username, address };
+  const wait = await deps.throttle.waitFor(attempt);
+  if (wait > 0) throw throttled(wait);
+  const user = await deps.store.userByUsername(username);
+  const hash = user?.passwordHash;
+  // Names without a password share one budget, so a spray over many names cannot keep the workers busy.
+  const unknownWait = hash ? 0 : await deps.throttle.takeUnknown();
+  if (unknownWait > 0) throw throttled(unknownWait);
+  let valid: boolean;
+  try {
+    valid = hash ? await verifySecret(passwordHash, hash) : await verifyDecoy(passwordHash).then(() => false);
+  } catch (error) {
+    if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
+    throw error;
+  }
+  if (!user || !valid) {
+    await deps.throttle.failed(attempt);
+    throw new ApiError('loginRefused');
+  }
+  await deps.throttle.succeeded(attempt);
+  return user;
+}
+
+/** When a pending deletion becomes final. */
+export const deletionFinalAt = (deps: Pick<SessionDeps, 'config'>, requestedAt: number): number =>
+  requestedAt + deps.config.lifecycle.deletionGraceMs;

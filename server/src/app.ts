@@ -10,13 +10,11 @@ import { openBlobStore, type OpenBlobStore } from './blobs/open';
 import type { ServerConfig } from './config';
 import type { Database } from './db/driver';
 import { Custody } from './custody/custody';
-import { custodyRoutes as custodyPageRoutes } from './custody/routes';
-import { openDatabase } from './db/open';
+import { openDatabase, ping } from './db/open';
 import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
-import { lifecycleRoutes } from './lifecycle/routes';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
@@ -27,8 +25,11 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import type { Context } from './routes/context';
 import { custodyRoutes } from './routes/custody';
+import { lifecycleRoutes } from './routes/lifecycle';
 import { isApiPath, pageRoutes } from './routes/pages';
-import { chunksKey, packageKey, uploadRoutes } from './routes/upload';
+import { releaseRoutes } from './routes/release';
+import { chunksKey, packageKey } from './blobs/chunks';
+import { uploadRoutes } from './routes/upload';
 import { simulatorExchange, unavailableExchange, WECHAT_CODE_KEPT_MS, type WechatExchange } from './wechat';
 
 export interface BuildOptions {
@@ -251,7 +252,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   // Chunk routes check `truncated` themselves, to answer a precise message.
   void app.register(multipart, { throwFileSizeLimit: false });
   healthRoutes(app, {
-    database: () => ready(db).get('SELECT 1'),
+    database: () => ping(ready(db)),
     blobs: () => ready(blobs).probe(),
   });
   authRoutes(app, ctx);
@@ -259,7 +260,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   lifecycleRoutes(app, ctx);
   uploadRoutes(app, ctx);
   custodyRoutes(app, ctx);
-  custodyPageRoutes(app, ctx);
+  releaseRoutes(app, ctx);
   pageRoutes(app, ctx);
   return app;
 }

@@ -2,14 +2,21 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, it } from 'node:test';
-import { ConfigError, loadConfig, REPO_ROOT } from './config';
+import { ConfigError, envSchema, loadConfig, REPO_ROOT } from './config';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vaultkin-config-'));
 const HEX_KEY = 'ab'.repeat(32);
 const JWT = 'j'.repeat(40);
 /** Keeps generated development secrets in the test's own folder. */
 const local = (env: NodeJS.ProcessEnv = {}) => ({ SERVER_DATA_DIR: '.data', ...env });
+const PRODUCTION = {
+  SERVER_MODE: 'production',
+  PUBLIC_BASE_URL: 'https://vault.example.org',
+  JWT_SECRET: JWT,
+  SHARE_AT_REST_KEY: HEX_KEY,
+};
 
 describe('settings', () => {
   it('default to a loopback development server with its data in .data', () => {
@@ -46,14 +53,49 @@ describe('settings', () => {
   it('require both secrets in production and never generate them', () => {
     const cwd = tempDir();
     for (const env of [{}, { JWT_SECRET: JWT }, { SHARE_AT_REST_KEY: HEX_KEY }]) {
-      assert.throws(() => loadConfig(local({ SERVER_MODE: 'production', ...env }), cwd), ConfigError);
+      assert.throws(
+        () => loadConfig(local({ ...PRODUCTION, JWT_SECRET: '', SHARE_AT_REST_KEY: '', ...env }), cwd),
+        ConfigError,
+      );
     }
-    const config = loadConfig(
-      local({ SERVER_MODE: 'production', JWT_SECRET: JWT, SHARE_AT_REST_KEY: HEX_KEY }),
-      cwd,
-    );
+    const config = loadConfig(local(PRODUCTION), cwd);
     assert.deepEqual(config.shareKey, Buffer.from(HEX_KEY, 'hex'));
     assert.equal(fs.existsSync(path.join(cwd, '.data', 'dev-secrets.json')), false);
+  });
+
+  it('in production, need an https base URL and a sender that can be answered', () => {
+    const SMTP_URL = 'smtp://mail.example.org:587';
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ PUBLIC_BASE_URL: '' }, /PUBLIC_BASE_URL: required in production/],
+      [
+        { PUBLIC_BASE_URL: 'http://vault.example.org' },
+        /PUBLIC_BASE_URL: must start with https:\/\/.*ALLOW_HTTP_BASE_URL=1/,
+      ],
+      [{ SMTP_URL }, /MAIL_FROM: must be an address at a domain of your own/],
+      [{ SMTP_URL, MAIL_FROM: 'vault@mail.localhost' }, /MAIL_FROM/],
+      [{ SMTP_URL, MAIL_FROM: '安匣 <vault@mailhost>' }, /MAIL_FROM/],
+      // Unquoted, the comma would make two addresses of one sender.
+      [{ MAIL_FROM: 'Vault, Inc <vault@example.org>' }, /MAIL_FROM: must be an e-mail address/],
+    ];
+    for (const [env, message] of refused) {
+      assert.throws(
+        () => loadConfig(local({ ...PRODUCTION, ...env }), tempDir()),
+        message,
+        JSON.stringify(env),
+      );
+    }
+    const accepted: Record<string, string>[] = [
+      { PUBLIC_BASE_URL: 'http://10.0.0.5:8787', ALLOW_HTTP_BASE_URL: '1' },
+      { SMTP_URL, MAIL_FROM: '安匣 <vault@example.org>' },
+      { SMTP_URL, MAIL_FROM: '"Vault, Inc" <vault@example.org>' },
+      { SMTP_URL, MAIL_FROM: 'vault@example.org' },
+    ];
+    for (const env of accepted) {
+      const config = loadConfig(local({ ...PRODUCTION, ...env }), tempDir());
+      assert.equal(config.custody.mailFrom, env.MAIL_FROM ?? 'no-reply@localhost');
+    }
+    // A development server keeps its loopback defaults.
+    assert.equal(loadConfig(local({ SMTP_URL }), tempDir()).publicBaseUrl, undefined);
   });
 
   it('refuse bad values by name without echoing them', () => {
@@ -181,5 +223,48 @@ describe('blob store and operations settings', () => {
         name,
       );
     }
+  });
+});
+
+describe('.env.example', () => {
+  const listed = new Map(
+    [
+      ...fs
+        .readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8')
+        .matchAll(/^# ?([A-Z][A-Z0-9_]*)=(.*)$/gm),
+    ].map((m) => [m[1]!, m[2]!] as const),
+  );
+  // Read by the object store's SDK itself, not by the server.
+  const sdkOwn = ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'];
+
+  it('lists every setting the server reads, and no other', () => {
+    const settings = Object.keys(envSchema.shape).sort();
+    assert.deepEqual(
+      settings.filter((name) => !listed.has(name)),
+      [],
+      'settings missing from .env.example',
+    );
+    assert.deepEqual(
+      [...listed.keys()].filter((name) => !settings.includes(name) && !sdkOwn.includes(name)),
+      [],
+      'names in .env.example the server does not read',
+    );
+  });
+
+  it('shows each default as the server has it', () => {
+    const defaults = envSchema.parse({}) as Record<string, unknown>;
+    const wrong = [...listed]
+      .filter(([name, value]) => value !== '' && name in envSchema.shape && !sdkOwn.includes(name))
+      .filter(([name, value]) => {
+        // Examples of what to set stand where a setting has no default.
+        if (defaults[name] === undefined) return false;
+        const parsed = envSchema.safeParse({ [name]: value });
+        return (
+          !parsed.success ||
+          !isDeepStrictEqual((parsed.data as Record<string, unknown>)[name], defaults[name])
+        );
+      })
+      .map(([name, value]) => `${name}=${value}`);
+    assert.deepEqual(wrong, []);
   });
 });

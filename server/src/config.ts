@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { MAX_OBJECT_BYTES, type ObjectStoreLocation } from './blobs/s3_blob_store';
-import { custodyEnv, custodySettings, type CustodySettings } from './custody/settings';
+import { custodyEnv, custodySettings, mailDomainIsPublic, type CustodySettings } from './custody/settings';
 import { lifecycleEnv, lifecycleSettings, type LifecycleSettings } from './lifecycle/settings';
 
 export type ServerMode = 'development' | 'production';
@@ -95,7 +95,8 @@ const S3_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])((?:\/[A-Za-z0-9_-]+)*
 const oneOf = <T extends string>(values: readonly [T, ...T[]]) =>
   z.enum(values, { errorMap: () => ({ message: `must be one of ${values.join(', ')}` }) });
 
-const envSchema = z.object({
+/** Every setting the server reads; `.env.example` at the repository root lists each with its default. */
+export const envSchema = z.object({
   SERVER_MODE: z.preprocess(blankIsUnset, oneOf(['development', 'production']).default('development')),
   HOST: z.preprocess(blankIsUnset, z.string().default('127.0.0.1')),
   PORT: integer(0, 65535, 8787),
@@ -120,6 +121,7 @@ const envSchema = z.object({
   ),
   ANDROID_UPGRADE_URL: httpUrl,
   PUBLIC_BASE_URL: httpUrl,
+  ALLOW_HTTP_BASE_URL: flag(false),
   WEB_CHANNEL_NAME: z.preprocess(
     blankIsUnset,
     z
@@ -182,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     throw new ConfigError(`invalid settings: ${problems.join('; ')}`);
   }
   const e = parsed.data;
+  if (e.SERVER_MODE === 'production') checkProduction(e);
   const dataDir = path.resolve(cwd, e.SERVER_DATA_DIR ?? path.join(REPO_ROOT, '.data'));
   const secrets = resolveSecrets(e.SERVER_MODE, dataDir, e.JWT_SECRET, e.SHARE_AT_REST_KEY);
   return {
@@ -222,6 +225,28 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     custody: custodySettings(e),
     lifecycle: lifecycleSettings(e),
   };
+}
+
+/**
+ * What a server run for others cannot do without: links in messages built from the address people
+ * reach it at, over https, and mail sent from an address that can be answered.
+ */
+function checkProduction(e: z.infer<typeof envSchema>): void {
+  if (e.PUBLIC_BASE_URL === undefined) {
+    throw new ConfigError(
+      'PUBLIC_BASE_URL: required in production, the https:// address people reach this server at; every link in a message starts with it',
+    );
+  }
+  if (!e.PUBLIC_BASE_URL.startsWith('https://') && !e.ALLOW_HTTP_BASE_URL) {
+    throw new ConfigError(
+      'PUBLIC_BASE_URL: must start with https:// in production (ALLOW_HTTP_BASE_URL=1 allows http:// on a private network)',
+    );
+  }
+  if (e.SMTP_URL !== undefined && !mailDomainIsPublic(e.MAIL_FROM)) {
+    throw new ConfigError(
+      'MAIL_FROM: must be an address at a domain of your own in production, such as 安匣 <no-reply@vault.example.org>',
+    );
+  }
 }
 
 function blobStoreSetting(

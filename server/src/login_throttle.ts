@@ -1,6 +1,17 @@
 import { createHash } from 'node:crypto';
 import type { Database, Sql } from './db/driver';
-import { lockedRow } from './db/locked_row';
+import {
+  failureCount,
+  failuresOf,
+  forgetFailures,
+  knownAddressSeenAt,
+  lockedBucket,
+  lockedFailures,
+  pruneThrottle,
+  rememberAddress,
+  saveBucket,
+  saveFailures,
+} from './db/login_throttle';
 
 interface BackoffRule {
   /** Failures allowed before any wait. */
@@ -43,6 +54,9 @@ const KNOWN_ADDRESS_KEPT_MS = 90 * 86_400_000;
 /** How stale a known address's last use may get before a sign-in from it records the time again. */
 const KNOWN_ADDRESS_REFRESH_MS = 86_400_000;
 
+/** The server-wide bucket of checks of names without a password. */
+const UNKNOWN_NAMES = 'unknown-names';
+
 type Scope = 'pair' | 'address' | 'account';
 const SCOPES: readonly Scope[] = ['pair', 'address', 'account'];
 
@@ -53,8 +67,6 @@ const keysOf = (attempt: Attempt): Record<Scope, string> => ({
   address: digest('address', attempt.address),
   account: digest('account', attempt.name),
 });
-
-type FailureRow = { failures: number; last_failure_at: number; blocked_until: number };
 
 /**
  * Slows down password guessing, kept in the database so that every server counts the same guesses.
@@ -77,20 +89,14 @@ export class LoginThrottle {
   async waitFor(attempt: Attempt): Promise<number> {
     const now = this.now();
     const keys = keysOf(attempt);
-    const rows = await this.db.all<FailureRow & { key_hash: string }>(
-      'SELECT key_hash, failures, last_failure_at, blocked_until FROM login_failures WHERE key_hash IN (?, ?, ?)',
-      [keys.pair, keys.address, keys.account],
-    );
+    const rows = await failuresOf(this.db, [keys.pair, keys.address, keys.account]);
     const wait = (scope: Scope): number => {
       const row = rows.find((r) => r.key_hash === keys[scope]);
       if (!row || now - row.last_failure_at > this.rules[scope].maxWaitMs) return 0;
       return Math.max(0, row.blocked_until - now);
     };
-    const known = await this.db.get(
-      'SELECT seen_at FROM login_known_addresses WHERE name_hash = ? AND address_hash = ? AND seen_at > ?',
-      [keys.account, keys.address, now - KNOWN_ADDRESS_KEPT_MS],
-    );
-    if (known) return wait('pair');
+    const known = await knownAddressSeenAt(this.db, keys.account, keys.address, now - KNOWN_ADDRESS_KEPT_MS);
+    if (known !== undefined) return wait('pair');
     return Math.max(...SCOPES.map(wait));
   }
 
@@ -102,22 +108,13 @@ export class LoginThrottle {
     const { unknownBurst: burst, unknownPerSecond: perSecond } = this.rules;
     return this.db.transaction(async (tx) => {
       const now = this.now();
-      const row = await lockedRow(
-        tx,
-        'rate_buckets',
-        { column: 'name', value: 'unknown-names' },
-        { milli_tokens: burst * 1000, refilled_at: now },
-      );
+      const row = await lockedBucket(tx, UNKNOWN_NAMES, burst * 1000, now);
       const refill = Math.max(0, now - row.refilled_at) * perSecond;
       const tokens = Math.min(burst * 1000, row.milli_tokens + refill);
       // A refusal writes nothing: below a whole token the cap cannot apply, so the refill from the
       // stored time comes out the same next time. A flood of refusals then costs no disk writes.
       if (tokens < 1000) return Math.ceil((1000 - tokens) / perSecond);
-      await tx.run('UPDATE rate_buckets SET milli_tokens = ?, refilled_at = ? WHERE name = ?', [
-        Math.floor(tokens - 1000),
-        now,
-        'unknown-names',
-      ]);
+      await saveBucket(tx, UNKNOWN_NAMES, Math.floor(tokens - 1000), now);
       return 0;
     });
   }
@@ -134,30 +131,13 @@ export class LoginThrottle {
   async succeeded(attempt: Attempt): Promise<void> {
     const keys = keysOf(attempt);
     const now = this.now();
-    const failures = await this.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE key_hash IN (?, ?)',
-      [keys.pair, keys.account],
-    );
-    const known = await this.db.get<{ seen_at: number }>(
-      'SELECT seen_at FROM login_known_addresses WHERE name_hash = ? AND address_hash = ?',
-      [keys.account, keys.address],
-    );
+    const failures = await failureCount(this.db, [keys.pair, keys.account]);
+    const seenAt = await knownAddressSeenAt(this.db, keys.account, keys.address);
     // The usual sign-in, from a place the name used today and with nothing to forgive, writes nothing.
-    if (Number(failures?.n) === 0 && known && now - known.seen_at < KNOWN_ADDRESS_REFRESH_MS) return;
+    if (failures === 0 && seenAt !== undefined && now - seenAt < KNOWN_ADDRESS_REFRESH_MS) return;
     await this.db.transaction(async (tx) => {
-      await tx.run('DELETE FROM login_failures WHERE key_hash IN (?, ?)', [keys.pair, keys.account]);
-      await tx.run(
-        `INSERT INTO login_known_addresses (name_hash, address_hash, seen_at) VALUES (?, ?, ?)
-         ON CONFLICT (name_hash, address_hash) DO UPDATE SET seen_at = excluded.seen_at`,
-        [keys.account, keys.address, now],
-      );
-      await tx.run(
-        `DELETE FROM login_known_addresses WHERE name_hash = ? AND address_hash NOT IN (
-           SELECT address_hash FROM login_known_addresses WHERE name_hash = ?
-           ORDER BY seen_at DESC, address_hash LIMIT ${KNOWN_ADDRESSES_PER_ACCOUNT}
-         )`,
-        [keys.account, keys.account],
-      );
+      await forgetFailures(tx, [keys.pair, keys.account]);
+      await rememberAddress(tx, keys.account, keys.address, now, KNOWN_ADDRESSES_PER_ACCOUNT);
     });
   }
 
@@ -165,25 +145,16 @@ export class LoginThrottle {
   async prune(): Promise<void> {
     const now = this.now();
     const longest = Math.max(...SCOPES.map((scope) => this.rules[scope].maxWaitMs));
-    await this.db.run('DELETE FROM login_failures WHERE last_failure_at < ?', [now - longest]);
-    await this.db.run('DELETE FROM login_known_addresses WHERE seen_at <= ?', [now - KNOWN_ADDRESS_KEPT_MS]);
+    await pruneThrottle(this.db, now - longest, now - KNOWN_ADDRESS_KEPT_MS);
   }
 
   private async countFailure(tx: Sql, key: string, rule: BackoffRule): Promise<void> {
     const now = this.now();
-    const row = await lockedRow<FailureRow>(
-      tx,
-      'login_failures',
-      { column: 'key_hash', value: key },
-      { failures: 0, last_failure_at: now, blocked_until: 0 },
-    );
+    const row = await lockedFailures(tx, key, now);
     // A record quiet for the longest wait is forgotten.
     const failures = (now - row.last_failure_at > rule.maxWaitMs ? 0 : row.failures) + 1;
     const over = failures - rule.free;
     const wait = over <= 0 ? 0 : Math.min(1000 * 2 ** (over - 1), rule.maxWaitMs);
-    await tx.run(
-      'UPDATE login_failures SET failures = ?, last_failure_at = ?, blocked_until = ? WHERE key_hash = ?',
-      [failures, now, now + wait, key],
-    );
+    await saveFailures(tx, key, { failures, last_failure_at: now, blocked_until: now + wait });
   }
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { stopOnSignals } from './ops/shutdown';
@@ -5,16 +6,28 @@ import { stopOnSignals } from './ops/shutdown';
 const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 
+/** A log line in the logger's own shape, for what happens before there is a logger. */
+const logLine = (level: number, msg: string): string =>
+  `${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: os.hostname(), msg })}\n`;
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  const app = buildServer(config);
+  // Node prints warnings (libraries' deprecations and notices) as plain text; they go through the
+  // logger instead, so every line on standard error is one JSON object.
+  process.removeAllListeners('warning');
+  process.on('warning', (warning) => app.log.warn({ warning: warning.name }, warning.message));
   if (config.mode === 'development' && !isLoopback(config.host)) {
+    // Whatever LOG_LEVEL says: this one must be seen.
     process.stderr.write(
-      `\nWARNING: development mode is listening on ${config.host}, beyond this machine.\n` +
-        'It accepts simulated WeChat sign-ins for any identity, so anyone who can reach it can sign in as anyone.\n' +
-        'To run it for others, set SERVER_MODE=production with JWT_SECRET and SHARE_AT_REST_KEY (see server/README.md).\n\n',
+      logLine(
+        40,
+        `WARNING: development mode is listening on ${config.host}, beyond this machine. ` +
+          'It accepts simulated WeChat sign-ins for any identity, so anyone who can reach it can sign in as anyone. ' +
+          'To run it for others, set SERVER_MODE=production with JWT_SECRET and SHARE_AT_REST_KEY (see server/README.md).',
+      ),
     );
   }
-  const app = buildServer(config);
   stopOnSignals(app, config.shutdownGraceSeconds);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
@@ -31,6 +44,6 @@ main().catch((error: unknown) => {
       : error instanceof Error
         ? (error.stack ?? error.message)
         : String(error);
-  process.stderr.write(`server failed to start: ${message}\n`);
+  process.stderr.write(logLine(60, `server failed to start: ${message}`));
   process.exit(1);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { passwordDigest } from './accounts';
 import { S3BlobStore } from './blobs/s3_blob_store';
-import { CHUNK_SIZE, chunkKey, packageKey } from './routes/upload';
+import { CHUNK_SIZE, chunkKey, packageKey } from './blobs/chunks';
 import { isolatedDatabase, TEST_DIALECTS, type IsolatedDatabase } from './testing/databases';
 import { chunkParts, completeBody, initBody, makePackage, type PackageFixture } from './testing/fixtures';
 import { post, postChunk, startPartialChunk } from './testing/http_client';

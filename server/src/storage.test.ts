@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { chunkParts, completeBody, initBody, makePackage } from './testing/fixtures';
 import { dataOf, startTestServer, type TestServer } from './testing/harness';
 import { runScript, startServerProcess } from './testing/process';
-import { CHUNK_SIZE } from './routes/upload';
+import { CHUNK_SIZE } from './blobs/chunks';
 
 /** Every file and folder below `root` with its permission bits; folders end in a slash. */
 async function modes(root: string): Promise<Map<string, number>> {

@@ -94,6 +94,14 @@ export class Logger {
     return Logger.shared;
   }
 
+  /**
+   * Tests only: the next `getInstance` makes a fresh logger. Console output an earlier logger still
+   * holds back (the rate limit) goes to that logger's sink, never to the new one's.
+   */
+  static resetForTests(): void {
+    Logger.shared = undefined;
+  }
+
   /** The current log file, once `init` has succeeded. */
   get currentLogFile(): string | undefined {
     return this.logFile;

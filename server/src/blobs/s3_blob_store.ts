@@ -130,6 +130,15 @@ export class S3BlobStore implements BlobStore {
     }
   }
 
+  /** Whether any blob is stored under the top-level word `kind` (`packages`, `chunks`). */
+  async holdsAny(kind: string): Promise<boolean> {
+    if (!/^[a-z]+$/.test(kind)) throw new Error('invalid blob kind');
+    const page = await this.client.send(
+      new ListObjectsCommand({ Bucket: this.bucket, Prefix: `${this.prefix}${kind}/`, MaxKeys: 1 }),
+    );
+    return (page.Contents ?? []).length > 0;
+  }
+
   /** Answers once the bucket can be reached with the credentials given. */
   async probe(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));

@@ -10,8 +10,8 @@ import { openDatabase } from '../db/open';
 import { Store } from '../db/store';
 import { openShare } from '../crypto/share_seal';
 import { custodyStatus, findOwner, operatorCustody } from '../custody/operator';
-import { shareLabel } from '../routes/custody';
-import { packageKey } from '../routes/upload';
+import { shareLabel } from '../custody/secrets';
+import { packageKey } from '../blobs/chunks';
 
 const USAGE = [
   'usage: custody keyshares <secretId> | custody package <secretId> <outFile>',

@@ -3,12 +3,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { keyShareText } from '@vaultkin/contract';
 import { z } from 'zod';
 import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
 import type { OutgoingMessage, Sender } from '../outbox/senders';
 import { OutboxWorker } from '../outbox/worker';
-import { packageKey } from '../routes/upload';
+import { packageKey } from '../blobs/chunks';
 import { TEST_DIALECTS } from '../testing/databases';
 import {
   chunkParts,
@@ -22,7 +23,6 @@ import {
 } from '../testing/fixtures';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
 import { Custody } from './custody';
-import { keyShareText } from './keeper_text';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
@@ -553,7 +553,12 @@ for (const dialect of TEST_DIALECTS) {
 describe('development pages outside development mode', () => {
   it('refuses /dev/outbox and /dev/outbox.json', async () => {
     const server = await startTestServer({
-      env: { SERVER_MODE: 'production', JWT_SECRET: 'p'.repeat(40), SHARE_AT_REST_KEY: 'ab'.repeat(32) },
+      env: {
+        SERVER_MODE: 'production',
+        PUBLIC_BASE_URL: 'https://vault.example',
+        JWT_SECRET: 'p'.repeat(40),
+        SHARE_AT_REST_KEY: 'ab'.repeat(32),
+      },
       build: { background: false },
     });
     try {

@@ -1,11 +1,37 @@
-import { randomBytes } from 'node:crypto';
 import type { ServerConfig } from '../config';
+import { newToken } from '../crypto/ids';
 import { tokenHash } from '../crypto/tokens';
 import type { Database, Sql } from '../db/driver';
-import type { CustodyMode } from '../db/store';
-import { enqueue, sortableId, type Channel, type MessageKind } from '../outbox/outbox';
+import { enqueue, type Channel, type MessageKind } from '../outbox/outbox';
 import { usableAddresses, type Address } from './contacts';
 import { keeperAllClear, keeperRelease, keeperWarning, ownerWarning } from './messages';
+import {
+  activeSecrets,
+  addCheckInLink,
+  addKeeperLink,
+  audit,
+  checkInLink,
+  clearEpisode,
+  custodySecret,
+  dropUnsentMessages,
+  dropUnsentWarnings,
+  episodeOf,
+  holdSecret,
+  keepersOf,
+  markSecretReleased,
+  ownerRow,
+  recordOwnerReleased,
+  recordWarning,
+  revokeKeeperLinks,
+  secretReleasedAt,
+  silentOwners,
+  touchContact,
+  useCheckInLink,
+  warnedKeepers,
+  warningCounts,
+  type ActiveSecret,
+  type OwnerRow,
+} from './queries';
 
 export interface CustodyOptions {
   db: Database;
@@ -22,50 +48,7 @@ export type SignOfLife = 'sign-in' | 'refresh' | 'request' | 'check-in-link' | '
 
 export type StepOutcome = 'none' | 'warned' | 'reminded' | 'waiting' | 'released' | 'cancelled';
 
-export type AuditEvent =
-  | 'warning'
-  | 'check-in'
-  | 'release'
-  | 'keeper-page-open'
-  | 'keeper-package-download'
-  | 'keeper-unreachable'
-  | 'hold'
-  | 'release-now'
-  | 'account-deleted'
-  | 'account-restored'
-  | 'account-erased';
-
-interface UserRow {
-  id: string;
-  username: string | null;
-  nickname: string | null;
-  last_contact_at: number | null;
-  created_at: number;
-  deletion_requested_at: number | null;
-}
-
-interface OwnerRow {
-  warned_at: number | null;
-  last_warned_at: number | null;
-  warnings: number;
-  released_at: number | null;
-}
-
-interface ActiveSecret {
-  id: string;
-  custody_mode: CustodyMode;
-  owner_mobile: string | null;
-  owner_email: string | null;
-}
-
-interface KeeperRow {
-  secret_id: string;
-  position: number;
-  name: string;
-  mobile: string;
-  email: string;
-  contact: string;
-}
+export type { AuditEvent } from './queries';
 
 /** What the app shows the owner. Times in ms; `nextKeeperMessageAt` is when keepers would next be written to. */
 export interface OwnerStatus {
@@ -77,9 +60,7 @@ export interface OwnerStatus {
   nextKeeperMessageAt: number | null;
 }
 
-export const newToken = (): string => randomBytes(32).toString('base64url');
-
-const ownerName = (user: Pick<UserRow, 'nickname' | 'username'>): string =>
+const ownerName = (user: Pick<OwnerRow, 'nickname' | 'username'>): string =>
   user.nickname?.trim() || user.username?.trim() || '安匣用户';
 
 /**
@@ -115,7 +96,7 @@ export class Custody {
       return;
     }
     await this.o.db.transaction(async (tx) => {
-      await tx.run('UPDATE users SET last_contact_at = ? WHERE id = ?', [now, userId]);
+      await touchContact(tx, userId, now);
       const cancelled = await this.cancelWarning(tx, userId, now);
       if (cancelled || via === 'check-in-link') {
         await audit(tx, now, 'check-in', { userId, detail: { via, cancelled } });
@@ -126,16 +107,9 @@ export class Custody {
   /** The owner behind a check-in link, alive; false when the link is unknown, expired or its account gone. */
   async checkIn(token: string): Promise<boolean> {
     const now = this.o.now();
-    const row = await this.o.db.get<{ user_id: string; deletion_requested_at: number | null }>(
-      `SELECT c.user_id, u.deletion_requested_at FROM checkin_links c JOIN users u ON u.id = c.user_id
-       WHERE c.token_hash = ? AND c.expires_at > ?`,
-      [tokenHash(token), now],
-    );
+    const row = await checkInLink(this.o.db, tokenHash(token), now);
     if (!row || row.deletion_requested_at !== null) return false;
-    await this.o.db.run('UPDATE checkin_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
-      now,
-      tokenHash(token),
-    ]);
+    await useCheckInLink(this.o.db, tokenHash(token), now);
     await this.signOfLife(row.user_id, 'check-in-link');
     return true;
   }
@@ -147,16 +121,9 @@ export class Custody {
   async accountDeleted(userId: string): Promise<void> {
     const now = this.o.now();
     await this.o.db.transaction(async (tx) => {
-      await lockUser(tx, userId);
-      const links = await tx.run(
-        `UPDATE keeper_links SET revoked_at = ? WHERE revoked_at IS NULL
-           AND secret_id IN (SELECT id FROM secrets WHERE user_id = ?)`,
-        [now, userId],
-      );
-      const dropped = await tx.run(
-        'DELETE FROM outbox WHERE user_id = ? AND sent_at IS NULL AND claimed_by IS NULL',
-        [userId],
-      );
+      await ownerRow(tx, userId, true);
+      const links = await revokeKeeperLinks(tx, userId, now);
+      const dropped = await dropUnsentMessages(tx, userId);
       await audit(tx, now, 'account-deleted', {
         userId,
         detail: { revokedLinks: links, droppedMessages: dropped },
@@ -176,27 +143,19 @@ export class Custody {
   /** Looks at every owner due for a step and takes it; answers what happened to whom. */
   async sweep(): Promise<Map<string, StepOutcome>> {
     const now = this.o.now();
-    const due = await this.o.db.all<{ user_id: string }>(
-      `SELECT DISTINCT s.user_id FROM secrets s
-         JOIN users u ON u.id = s.user_id
-         LEFT JOIN custody_secrets c ON c.secret_id = s.id
-       WHERE c.released_at IS NULL AND c.held_at IS NULL AND u.deletion_requested_at IS NULL
-         AND COALESCE(u.last_contact_at, u.created_at) <= ?
-       ORDER BY s.user_id`,
-      [now - this.periods.warnAfterMs],
-    );
+    const due = await silentOwners(this.o.db, now - this.periods.warnAfterMs);
     const outcomes = new Map<string, StepOutcome>();
-    for (const { user_id } of due) {
+    for (const user_id of due) {
       outcomes.set(user_id, await this.o.db.transaction((tx) => this.step(tx, user_id, now)));
     }
     return outcomes;
   }
 
   private async step(tx: Sql, userId: string, now: number): Promise<StepOutcome> {
-    const user = await lockUser(tx, userId);
+    const user = await ownerRow(tx, userId, true);
     if (!user || user.deletion_requested_at !== null) return 'none';
     const lastContact = user.last_contact_at ?? user.created_at;
-    const owner = await ownerState(tx, userId);
+    const owner = await episodeOf(tx, userId);
     if (owner?.warned_at != null && owner.released_at === null && lastContact > owner.warned_at) {
       await this.cancelWarning(tx, userId, now);
       await audit(tx, now, 'check-in', { userId, detail: { via: 'contact', cancelled: true } });
@@ -214,11 +173,7 @@ export class Custody {
     if (now >= episode + this.periods.releaseAfterMs) {
       if (await this.warningsPending(tx, userId, episode)) return 'waiting';
       for (const secret of active) await this.releaseSecret(tx, user, secret, now, 'release');
-      await tx.run('UPDATE custody_owners SET released_at = ?, updated_at = ? WHERE user_id = ?', [
-        now,
-        now,
-        userId,
-      ]);
+      await recordOwnerReleased(tx, userId, now);
       return 'released';
     }
     if (now - (owner.last_warned_at ?? episode) >= this.periods.warnEveryMs) {
@@ -231,7 +186,7 @@ export class Custody {
   /** A warning round: the owner on every registered contact with a check-in link, each keeper once. */
   private async warn(
     tx: Sql,
-    user: UserRow,
+    user: OwnerRow,
     active: readonly ActiveSecret[],
     episode: number,
     now: number,
@@ -252,10 +207,12 @@ export class Custody {
     const ownerAddresses = usableAddresses(active.flatMap((s) => [s.owner_email, s.owner_mobile]));
     if (ownerAddresses.length > 0) {
       const token = newToken();
-      await tx.run(
-        'INSERT INTO checkin_links (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        [tokenHash(token), user.id, now, now + this.periods.keeperLinkTtlMs],
-      );
+      await addCheckInLink(tx, {
+        tokenHash: tokenHash(token),
+        userId: user.id,
+        now,
+        expiresAt: now + this.periods.keeperLinkTtlMs,
+      });
       const text = ownerWarning({ owner, secrets: active.length, releaseAt, origin });
       for (const address of ownerAddresses) {
         await send('owner-warning', address, text, { link: `${origin}/check-in/${token}` });
@@ -291,13 +248,7 @@ export class Custody {
       }
     }
 
-    await tx.run(
-      `INSERT INTO custody_owners (user_id, warned_at, last_warned_at, warnings, released_at, updated_at)
-       VALUES (?, ?, ?, ?, NULL, ?)
-       ON CONFLICT (user_id) DO UPDATE SET warned_at = excluded.warned_at, last_warned_at = excluded.last_warned_at,
-         warnings = excluded.warnings, released_at = NULL, updated_at = excluded.updated_at`,
-      [user.id, episode, now, round, now],
-    );
+    await recordWarning(tx, user.id, { episode, now, round });
     await audit(tx, now, 'warning', {
       userId: user.id,
       detail: { round, owner: ownerAddresses.length, keepers: seen.size, unreachable, releaseAt },
@@ -311,11 +262,7 @@ export class Custody {
    */
   private async warningsPending(tx: Sql, userId: string, episode: number): Promise<boolean> {
     const channels = this.o.channels();
-    const rows = await tx.all<{ channel: Channel; sent: number; total: number }>(
-      `SELECT channel, SUM(CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END) AS sent, COUNT(*) AS total FROM outbox
-       WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning') GROUP BY channel`,
-      [userId, episode],
-    );
+    const rows = await warningCounts(tx, userId, episode);
     const waiting = rows.some((r) => channels.includes(r.channel) && Number(r.sent) < Number(r.total));
     const reachedSomeone = rows.some((r) => Number(r.sent) > 0);
     return waiting || (rows.length > 0 && !reachedSomeone);
@@ -324,18 +271,12 @@ export class Custody {
   /** Gives each keeper of the secret a personal link to their part; nothing when it was released already. */
   private async releaseSecret(
     tx: Sql,
-    user: UserRow,
+    user: OwnerRow,
     secret: ActiveSecret,
     now: number,
     event: 'release' | 'release-now',
   ): Promise<boolean> {
-    const marked = await tx.run(
-      `INSERT INTO custody_secrets (secret_id, held_at, released_at) VALUES (?, NULL, ?)
-       ON CONFLICT (secret_id) DO UPDATE SET released_at = excluded.released_at
-       WHERE custody_secrets.released_at IS NULL`,
-      [secret.id, now],
-    );
-    if (marked !== 1) return false;
+    if (!(await markSecretReleased(tx, secret.id, now))) return false;
     const origin = this.o.origin();
     const expiresAt = now + this.periods.keeperLinkTtlMs;
     const owner = ownerName(user);
@@ -354,10 +295,13 @@ export class Custody {
         continue;
       }
       const token = newToken();
-      await tx.run(
-        'INSERT INTO keeper_links (token_hash, secret_id, position, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        [tokenHash(token), secret.id, keeper.position, now, expiresAt],
-      );
+      await addKeeperLink(tx, {
+        tokenHash: tokenHash(token),
+        secretId: secret.id,
+        position: keeper.position,
+        now,
+        expiresAt,
+      });
       links++;
       const text = keeperRelease({
         keeper: keeper.name,
@@ -393,21 +337,13 @@ export class Custody {
 
   /** Ends a pending warning: unsent warnings are dropped, keepers already warned get the all-clear. */
   private async cancelWarning(tx: Sql, userId: string, now: number): Promise<boolean> {
-    const owner = await ownerState(tx, userId);
+    const owner = await episodeOf(tx, userId);
     if (!owner || owner.warned_at === null) return false;
     if (owner.released_at === null) {
       const episode = owner.warned_at;
-      await tx.run(
-        `DELETE FROM outbox WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning')
-           AND sent_at IS NULL AND claimed_by IS NULL`,
-        [userId, episode],
-      );
-      const warned = await tx.all<{ channel: Channel; recipient: string }>(
-        `SELECT DISTINCT channel, recipient FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
-         ORDER BY channel, recipient`,
-        [userId, episode],
-      );
-      const user = await tx.get<UserRow>('SELECT * FROM users WHERE id = ?', [userId]);
+      await dropUnsentWarnings(tx, userId, episode);
+      const warned = await warnedKeepers(tx, userId, episode);
+      const user = await ownerRow(tx, userId);
       const text = keeperAllClear({
         owner: ownerName(user ?? { nickname: null, username: null }),
         origin: this.o.origin(),
@@ -421,11 +357,7 @@ export class Custody {
         );
       }
     }
-    await tx.run(
-      `UPDATE custody_owners SET warned_at = NULL, last_warned_at = NULL, warnings = 0, released_at = NULL,
-         updated_at = ? WHERE user_id = ?`,
-      [now, userId],
-    );
+    await clearEpisode(tx, userId, now);
     return true;
   }
 
@@ -433,20 +365,10 @@ export class Custody {
   async hold(secretId: string): Promise<'held' | 'released' | 'missing'> {
     const now = this.o.now();
     return this.o.db.transaction(async (tx) => {
-      const secret = await tx.get<{ user_id: string }>('SELECT user_id FROM secrets WHERE id = ?', [
-        secretId,
-      ]);
+      const secret = await custodySecret(tx, secretId);
       if (!secret) return 'missing';
-      const state = await tx.get<{ released_at: number | null }>(
-        'SELECT released_at FROM custody_secrets WHERE secret_id = ?',
-        [secretId],
-      );
-      if (state?.released_at != null) return 'released';
-      await tx.run(
-        `INSERT INTO custody_secrets (secret_id, held_at, released_at) VALUES (?, ?, NULL)
-         ON CONFLICT (secret_id) DO UPDATE SET held_at = excluded.held_at`,
-        [secretId, now],
-      );
+      if ((await secretReleasedAt(tx, secretId)) != null) return 'released';
+      await holdSecret(tx, secretId, now);
       await audit(tx, now, 'hold', { userId: secret.user_id, secretId, detail: {} });
       return 'held';
     });
@@ -456,12 +378,9 @@ export class Custody {
   async releaseNow(secretId: string): Promise<'released' | 'already' | 'missing'> {
     const now = this.o.now();
     return this.o.db.transaction(async (tx) => {
-      const secret = await tx.get<ActiveSecret & { user_id: string }>(
-        'SELECT id, user_id, custody_mode, owner_mobile, owner_email FROM secrets WHERE id = ?',
-        [secretId],
-      );
+      const secret = await custodySecret(tx, secretId);
       if (!secret) return 'missing';
-      const user = await lockUser(tx, secret.user_id);
+      const user = await ownerRow(tx, secret.user_id, true);
       if (!user) return 'missing';
       return (await this.releaseSecret(tx, user, secret, now, 'release-now')) ? 'released' : 'already';
     });
@@ -469,9 +388,9 @@ export class Custody {
 
   /** The owner's own view: when the service last heard from them, and when it would write to the keepers. */
   async ownerStatus(userId: string): Promise<OwnerStatus> {
-    const user = await this.o.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [userId]);
+    const user = await ownerRow(this.o.db, userId);
     const active = await activeSecrets(this.o.db, userId);
-    const owner = await ownerState(this.o.db, userId);
+    const owner = await episodeOf(this.o.db, userId);
     const lastContactAt = user?.last_contact_at ?? null;
     if (owner?.released_at != null) {
       return {
@@ -516,54 +435,4 @@ export class Custody {
       nextKeeperMessageAt: warnAt,
     };
   }
-}
-
-async function lockUser(tx: Sql, userId: string): Promise<UserRow | undefined> {
-  // SQLite's write transaction already excludes every other writer.
-  return tx.get<UserRow>(
-    `SELECT id, username, nickname, last_contact_at, created_at, deletion_requested_at FROM users WHERE id = ?${
-      tx.dialect === 'postgres' ? ' FOR UPDATE' : ''
-    }`,
-    [userId],
-  );
-}
-
-const ownerState = (tx: Sql, userId: string) =>
-  tx.get<OwnerRow>(
-    'SELECT warned_at, last_warned_at, warnings, released_at FROM custody_owners WHERE user_id = ?',
-    [userId],
-  );
-
-const activeSecrets = (tx: Sql, userId: string) =>
-  tx.all<ActiveSecret>(
-    `SELECT s.id, s.custody_mode, s.owner_mobile, s.owner_email FROM secrets s
-       LEFT JOIN custody_secrets c ON c.secret_id = s.id
-     WHERE s.user_id = ? AND c.released_at IS NULL AND c.held_at IS NULL ORDER BY s.created_at, s.id`,
-    [userId],
-  );
-
-async function keepersOf(tx: Sql, secrets: readonly { id: string }[]): Promise<KeeperRow[]> {
-  const all: KeeperRow[] = [];
-  for (const secret of secrets) {
-    all.push(
-      ...(await tx.all<KeeperRow>(
-        'SELECT secret_id, position, name, mobile, email, contact FROM keepers WHERE secret_id = ? ORDER BY position',
-        [secret.id],
-      )),
-    );
-  }
-  return all;
-}
-
-/** One line of the custody audit; `detail` never holds a token, share or contact. */
-export async function audit(
-  tx: Sql,
-  now: number,
-  event: AuditEvent,
-  about: { userId?: string; secretId?: string; detail: Record<string, unknown> },
-): Promise<void> {
-  await tx.run(
-    'INSERT INTO custody_audit (id, at, event, user_id, secret_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
-    [sortableId(now), now, event, about.userId ?? null, about.secretId ?? null, JSON.stringify(about.detail)],
-  );
 }

@@ -2,6 +2,17 @@ import type { ServerConfig } from '../config';
 import type { Database } from '../db/driver';
 import { usableAddresses } from './contacts';
 import { Custody } from './custody';
+import {
+  findOwner,
+  keeperLinksOf,
+  keepersOf,
+  recentAudit,
+  secretsOf,
+  sentMessageCount,
+  unsentMessagesOf,
+} from './queries';
+
+export { findOwner };
 
 const iso = (ms: number | null | undefined): string | null =>
   ms === null || ms === undefined ? null : new Date(ms).toISOString();
@@ -20,71 +31,21 @@ export function operatorCustody(db: Database, config: ServerConfig): Custody {
   });
 }
 
-interface UserRow {
-  id: string;
-  username: string | null;
-  nickname: string | null;
-  deletion_requested_at: number | null;
-}
-
-/** The owner of a secret id, or the account named by id or user name. */
-export async function findOwner(db: Database, what: string): Promise<UserRow | undefined> {
-  const bySecret = /^[0-9a-f]{32}$/.test(what)
-    ? await db.get<UserRow>(
-        'SELECT u.id, u.username, u.nickname, u.deletion_requested_at FROM secrets s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
-        [what],
-      )
-    : undefined;
-  return (
-    bySecret ??
-    (await db.get<UserRow>(
-      'SELECT id, username, nickname, deletion_requested_at FROM users WHERE id = ? OR username = ?',
-      [what, what],
-    ))
-  );
-}
+type Owner = NonNullable<Awaited<ReturnType<typeof findOwner>>>;
 
 /**
  * Everything the operator needs to judge an owner's custody: the schedule, each secret's keepers with
  * the addresses the server can use (keepers without one are listed apart), the links given and
  * opened, undelivered messages, and the audit. Never a token, a share or a message text.
  */
-export async function custodyStatus(db: Database, config: ServerConfig, user: UserRow): Promise<unknown> {
+export async function custodyStatus(db: Database, config: ServerConfig, user: Owner): Promise<unknown> {
   const status = await operatorCustody(db, config).ownerStatus(user.id);
-  const secrets = await db.all<{
-    id: string;
-    custody_mode: string;
-    created_at: number;
-    held_at: number | null;
-    released_at: number | null;
-  }>(
-    `SELECT s.id, s.custody_mode, s.created_at, c.held_at, c.released_at FROM secrets s
-       LEFT JOIN custody_secrets c ON c.secret_id = s.id WHERE s.user_id = ? ORDER BY s.created_at, s.id`,
-    [user.id],
-  );
+  const secrets = await secretsOf(db, user.id);
   const unreachable: { secretId: string; position: number; name: string }[] = [];
   const described = [];
   for (const secret of secrets) {
-    const keepers = await db.all<{
-      position: number;
-      name: string;
-      mobile: string;
-      email: string;
-      contact: string;
-    }>('SELECT position, name, mobile, email, contact FROM keepers WHERE secret_id = ? ORDER BY position', [
-      secret.id,
-    ]);
-    const links = await db.all<{
-      position: number;
-      created_at: number;
-      expires_at: number;
-      revoked_at: number | null;
-      opens: number;
-      last_opened_at: number | null;
-    }>(
-      'SELECT position, created_at, expires_at, revoked_at, opens, last_opened_at FROM keeper_links WHERE secret_id = ?',
-      [secret.id],
-    );
+    const keepers = await keepersOf(db, [secret]);
+    const links = await keeperLinksOf(db, secret.id);
     described.push({
       secretId: secret.id,
       custodyMode: secret.custody_mode,
@@ -111,25 +72,9 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
       }),
     });
   }
-  const waiting = await db.all<{
-    kind: string;
-    channel: string;
-    recipient: string;
-    attempts: number;
-    last_error: string | null;
-    next_attempt_at: number;
-  }>(
-    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL ORDER BY created_at, id',
-    [user.id],
-  );
-  const sent = await db.get<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND sent_at IS NOT NULL',
-    [user.id],
-  );
-  const audit = await db.all<{ at: number; event: string; secret_id: string | null; detail: string }>(
-    'SELECT at, event, secret_id, detail FROM custody_audit WHERE user_id = ? ORDER BY at DESC, id DESC LIMIT 30',
-    [user.id],
-  );
+  const waiting = await unsentMessagesOf(db, user.id);
+  const sent = await sentMessageCount(db, user.id);
+  const audit = await recentAudit(db, user.id);
   return {
     owner: {
       id: user.id,
@@ -150,7 +95,7 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Us
     secrets: described,
     keepersWithoutUsableContact: unreachable,
     outbox: {
-      sent: Number(sent?.n ?? 0),
+      sent,
       waiting: waiting.map((w) => ({
         kind: w.kind,
         channel: w.channel,

@@ -47,6 +47,17 @@ export const duration = (fallback: string) =>
       .transform((text) => parseDuration(text) ?? 0),
   );
 
+const ADDRESS = String.raw`[^\s@<>",;]+@([^\s@<>",;]+)`;
+/** `address`, `Name <address>` or `"Name" <address>`; a bare name may not hold what separates addresses. */
+const SENDER = new RegExp(String.raw`^(?:${ADDRESS}|(?:[^<>",;\r\n]+|"[^"\r\n]*")?\s*<${ADDRESS}>)$`);
+
+/** Whether a sender's domain can be reached from elsewhere: not localhost, not a bare host name. */
+export function mailDomainIsPublic(sender: string): boolean {
+  const match = SENDER.exec(sender);
+  const domain = (match?.[1] ?? match?.[2] ?? '').toLowerCase().replace(/\.$/, '');
+  return domain.includes('.') && !/(^|\.)localhost$/.test(domain);
+}
+
 export const custodyEnv = {
   CUSTODY_WARN_AFTER: duration('90d'),
   CUSTODY_RELEASE_AFTER: duration('90d'),
@@ -65,7 +76,10 @@ export const custodyEnv = {
     blankIsUnset,
     z
       .string()
-      .regex(/^[^\s@<>]+@[^\s@<>]+$/, 'must be an e-mail address')
+      .regex(
+        SENDER,
+        'must be an e-mail address, with a display name or without: 安匣 <no-reply@vault.example.org>',
+      )
       .default('no-reply@localhost'),
   ),
   FALLBACK_INVITE_CODE: z.preprocess(

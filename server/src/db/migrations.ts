@@ -1,6 +1,7 @@
+import { ConfigError } from '../config';
 import { CUSTODY_MIGRATION } from '../custody/schema';
 import { LIFECYCLE_MIGRATION } from '../lifecycle/schema';
-import type { Database } from './driver';
+import type { Database, Sql } from './driver';
 
 interface Migration {
   readonly version: number;
@@ -146,23 +147,55 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** Brings the schema up to the newest version; each version is applied in its own transaction. */
+/**
+ * Two servers starting against one PostgreSQL database must not both apply a version, and a command
+ * looking at the schema waits while a server changes it. Held until the transaction ends.
+ */
+export async function lockSchema(tx: Sql): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(8787001)');
+}
+
+/** Whether the versions table exists, that is whether any server ever migrated this database. */
+export async function hasSchema(tx: Sql): Promise<boolean> {
+  const found =
+    tx.dialect === 'postgres'
+      ? await tx.get<{ found: string | null }>("SELECT to_regclass('schema_migrations')::text AS found")
+      : await tx.get<{ found: string }>(
+          "SELECT name AS found FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'",
+        );
+  return Boolean(found?.found);
+}
+
+/**
+ * Brings the schema up to the newest version; each version is applied in its own transaction. A
+ * schema newer than `migrations` knows is refused: this build would misread what a later one wrote.
+ */
 export async function migrate(
   db: Database,
   migrations: readonly Migration[] = MIGRATIONS,
 ): Promise<number[]> {
-  await db.transaction(async (tx) => {
+  const current = await db.transaction(async (tx) => {
     // Under the same lock as the versions: two servers creating the table at once collide in PostgreSQL.
-    if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(8787001)');
+    await lockSchema(tx);
     await tx.run(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)',
     );
+    const row = await tx.get<{ newest: number | null }>(
+      'SELECT MAX(version) AS newest FROM schema_migrations',
+    );
+    return Number(row?.newest ?? 0);
   });
+  const known = Math.max(0, ...migrations.map((m) => m.version));
+  if (current > known) {
+    throw new ConfigError(
+      `the database's schema is version ${current}, newer than this build knows (version ${known}): ` +
+        'run the build that upgraded it, or restore the backup taken before the upgrade',
+    );
+  }
   const applied: number[] = [];
   for (const migration of migrations) {
     const done = await db.transaction(async (tx) => {
-      // Two servers starting against one PostgreSQL database must not both apply a version.
-      if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(8787001)');
+      await lockSchema(tx);
       if (await tx.get('SELECT version FROM schema_migrations WHERE version = ?', [migration.version])) {
         return false;
       }

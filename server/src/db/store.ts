@@ -29,6 +29,35 @@ export type NewUser = Pick<
   'id' | 'username' | 'passwordHash' | 'wechatOpenid' | 'nickname' | 'avatarUrl' | 'loginType' | 'createdAt'
 >;
 
+/** A new account, with the address and invitation it registered with, if any. */
+export type NewAccount = NewUser & Partial<Pick<User, 'email' | 'invitedBy' | 'inviteUsedAt'>>;
+
+/**
+ * Inserts an account; false when its WeChat identity has one already. Any other taken unique field
+ * (name, address) is refused by its index.
+ */
+export async function createUser(sql: Sql, user: NewAccount): Promise<boolean> {
+  const created = await sql.run(
+    `INSERT INTO users (id, username, password_hash, wechat_openid, nickname, avatar_url, login_type, created_at,
+       email, invited_by, invite_used_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (wechat_openid) DO NOTHING`,
+    [
+      user.id,
+      user.username,
+      user.passwordHash,
+      user.wechatOpenid,
+      user.nickname,
+      user.avatarUrl,
+      user.loginType,
+      user.createdAt,
+      user.email ?? null,
+      user.invitedBy ?? null,
+      user.inviteUsedAt ?? null,
+    ],
+  );
+  return created === 1;
+}
+
 export interface NewRefreshToken {
   tokenHash: string;
   userId: string;
@@ -233,21 +262,8 @@ export class Store {
 
   // ---- accounts
 
-  async createUser(user: NewUser): Promise<void> {
-    await this.db.run(
-      `INSERT INTO users (id, username, password_hash, wechat_openid, nickname, avatar_url, login_type, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        user.id,
-        user.username,
-        user.passwordHash,
-        user.wechatOpenid,
-        user.nickname,
-        user.avatarUrl,
-        user.loginType,
-        user.createdAt,
-      ],
-    );
+  async createUser(user: NewAccount): Promise<void> {
+    await createUser(this.db, user);
   }
 
   async userById(id: string): Promise<User | undefined> {
@@ -286,16 +302,17 @@ export class Store {
 
   /** The account of a WeChat identity, created on its first sign-in. */
   async wechatUser(user: NewUser & { wechatOpenid: string }): Promise<{ user: User; isNew: boolean }> {
-    const created = await this.db.run(
-      `INSERT INTO users (id, username, password_hash, wechat_openid, nickname, avatar_url, login_type, created_at)
-       VALUES (?, NULL, NULL, ?, ?, ?, 'wechat', ?) ON CONFLICT (wechat_openid) DO NOTHING`,
-      [user.id, user.wechatOpenid, user.nickname, user.avatarUrl, user.createdAt],
-    );
+    const created = await createUser(this.db, {
+      ...user,
+      username: null,
+      passwordHash: null,
+      loginType: 'wechat',
+    });
     const row = await this.db.get<UserRow>('SELECT * FROM users WHERE wechat_openid = ?', [
       user.wechatOpenid,
     ]);
     if (!row) throw new Error('WeChat account vanished after its creation');
-    return { user: toUser(row), isNew: created === 1 };
+    return { user: toUser(row), isNew: created };
   }
 
   async touchContact(userId: string, now: number): Promise<void> {

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { passwordDigest } from '../accounts';
 import { DirectoryBlobStore } from '../blobs/blob_store';
 import { allMessages, renderText } from '../outbox/outbox';
-import { packageKey } from '../routes/upload';
+import { packageKey } from '../blobs/chunks';
 import { TEST_DIALECTS } from '../testing/databases';
 import {
   chunkParts,

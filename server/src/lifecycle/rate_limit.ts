@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Database } from '../db/driver';
-import { lockedRow } from '../db/locked_row';
+import { pruneRateWindows, rateWindow, saveRateWindow } from './queries';
 
 /** At most `count` uses in any `windowMs`. */
 export interface RateRule {
@@ -37,12 +37,7 @@ export class RateLimits {
     const keyHash = createHash('sha256').update(key).digest('hex');
     return this.db.transaction(async (tx) => {
       const now = this.now();
-      const row = await lockedRow(
-        tx,
-        'rate_windows',
-        { column: 'key_hash', value: keyHash },
-        { uses: '', updated_at: now },
-      );
+      const row = await rateWindow(tx, keyHash, now);
       const recent = row.uses
         .split(',')
         .filter(Boolean)
@@ -50,17 +45,13 @@ export class RateLimits {
         .filter((at) => now - at < rule.windowMs);
       const allowed = recent.length < rule.count;
       if (allowed) recent.push(now);
-      await tx.run('UPDATE rate_windows SET uses = ?, updated_at = ? WHERE key_hash = ?', [
-        recent.join(','),
-        now,
-        keyHash,
-      ]);
+      await saveRateWindow(tx, keyHash, recent.join(','), now);
       return allowed ? 0 : Math.max(1, (recent[0] ?? now) + rule.windowMs - now);
     });
   }
 
   /** Drops windows with no use left in them. */
   async prune(): Promise<void> {
-    await this.db.run('DELETE FROM rate_windows WHERE updated_at <= ?', [this.now() - LONGEST_WINDOW_MS]);
+    await pruneRateWindows(this.db, this.now() - LONGEST_WINDOW_MS);
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { OpenBlobStore } from '../blobs/open';
 import type { Sql } from '../db/driver';
+import { waitingByChannel } from '../outbox/queries';
 
 export interface Metrics {
   readonly registry: Registry;
@@ -75,11 +76,7 @@ export function watchOutbox(metrics: Metrics, db: Sql): void {
     async collect() {
       this.reset();
       // Without the database there is no figure, but the process's other metrics still matter then.
-      const rows = await db
-        .all<{ channel: string; waiting: number }>(
-          'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL GROUP BY channel',
-        )
-        .catch(() => undefined);
+      const rows = await waitingByChannel(db).catch(() => undefined);
       if (!rows) return;
       for (const channel of ['email', 'sms']) this.set({ channel }, 0);
       for (const row of rows) this.set({ channel: row.channel }, Number(row.waiting));

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import { z } from 'zod';
-import { CHUNK_SIZE } from '../routes/upload';
+import { CHUNK_SIZE } from '../blobs/chunks';
 import { chunkParts, initBody, makePackage } from '../testing/fixtures';
 import { dataOf, startTestServer, type TestServer } from '../testing/harness';
 import { startObjectStore, type TestObjectStore } from '../testing/object_store';
@@ -34,7 +37,11 @@ describe('health and readiness', () => {
   }
 
   it('is up but not ready while its bucket cannot be reached', async () => {
+    // A deployment that ran before: a new database is not created while the bucket cannot be looked into.
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'vaultkin-ops-'));
+    await (await startTestServer({ dataDir, env: objects.env() })).close();
     const server = await startTestServer({
+      dataDir,
       env: { ...objects.env(), BLOB_STORE_URL: 's3://no-such-bucket/x' },
     });
     try {
@@ -44,6 +51,7 @@ describe('health and readiness', () => {
       assert.match(server.logs(), /"failing":\["blobs"\],"msg":"not ready"/);
     } finally {
       await server.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
     }
   });
 

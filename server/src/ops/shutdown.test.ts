@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { passwordDigest } from '../accounts';
-import { CHUNK_SIZE } from '../routes/upload';
+import { CHUNK_SIZE } from '../blobs/chunks';
 import { chunkParts, initBody, makePackage } from '../testing/fixtures';
 import { multipartBody } from '../testing/multipart';
 import { runScript, startServerProcess, type ServerProcess } from '../testing/process';

@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { sortableId } from '../crypto/ids';
 import { openShare, sealShare } from '../crypto/share_seal';
 import type { Sql } from '../db/driver';
+import { insertMessage, type OutboxRow } from './queries';
 
 export type Channel = 'email' | 'sms';
 
@@ -31,53 +32,29 @@ export interface NewMessage {
   episode?: number;
 }
 
-export interface OutboxRow {
-  id: string;
-  channel: Channel;
-  recipient: string;
-  subject: string;
-  body: string;
-  sealed_link: string | null;
-  kind: MessageKind;
-  user_id: string | null;
-  secret_id: string | null;
-  episode: number | null;
-  created_at: number;
-  attempts: number;
-  next_attempt_at: number;
-  sent_at: number | null;
-  last_error: string | null;
-}
-
-let sequence = 0;
-
-/** Sortable by creation: the time, then a per-process counter, then randomness for other processes. */
-export const sortableId = (now: number): string =>
-  `${String(now).padStart(15, '0')}-${String(sequence++ % 1e6).padStart(6, '0')}-${randomBytes(6).toString('hex')}`;
+export type { OutboxRow };
+export { allMessages } from './queries';
 
 const linkLabel = (id: string): string => `outbox:${id}`;
 
 /** Adds a message in the caller's transaction, so it exists exactly when the change that causes it does. */
 export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: number): Promise<string> {
   const id = sortableId(now);
-  await tx.run(
-    `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
-       created_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
+  await insertMessage(
+    tx,
+    {
       id,
-      message.channel,
-      message.to,
-      message.subject,
-      message.text,
-      message.link === undefined ? null : sealShare(key, message.link, linkLabel(id)),
-      message.kind,
-      message.userId,
-      message.secretId ?? null,
-      message.episode ?? null,
-      now,
-      now,
-    ],
+      channel: message.channel,
+      recipient: message.to,
+      subject: message.subject,
+      body: message.text,
+      sealed_link: message.link === undefined ? null : sealShare(key, message.link, linkLabel(id)),
+      kind: message.kind,
+      user_id: message.userId,
+      secret_id: message.secretId ?? null,
+      episode: message.episode ?? null,
+    },
+    now,
   );
   return id;
 }
@@ -89,9 +66,4 @@ export function renderText(row: Pick<OutboxRow, 'id' | 'body' | 'sealed_link'>, 
   if (!row.body.includes(LINK_MARK)) return row.body;
   const link = row.sealed_link === null ? LINK_GONE : openShare(key, row.sealed_link, linkLabel(row.id));
   return row.body.split(LINK_MARK).join(link);
-}
-
-/** Every message, oldest first. */
-export function allMessages(db: Sql): Promise<OutboxRow[]> {
-  return db.all<OutboxRow>('SELECT * FROM outbox ORDER BY created_at, id');
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/driver';
 import type { Channel, OutboxRow } from './outbox';
 import { renderText } from './outbox';
+import { claimMessage, dueMessages, markMessageSent, releaseFailedMessage } from './queries';
 import type { Sender } from './senders';
 
 export interface WorkerOptions {
@@ -87,22 +88,12 @@ export class OutboxWorker {
     const channels = this.channels;
     if (channels.length === 0) return Promise.resolve([]);
     const now = this.options.now();
-    return this.options.db.all<OutboxRow>(
-      `SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ?
-         AND (claimed_until IS NULL OR claimed_until < ?) AND channel IN (${channels.map(() => '?').join(', ')})
-       ORDER BY created_at, id LIMIT ${BATCH}`,
-      [now, now, ...channels],
-    );
+    return dueMessages(this.options.db, channels, now, BATCH);
   }
 
   private async claim(id: string): Promise<boolean> {
     const now = this.options.now();
-    const changed = await this.options.db.run(
-      `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-       WHERE id = ? AND sent_at IS NULL AND (claimed_until IS NULL OR claimed_until < ?)`,
-      [this.id, now + this.leaseMs, id, now],
-    );
-    return changed === 1;
+    return claimMessage(this.options.db, id, this.id, now, now + this.leaseMs);
   }
 
   private async deliver(row: OutboxRow): Promise<boolean> {
@@ -119,19 +110,16 @@ export class OutboxWorker {
       // Only the kind of failure: a server's answer may quote the message.
       const kind =
         error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
-      await this.options.db.run(
-        `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, next_attempt_at = ?, last_error = ?
-         WHERE id = ? AND claimed_by = ?`,
-        [this.options.now() + retryDelay(row.attempts + 1), kind.slice(0, 200), row.id, this.id],
+      await releaseFailedMessage(
+        this.options.db,
+        row.id,
+        this.id,
+        this.options.now() + retryDelay(row.attempts + 1),
+        kind.slice(0, 200),
       );
       return false;
     }
-    await this.options.db.run(
-      `UPDATE outbox SET sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL,
-         sealed_link = ${sender.keepsText ? 'sealed_link' : 'NULL'}
-       WHERE id = ? AND claimed_by = ?`,
-      [this.options.now(), row.id, this.id],
-    );
+    await markMessageSent(this.options.db, row.id, this.id, this.options.now(), sender.keepsText);
     return true;
   }
 }

@@ -16,7 +16,7 @@ import {
 import { TEST_DIALECTS } from '../testing/databases';
 import { multipartBody, type FormPart } from '../testing/multipart';
 import { snapshot, startTestServer, type Reply, type Session, type TestServer } from '../testing/harness';
-import { CHUNK_SIZE } from './upload';
+import { CHUNK_SIZE } from '../blobs/chunks';
 
 type Body = Record<string, unknown>;
 

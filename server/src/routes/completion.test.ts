@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { chunkParts, completeBody, initBody, makePackage, type PackageFixture } from '../testing/fixtures';
 import { TEST_DIALECTS } from '../testing/databases';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
-import { CHUNK_SIZE } from './upload';
+import { CHUNK_SIZE } from '../blobs/chunks';
 
 const uploadInitData = z.object({ upload_id: z.string() });
 const completeData = z.object({ secret_id: z.string() });

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { BlobStore } from '../blobs/blob_store';
 import type { ServerConfig } from '../config';
@@ -25,8 +24,6 @@ export interface Context {
   /** The site's origin for absolute links: the public address, else the listening one. */
   readonly origin: () => string;
 }
-
-export const newId = (bytes: number): string => randomBytes(bytes).toString('hex');
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 

@@ -20,8 +20,8 @@ import {
 } from '../testing/fixtures';
 import { TEST_DIALECTS } from '../testing/databases';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
-import { shareLabel } from './custody';
-import { CHUNK_SIZE } from './upload';
+import { shareLabel } from '../custody/secrets';
+import { CHUNK_SIZE } from '../blobs/chunks';
 
 // What the app reads from each answer's data.
 const jwt = z.string().regex(/^[\w-]+\.[\w-]+\.[\w-]+$/);
@@ -566,7 +566,12 @@ describe('unfinished uploads', () => {
 describe('production mode', () => {
   it('never accepts the simulator’s WeChat codes', async () => {
     const server = await startTestServer({
-      env: { SERVER_MODE: 'production', JWT_SECRET: 'p'.repeat(40), SHARE_AT_REST_KEY: '00'.repeat(32) },
+      env: {
+        SERVER_MODE: 'production',
+        PUBLIC_BASE_URL: 'https://vault.example',
+        JWT_SECRET: 'p'.repeat(40),
+        SHARE_AT_REST_KEY: '00'.repeat(32),
+      },
     });
     try {
       const reply = await server.post('/sk/v1/auth/wechat/success', {

@@ -1,33 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { CustodyMode, Keeper, Secret, SecretConflict, User } from '../db/store';
+import type { Secret, User } from '../db/store';
 import { textCrc32 } from '../crypto/checksums';
 import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
+import { conflictError, keeperRecords, shareLabel } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import { keySharesBody, notifiedBody, ownerBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { authenticate, requireSelf, type Context } from './context';
-
-const CONFLICTS: Record<SecretConflict, string> = {
-  takenByOther: '该加密文件已由其他账号托管',
-  otherCustody: '该秘密已采用另一种托管方式：文件托管和密钥托管不能同时使用',
-  uploadClosed: '该上传已结束，请重新上传',
-};
-
-export const conflictError = (reason: SecretConflict): ApiError =>
-  new ApiError('conflict', CONFLICTS[reason]);
-
-/** Refuses early a deposit that could never be saved: the package is another user's, or in the other custody. */
-export async function checkSecretFree(
-  ctx: Context,
-  user: User,
-  id: string,
-  mode: CustodyMode,
-): Promise<void> {
-  const existing = await ctx.store.secretById(id);
-  if (existing && existing.userId !== user.id) throw conflictError('takenByOther');
-  if (existing && existing.custodyMode !== mode) throw conflictError('otherCustody');
-}
 
 /** The user's own secret; someone else's is answered exactly like one that does not exist. */
 async function ownSecret(ctx: Context, user: User, id: string): Promise<Secret> {
@@ -35,28 +15,6 @@ async function ownSecret(ctx: Context, user: User, id: string): Promise<Secret> 
   if (!secret || secret.userId !== user.id) throw new ApiError('notFound', '未找到该秘密，请先完成托管');
   return secret;
 }
-
-/** Where a key share is sealed to: its secret and its keeper's place. */
-export const shareLabel = (secretId: string, position: number): string => `${secretId}:${position}`;
-
-type KeeperFields = Pick<Keeper, 'name' | 'mobile' | 'email' | 'contact' | 'note'> & {
-  keyShareCRC32: string;
-};
-
-/** A request's keepers as the store keeps them; `sealedShare` gives each one's stored share, if any. */
-export const keeperRecords = <K extends KeeperFields>(
-  keyShares: readonly K[],
-  sealedShare: (keeper: K, position: number) => string | null,
-): Keeper[] =>
-  keyShares.map((k, position) => ({
-    name: k.name,
-    mobile: k.mobile,
-    email: k.email,
-    contact: k.contact,
-    note: k.note,
-    shareCrc32: k.keyShareCRC32,
-    shareSealed: sealedShare(k, position),
-  }));
 
 export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/secret-custody/keyshares', async (req) => {

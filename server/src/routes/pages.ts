@@ -4,47 +4,11 @@ import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/envelope';
+import { html, page, send } from '../http/html';
 import type { Context } from './context';
 
 const API_PREFIXES = ['/sk/', '/v1/'];
 export const isApiPath = (url: string): boolean => API_PREFIXES.some((prefix) => url.startsWith(prefix));
-
-export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
-const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;
-background:#f5f6f8;color:#222}main{max-width:480px;margin:0 auto;padding:32px 20px;line-height:1.7}
-h1{font-size:26px;margin:0 0 12px}.card{background:#fff;border-radius:12px;padding:20px;margin:16px 0}
-.code{font-size:22px;font-weight:bold;letter-spacing:2px}a.button{display:block;text-align:center;background:#2f6fed;
-color:#fff;border-radius:24px;padding:12px;text-decoration:none;margin:12px 0}small{color:#666}`;
-
-export interface Page {
-  html: string;
-  csp: string;
-}
-
-/** A small page of the site; `script`, when given, is the only script allowed to run on it. */
-export function page(
-  title: string,
-  body: string,
-  options: { script?: string; framable?: boolean; postsToSelf?: boolean } = {},
-): Page {
-  const scriptTag = options.script === undefined ? '' : `<script>${options.script}</script>`;
-  const scriptSrc =
-    options.script === undefined
-      ? "script-src 'none'"
-      : `script-src 'sha256-${createHash('sha256').update(options.script).digest('base64')}'`;
-  return {
-    html: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}</main>${scriptTag}</body></html>`,
-    csp: [
-      "default-src 'none'",
-      "style-src 'unsafe-inline'",
-      scriptSrc,
-      "base-uri 'none'",
-      `form-action ${options.postsToSelf ? "'self'" : "'none'"}`,
-      `frame-ancestors ${options.framable ? "'self'" : "'none'"}`,
-    ].join('; '),
-  };
-}
 
 /**
  * The exported web app: its own scripts only (no inline script, no eval), styles inline as
@@ -94,16 +58,14 @@ export function recoveryPageCsp(html: string): string {
   return `${declared.replace(/;\s*$/, '')}; frame-ancestors 'none'`;
 }
 
-export const send = (reply: FastifyReply, status: number, p: Page): FastifyReply =>
-  reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', p.csp).send(p.html);
-
 const INVITE_CODE = /^[A-Za-z0-9]{1,32}$/;
 
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   const downloadUrl = ctx.config.androidUpgradeUrl ?? '/';
   const notFoundPage = page(
     '页面不存在',
-    '<h1>页面不存在</h1><div class="card">您访问的页面不存在。<a class="button" href="/">返回首页</a></div>',
+    html`<h1>页面不存在</h1>
+      <div class="card">您访问的页面不存在。<a class="button" href="/">返回首页</a></div>`,
   );
 
   app.get<{ Params: { code: string } }>('/invite/:code', (req, reply) => {
@@ -114,11 +76,19 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
       200,
       page(
         '安匣邀请',
-        `<h1>安匣</h1><p>您的好友邀请您使用安匣：把最重要的信息托付给信任的人共同守护。</p>
-<div class="card">邀请码<div class="code">${escapeHtml(code)}</div><small>安装并登录安匣后，在提示时输入该邀请码。</small>
-<a class="button" href="${escapeHtml(downloadUrl)}">下载安匣</a></div>
-<div class="card"><strong>秘密守护者</strong><p>如果您收到了好友托付的密钥分片或加密文件，请使用解密工具：至少3位守护者一起操作才能解密。</p>
-<a class="button" href="/recover">打开解密工具</a></div>`,
+        html`<h1>安匣</h1>
+          <p>您的好友邀请您使用安匣：把最重要的信息托付给信任的人共同守护。</p>
+          <div class="card">
+            邀请码
+            <div class="code">${code}</div>
+            <small>安装并登录安匣后，在提示时输入该邀请码。</small>
+            <a class="button" href="${downloadUrl}">下载安匣</a>
+          </div>
+          <div class="card">
+            <strong>秘密守护者</strong>
+            <p>如果您收到了好友托付的密钥分片或加密文件，请使用解密工具：至少3位守护者一起操作才能解密。</p>
+            <a class="button" href="/recover">打开解密工具</a>
+          </div>`,
       ),
     );
   });
@@ -130,22 +100,33 @@ var channel=window[name];if(channel&&typeof channel.postMessage==="function"){ch
 else if(window.parent!==window){window.parent.postMessage({channel:name,message:message},window.location.origin);}})();`;
   const treasurePage = page(
     '寻秘',
-    '<h1>寻秘</h1><div class="card"><p>参与秘密守护，一起瓜分宝藏。</p><small>活动即将开启，敬请期待。</small></div>',
+    html`<h1>寻秘</h1>
+      <div class="card">
+        <p>参与秘密守护，一起瓜分宝藏。</p>
+        <small>活动即将开启，敬请期待。</small>
+      </div>`,
     { script: treasureScript, framable: true },
   );
   app.get('/treasure/home', (_req, reply) => send(reply, 200, treasurePage));
 
   const iosPage = page(
     '安匣 iOS',
-    `<h1>安匣</h1><div class="card"><p>请在 iPhone 上打开安匣继续操作。</p><small>尚未安装安匣？</small>
-<a class="button" href="${escapeHtml(downloadUrl)}">下载安匣</a></div>`,
+    html`<h1>安匣</h1>
+      <div class="card">
+        <p>请在 iPhone 上打开安匣继续操作。</p>
+        <small>尚未安装安匣？</small> <a class="button" href="${downloadUrl}">下载安匣</a>
+      </div>`,
   );
   app.get('/ios', (_req, reply) => reply.redirect('/ios/', 301));
   app.get('/ios/*', (_req, reply) => send(reply, 200, iosPage));
 
   const recoveryMissing = page(
     '解密工具尚未就绪',
-    '<h1>解密工具尚未就绪</h1><div class="card"><p>本站点尚未构建解密工具页面。</p><small>管理员：在仓库根目录运行 npm run build -w @vaultkin/recovery 后刷新本页。</small></div>',
+    html`<h1>解密工具尚未就绪</h1>
+      <div class="card">
+        <p>本站点尚未构建解密工具页面。</p>
+        <small>管理员：在仓库根目录运行 npm run build -w @vaultkin/recovery 后刷新本页。</small>
+      </div>`,
   );
   // The page is read once per change on disk, to derive its policy.
   let recovery: { mtimeMs: number; html: Buffer; csp: string } | undefined;
@@ -178,7 +159,14 @@ else if(window.parent!==window){window.parent.postMessage({channel:name,message:
 
   const appMissing = page(
     '网页版尚未构建',
-    '<h1>网页版尚未构建</h1><div class="card"><p>本站点尚未构建安匣网页版。</p><small>管理员：在仓库根目录运行 npm run demo，或在 app/ 目录运行 npx expo export --platform web --output-dir dist，然后刷新本页。</small></div>',
+    html`<h1>网页版尚未构建</h1>
+      <div class="card">
+        <p>本站点尚未构建安匣网页版。</p>
+        <small
+          >管理员：在仓库根目录运行 npm run demo，或在 app/ 目录运行 npx expo export --platform web
+          --output-dir dist，然后刷新本页。</small
+        >
+      </div>`,
   );
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const pathname = req.url.split('?')[0] ?? '/';

@@ -3,28 +3,29 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { readInOrder, type BlobStore, type StagedBlob } from '../blobs/blob_store';
+import {
+  CHUNK_SIZE,
+  chunkKey,
+  chunkKeys,
+  chunkLength,
+  chunksKey,
+  firstMissingChunk,
+  packageKey,
+} from '../blobs/chunks';
 import type { Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
+import { newId } from '../crypto/ids';
+import { checkSecretFree, conflictError, keeperRecords } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import { chunkFields, completeBody, initBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
-import { checkSecretFree, conflictError, keeperRecords } from './custody';
-import { authenticate, newId, requireSelf, type Context } from './context';
+import { authenticate, requireSelf, type Context } from './context';
 
-export const CHUNK_SIZE = 1024 * 1024;
 /** How long one completion request holds its upload; far longer than assembling the largest package takes. */
 const COMPLETION_LEASE_MS = 30 * 60_000;
 const COMPLETION_POLL_MS = 50;
 /** A chunk request: one chunk plus its form fields and framing. */
 const CHUNK_REQUEST_LIMIT = CHUNK_SIZE + 64 * 1024;
-
-export const chunksKey = (id: string): string => `chunks/${id}`;
-export const chunkKey = (id: string, index: number): string => `${chunksKey(id)}/${index}`;
-export const packageKey = (id: string): string => `packages/${id}`;
-
-/** Every chunk is exactly 1 MiB except the last, which holds the rest. */
-const chunkLength = (upload: Pick<Upload, 'totalChunks' | 'totalSize'>, index: number): number =>
-  index < upload.totalChunks - 1 ? CHUNK_SIZE : upload.totalSize - CHUNK_SIZE * (upload.totalChunks - 1);
 
 async function ownUpload(ctx: Context, user: User, id: string): Promise<Upload> {
   const upload = await ctx.store.uploadById(id);
@@ -98,30 +99,6 @@ async function readChunkForm(req: FastifyRequest, blobs: BlobStore): Promise<Chu
   return { fields: Object.fromEntries(fields), file, [Symbol.asyncDispose]: async () => file?.discard() };
 }
 
-/** A bucket answers each size after a round trip: this many are asked at once. */
-const SIZE_CHECKS_IN_FLIGHT = 16;
-
-/** The first chunk missing or of the wrong length, undefined when every one is in place. */
-export async function firstMissingChunk(
-  blobs: BlobStore,
-  upload: Pick<Upload, 'id' | 'totalChunks' | 'totalSize'>,
-): Promise<number | undefined> {
-  for (let start = 0; start < upload.totalChunks; start += SIZE_CHECKS_IN_FLIGHT) {
-    const indexes = Array.from(
-      { length: Math.min(SIZE_CHECKS_IN_FLIGHT, upload.totalChunks - start) },
-      (_, i) => start + i,
-    );
-    const sizes = await Promise.all(indexes.map((i) => blobs.size(chunkKey(upload.id, i))));
-    const missing = indexes.find((index, i) => sizes[i] !== chunkLength(upload, index));
-    if (missing !== undefined) return missing;
-  }
-  return undefined;
-}
-
-/** The upload's chunk keys, in the package's order. */
-export const chunkKeys = (upload: Pick<Upload, 'id' | 'totalChunks'>): string[] =>
-  Array.from({ length: upload.totalChunks }, (_, i) => chunkKey(upload.id, i));
-
 /** Checks every chunk, then writes the package they make under the upload's key once its checksums hold. */
 async function assemblePackage(
   ctx: Context,
@@ -163,7 +140,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     if (body.total_chunks !== Math.ceil(body.total_size / CHUNK_SIZE)) {
       throw new ApiError('badRequest', '请求参数无效：total_chunks 与 total_size 不符');
     }
-    await checkSecretFree(ctx, user, body.file_md5, 'fileCustody');
+    await checkSecretFree(ctx.store, user, body.file_md5, 'fileCustody');
     const id = newId(16);
     const { accountQuotaBytes, maxOpenUploads } = ctx.config;
     const refused = await ctx.store.createUpload(
@@ -273,7 +250,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       await pause(COMPLETION_POLL_MS);
     }
     try {
-      await checkSecretFree(ctx, user, upload.fileMd5, 'fileCustody');
+      await checkSecretFree(ctx.store, user, upload.fileMd5, 'fileCustody');
       await assemblePackage(ctx, upload, body);
       const previous = await ctx.store.secretById(upload.fileMd5);
       const conflict = await ctx.store.saveSecret(

@@ -9,7 +9,7 @@ import { chunkParts, completeBody, initBody, makePackage, type PackageFixture } 
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
 import { md5Of, startObjectStore, type TestObjectStore } from '../testing/object_store';
 import { runScript } from '../testing/process';
-import { CHUNK_SIZE, chunkKey, packageKey } from './upload';
+import { CHUNK_SIZE, chunkKey, packageKey } from '../blobs/chunks';
 
 const uploadInit = z.object({ upload_id: z.string() });
 

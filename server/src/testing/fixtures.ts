@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import { crc32Hex, textCrc32 } from '../crypto/checksums';
-import { CHUNK_SIZE } from '../routes/upload';
+import { CHUNK_SIZE } from '../blobs/chunks';
 import type { FormPart } from './multipart';
 
 export interface PackageFixture {

@@ -7,6 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { settings } from '../../config/settings';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
+import type { HandOutKind } from '../../models/secret_keeper';
 import { NodeFileSystem } from '../../platform/file_system.node';
 import type { ShareFileOptions, ShareResult } from '../../platform/share_sheet_port';
 import { CustodyService } from '../../services/custody_service';
@@ -86,6 +87,14 @@ async function storedSecret(patch: Partial<Parameters<typeof sampleSecret>[0]> =
   const secret = sampleSecret({ encryptedZipFilePath: packagePath, tempZipFilePath: zipPath, ...patch });
   await storage().addSecret(secret);
   return secret;
+}
+
+/** The keepers of `secret` with those at `indexes` handed out as `kind`. */
+function handedOut(secret: SecretDetail, kind: HandOutKind, indexes: number[]) {
+  const at = new Date(2024, 4, 14, 10, 0);
+  return secret.secretKeepers.map((keeper, i) =>
+    indexes.includes(i) ? keeper.copyWith({ handOut: { kind, at } }) : keeper,
+  );
 }
 
 const openDetail = (id: string) =>
@@ -278,7 +287,9 @@ describe('SecretDetailPage', () => {
   });
 
   it('confirmation clears the local data, keeps names and checksums, and tells the server', async () => {
-    const secret = await storedSecret();
+    const secret = await storedSecret({
+      secretKeepers: handedOut(sampleSecret(), 'copied', [0, 1, 2, 3, 4]),
+    });
     openDetail(secret.id);
     fireEvent.press(await screen.findByText('我确认，密钥已经发给了所有守护者'));
     await screen.findByText('确认操作');
@@ -287,8 +298,11 @@ describe('SecretDetailPage', () => {
     expect(existsSync(secret.encryptedZipFilePath)).toBe(true);
 
     fireEvent.press(screen.getByText('我确认，密钥已经发给了所有守护者'));
+    // Everyone has their share: one question, naming nobody.
+    expect(screen.queryByTestId('clear-confirm-lead')).toBeNull();
     fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
     await screen.findByText('秘密中间数据已清理，请手动删除原始文件');
+    expect(screen.queryByTestId('clear-again')).toBeNull();
 
     expect(existsSync(secret.encryptedZipFilePath)).toBe(false);
     expect(existsSync(secret.tempZipFilePath)).toBe(false);
@@ -312,7 +326,10 @@ describe('SecretDetailPage', () => {
   });
 
   it('clearing also removes the copy handed to the share sheet', async () => {
-    const secret = await storedSecret({ custodyMode: CustodyMode.keyCustody });
+    const secret = await storedSecret({
+      custodyMode: CustodyMode.keyCustody,
+      secretKeepers: handedOut(sampleSecret(), 'sent', [0, 1, 2, 3, 4]),
+    });
     const sharedCopy = path.join(dir, 'tmp', secret.encryptedZipFileName);
     writeFileSync(sharedCopy, 'encrypted package bytes');
     openDetail(secret.id);
@@ -326,9 +343,10 @@ describe('SecretDetailPage', () => {
     const secret = await storedSecret();
     openDetail(secret.id);
     fireEvent.press(await screen.findByTestId('detail-confirm'));
-    store.failNextWrites(`secret_${secret.id}`);
     fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
-    await screen.findByText(`清理失败：Error: secure store refused secret_${secret.id}，请重试`);
+    store.failNextWrites(`secret_${secret.id}`);
+    fireEvent.press(await screen.findByTestId('clear-again-confirm'));
+    await screen.findByText('清理失败：出现意外错误，请重试');
     expect(screen.queryByText(/秘密中间数据已清理/)).toBeNull();
     expect(screen.getByTestId('detail-confirm')).toBeTruthy();
     expect((await storage().getSecretDetail(secret.id))!.isNotified).toBe(false);
@@ -343,6 +361,7 @@ describe('SecretDetailPage', () => {
     openDetail(secret.id);
     fireEvent.press(await screen.findByTestId('detail-confirm'));
     fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
+    fireEvent.press(await screen.findByTestId('clear-again-confirm'));
     await screen.findByText(
       '秘密中间数据已清理，请手动删除原始文件\n通知状态暂未同步到服务器，联网后将自动重试',
     );
@@ -357,6 +376,73 @@ describe('SecretDetailPage', () => {
     expect(server.requests.map((r) => r.path)).toEqual(Array(3).fill('/sk/v1/secret-notified-status'));
     await expect(clearing.retryPendingReports()).resolves.toBe(0);
     expect(server.requests).toHaveLength(3);
+  });
+
+  it.each([
+    {
+      mode: CustodyMode.fileCustody,
+      copied: [0, 2],
+      sent: [] as number[],
+      lead: '还有3位守护者没有拿到密钥分片：保管人2、保管人4、保管人5',
+      waiting: ['保管人2', '保管人4', '保管人5'],
+    },
+    {
+      // Only the package counts in key custody: a copied text alone leaves the keeper waiting.
+      mode: CustodyMode.keyCustody,
+      copied: [0],
+      sent: [1, 2, 3],
+      lead: '还有2位守护者没有拿到加密文件：保管人1、保管人5',
+      waiting: ['保管人1', '保管人5'],
+    },
+  ])(
+    '$mode: the dialogs name the keepers still waiting and clear only after the owner confirmed that list',
+    async ({ mode, copied, sent, lead, waiting }) => {
+      const someCopied = sampleSecret({ secretKeepers: handedOut(sampleSecret(), 'copied', copied) });
+      const secret = await storedSecret({
+        custodyMode: mode,
+        secretKeepers: handedOut(someCopied, 'sent', sent),
+      });
+      openDetail(secret.id);
+      fireEvent.press(await screen.findByTestId('detail-confirm'));
+      expect(await screen.findByTestId('clear-confirm-lead')).toHaveTextContent(lead);
+      fireEvent.press(screen.getByTestId('clear-confirm-confirm'));
+
+      // Asked again, by name; going back clears nothing.
+      const again = await screen.findByTestId('clear-again');
+      for (const name of waiting) expect(within(again).getByText(new RegExp(`• ${name}`))).toBeTruthy();
+      fireEvent.press(screen.getByTestId('clear-again-cancel'));
+      await waitFor(() => expect(screen.queryByTestId('clear-again')).toBeNull());
+      expect(existsSync(secret.encryptedZipFilePath)).toBe(true);
+      expect((await storage().getSecretDetail(secret.id))!.isNotified).toBe(false);
+
+      fireEvent.press(screen.getByTestId('detail-confirm'));
+      fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
+      fireEvent.press(await screen.findByTestId('clear-again-confirm'));
+      await screen.findByText('秘密中间数据已清理，请手动删除原始文件');
+      expect(existsSync(secret.encryptedZipFilePath)).toBe(false);
+
+      // Only those handed out read "已通知".
+      for (const [i, keeper] of secret.secretKeepers.entries()) {
+        const missed = waiting.includes(keeper.name);
+        expect(screen.getByTestId(`keeper-${missed ? 'missed' : 'notified'}-${i}`)).toHaveTextContent(
+          missed ? '未通知' : '已通知',
+        );
+      }
+    },
+  );
+
+  it('key custody: copying the text again after the package was sent keeps it sent', async () => {
+    const secret = await storedSecret({
+      custodyMode: CustodyMode.keyCustody,
+      secretKeepers: handedOut(sampleSecret(), 'sent', [0]),
+    });
+    openDetail(secret.id);
+    fireEvent.press(await screen.findByTestId('keeper-notify-0'));
+    fireEvent.press(await screen.findByTestId('notify-sheet-copy'));
+    await waitFor(() => expect(clipboard.setString).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByTestId('notify-sheet')).toBeNull());
+    expect(screen.getByTestId('keeper-handed-out-0')).toHaveTextContent(/^已发送 /);
+    expect((await storage().getSecretDetail(secret.id))!.secretKeepers[0]!.handOut?.kind).toBe('sent');
   });
 
   it('self custody reads as file custody with the general confirmation', async () => {

@@ -6,6 +6,8 @@ import { spacing, typography } from '../../ui/theme';
 
 export interface ChoiceOptions {
   title: string;
+  /** Shown above the body, in the plain text style. */
+  lead?: string;
   body: string;
   bodyStyle?: StyleProp<TextStyle>;
   cancelTitle: string;
@@ -23,6 +25,11 @@ export async function askChoice(options: ChoiceOptions): Promise<boolean> {
         <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           {options.title}
         </Text>
+        {options.lead ? (
+          <Text style={[styles.body, styles.lead]} testID={`${options.testID}-lead`}>
+            {options.lead}
+          </Text>
+        ) : null}
         <Text style={[styles.body, options.bodyStyle]}>{options.body}</Text>
         <View style={styles.actions}>
           <Button
@@ -48,5 +55,6 @@ export async function askChoice(options: ChoiceOptions): Promise<boolean> {
 const styles = StyleSheet.create({
   title: { ...typography.heading, marginBottom: spacing.md },
   body: { ...typography.body },
+  lead: { marginBottom: spacing.sm, fontWeight: '600' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.lg, gap: spacing.sm },
 });

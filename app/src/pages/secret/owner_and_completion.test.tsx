@@ -191,7 +191,7 @@ describe('CongratulationsPage', () => {
         f.globalState.setSecretOwner({ skUid: 'u', mobile: '1', email: null, note: null });
         f.globalState.encryptedZipFileName = undefined;
       },
-      '保存秘密失败：Exception: 必需的信息不完整，请检查所有必填项',
+      '保存秘密失败：必需的信息不完整，请检查所有必填项',
     ],
   ])('%s: nothing is stored and the button leaves anyway', async (_title, prepare, message) => {
     finishedFlow();

@@ -1,0 +1,380 @@
+import type { Sql } from '../db/driver';
+import type { CustodyMode } from '../db/store';
+import { sortableId } from '../crypto/ids';
+import type { Channel } from '../outbox/outbox';
+
+/** Every statement of custody: owners' liveness, warnings, releases, keeper links and the audit. */
+
+export type AuditEvent =
+  | 'warning'
+  | 'check-in'
+  | 'release'
+  | 'keeper-page-open'
+  | 'keeper-package-download'
+  | 'keeper-unreachable'
+  | 'hold'
+  | 'release-now'
+  | 'account-deleted'
+  | 'account-restored'
+  | 'account-erased';
+
+export interface OwnerRow {
+  id: string;
+  username: string | null;
+  nickname: string | null;
+  last_contact_at: number | null;
+  created_at: number;
+  deletion_requested_at: number | null;
+}
+
+export interface EpisodeRow {
+  warned_at: number | null;
+  last_warned_at: number | null;
+  warnings: number;
+  released_at: number | null;
+}
+
+export interface ActiveSecret {
+  id: string;
+  custody_mode: CustodyMode;
+  owner_mobile: string | null;
+  owner_email: string | null;
+}
+
+export interface KeeperRow {
+  secret_id: string;
+  position: number;
+  name: string;
+  mobile: string;
+  email: string;
+  contact: string;
+}
+
+/** A keeper link with what its page shows: the secret, the keeper and the owner. */
+export interface KeeperLinkRow {
+  token_hash: string;
+  secret_id: string;
+  position: number;
+  expires_at: number;
+  user_id: string;
+  custody_mode: CustodyMode;
+  upload_id: string | null;
+  encrypted_name: string;
+  encrypted_size: number;
+  encrypted_crc32: string;
+  temp_crc32: string;
+  name: string;
+  share_crc32: string;
+  share_sealed: string | null;
+  nickname: string | null;
+  username: string | null;
+  invite_code: string | null;
+}
+
+export async function touchContact(sql: Sql, userId: string, now: number): Promise<void> {
+  await sql.run('UPDATE users SET last_contact_at = ? WHERE id = ?', [now, userId]);
+}
+
+/** The owner's row; with `lock`, held until the transaction ends (SQLite's write transaction excludes every other writer). */
+export const ownerRow = (sql: Sql, userId: string, lock = false): Promise<OwnerRow | undefined> =>
+  sql.get<OwnerRow>(
+    `SELECT id, username, nickname, last_contact_at, created_at, deletion_requested_at FROM users WHERE id = ?${
+      lock && sql.dialect === 'postgres' ? ' FOR UPDATE' : ''
+    }`,
+    [userId],
+  );
+
+export const episodeOf = (sql: Sql, userId: string): Promise<EpisodeRow | undefined> =>
+  sql.get<EpisodeRow>(
+    'SELECT warned_at, last_warned_at, warnings, released_at FROM custody_owners WHERE user_id = ?',
+    [userId],
+  );
+
+/** Owners with a secret neither released nor held, silent since `silentSince`. */
+export async function silentOwners(sql: Sql, silentSince: number): Promise<string[]> {
+  const rows = await sql.all<{ user_id: string }>(
+    `SELECT DISTINCT s.user_id FROM secrets s
+       JOIN users u ON u.id = s.user_id
+       LEFT JOIN custody_secrets c ON c.secret_id = s.id
+     WHERE c.released_at IS NULL AND c.held_at IS NULL AND u.deletion_requested_at IS NULL
+       AND COALESCE(u.last_contact_at, u.created_at) <= ?
+     ORDER BY s.user_id`,
+    [silentSince],
+  );
+  return rows.map((r) => r.user_id);
+}
+
+export const activeSecrets = (sql: Sql, userId: string): Promise<ActiveSecret[]> =>
+  sql.all<ActiveSecret>(
+    `SELECT s.id, s.custody_mode, s.owner_mobile, s.owner_email FROM secrets s
+       LEFT JOIN custody_secrets c ON c.secret_id = s.id
+     WHERE s.user_id = ? AND c.released_at IS NULL AND c.held_at IS NULL ORDER BY s.created_at, s.id`,
+    [userId],
+  );
+
+export async function keepersOf(sql: Sql, secrets: readonly { id: string }[]): Promise<KeeperRow[]> {
+  const all: KeeperRow[] = [];
+  for (const secret of secrets) {
+    all.push(
+      ...(await sql.all<KeeperRow>(
+        'SELECT secret_id, position, name, mobile, email, contact FROM keepers WHERE secret_id = ? ORDER BY position',
+        [secret.id],
+      )),
+    );
+  }
+  return all;
+}
+
+// ---- check-in links
+
+export async function addCheckInLink(
+  sql: Sql,
+  link: { tokenHash: string; userId: string; now: number; expiresAt: number },
+): Promise<void> {
+  await sql.run(
+    'INSERT INTO checkin_links (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    [link.tokenHash, link.userId, link.now, link.expiresAt],
+  );
+}
+
+/** The account behind an unexpired check-in link. */
+export const checkInLink = (sql: Sql, tokenHash: string, now: number) =>
+  sql.get<{ user_id: string; deletion_requested_at: number | null }>(
+    `SELECT c.user_id, u.deletion_requested_at FROM checkin_links c JOIN users u ON u.id = c.user_id
+     WHERE c.token_hash = ? AND c.expires_at > ?`,
+    [tokenHash, now],
+  );
+
+export async function useCheckInLink(sql: Sql, tokenHash: string, now: number): Promise<void> {
+  await sql.run('UPDATE checkin_links SET used_at = ? WHERE token_hash = ? AND used_at IS NULL', [
+    now,
+    tokenHash,
+  ]);
+}
+
+// ---- warning episodes
+
+export async function recordWarning(
+  sql: Sql,
+  userId: string,
+  warning: { episode: number; now: number; round: number },
+): Promise<void> {
+  await sql.run(
+    `INSERT INTO custody_owners (user_id, warned_at, last_warned_at, warnings, released_at, updated_at)
+     VALUES (?, ?, ?, ?, NULL, ?)
+     ON CONFLICT (user_id) DO UPDATE SET warned_at = excluded.warned_at, last_warned_at = excluded.last_warned_at,
+       warnings = excluded.warnings, released_at = NULL, updated_at = excluded.updated_at`,
+    [userId, warning.episode, warning.now, warning.round, warning.now],
+  );
+}
+
+export async function recordOwnerReleased(sql: Sql, userId: string, now: number): Promise<void> {
+  await sql.run('UPDATE custody_owners SET released_at = ?, updated_at = ? WHERE user_id = ?', [
+    now,
+    now,
+    userId,
+  ]);
+}
+
+export async function clearEpisode(sql: Sql, userId: string, now: number): Promise<void> {
+  await sql.run(
+    `UPDATE custody_owners SET warned_at = NULL, last_warned_at = NULL, warnings = 0, released_at = NULL,
+       updated_at = ? WHERE user_id = ?`,
+    [now, userId],
+  );
+}
+
+/** The episode's warnings per channel: how many were written and how many sent. */
+export const warningCounts = (sql: Sql, userId: string, episode: number) =>
+  sql.all<{ channel: Channel; sent: number; total: number }>(
+    `SELECT channel, SUM(CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END) AS sent, COUNT(*) AS total FROM outbox
+     WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning') GROUP BY channel`,
+    [userId, episode],
+  );
+
+/** Drops the episode's warnings no sender has taken yet. */
+export async function dropUnsentWarnings(sql: Sql, userId: string, episode: number): Promise<void> {
+  await sql.run(
+    `DELETE FROM outbox WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning')
+       AND sent_at IS NULL AND claimed_by IS NULL`,
+    [userId, episode],
+  );
+}
+
+/** Every address the episode warned a keeper at. */
+export const warnedKeepers = (sql: Sql, userId: string, episode: number) =>
+  sql.all<{ channel: Channel; recipient: string }>(
+    `SELECT DISTINCT channel, recipient FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
+     ORDER BY channel, recipient`,
+    [userId, episode],
+  );
+
+// ---- secrets under custody
+
+/** Marks the secret released; false when it was released already. */
+export async function markSecretReleased(sql: Sql, secretId: string, now: number): Promise<boolean> {
+  const marked = await sql.run(
+    `INSERT INTO custody_secrets (secret_id, held_at, released_at) VALUES (?, NULL, ?)
+     ON CONFLICT (secret_id) DO UPDATE SET released_at = excluded.released_at
+     WHERE custody_secrets.released_at IS NULL`,
+    [secretId, now],
+  );
+  return marked === 1;
+}
+
+export async function holdSecret(sql: Sql, secretId: string, now: number): Promise<void> {
+  await sql.run(
+    `INSERT INTO custody_secrets (secret_id, held_at, released_at) VALUES (?, ?, NULL)
+     ON CONFLICT (secret_id) DO UPDATE SET held_at = excluded.held_at`,
+    [secretId, now],
+  );
+}
+
+export const secretReleasedAt = async (sql: Sql, secretId: string): Promise<number | null | undefined> =>
+  (
+    await sql.get<{ released_at: number | null }>(
+      'SELECT released_at FROM custody_secrets WHERE secret_id = ?',
+      [secretId],
+    )
+  )?.released_at;
+
+export const custodySecret = (sql: Sql, secretId: string) =>
+  sql.get<ActiveSecret & { user_id: string }>(
+    'SELECT id, user_id, custody_mode, owner_mobile, owner_email FROM secrets WHERE id = ?',
+    [secretId],
+  );
+
+// ---- account removal
+
+/** Revokes every keeper link of the owner's secrets; answers how many. */
+export const revokeKeeperLinks = (sql: Sql, userId: string, now: number): Promise<number> =>
+  sql.run(
+    `UPDATE keeper_links SET revoked_at = ? WHERE revoked_at IS NULL
+       AND secret_id IN (SELECT id FROM secrets WHERE user_id = ?)`,
+    [now, userId],
+  );
+
+/** Drops the owner's messages no sender has taken yet; answers how many. */
+export const dropUnsentMessages = (sql: Sql, userId: string): Promise<number> =>
+  sql.run('DELETE FROM outbox WHERE user_id = ? AND sent_at IS NULL AND claimed_by IS NULL', [userId]);
+
+// ---- keeper links
+
+export async function addKeeperLink(
+  sql: Sql,
+  link: { tokenHash: string; secretId: string; position: number; now: number; expiresAt: number },
+): Promise<void> {
+  await sql.run(
+    'INSERT INTO keeper_links (token_hash, secret_id, position, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    [link.tokenHash, link.secretId, link.position, link.now, link.expiresAt],
+  );
+}
+
+/** The link behind a token hash, still valid, of an account still held. */
+export const keeperLink = (sql: Sql, tokenHash: string, now: number): Promise<KeeperLinkRow | undefined> =>
+  sql.get<KeeperLinkRow>(
+    `SELECT l.token_hash, l.secret_id, l.position, l.expires_at, s.user_id, s.custody_mode, s.upload_id,
+       s.encrypted_name, s.encrypted_size, s.encrypted_crc32, s.temp_crc32, k.name, k.share_crc32, k.share_sealed,
+       u.nickname, u.username, u.invite_code
+     FROM keeper_links l
+       JOIN secrets s ON s.id = l.secret_id
+       JOIN keepers k ON k.secret_id = l.secret_id AND k.position = l.position
+       JOIN users u ON u.id = s.user_id
+     WHERE l.token_hash = ? AND l.revoked_at IS NULL AND l.expires_at > ? AND u.deletion_requested_at IS NULL`,
+    [tokenHash, now],
+  );
+
+export async function countKeeperLinkOpen(sql: Sql, tokenHash: string, now: number): Promise<void> {
+  await sql.run('UPDATE keeper_links SET opens = opens + 1, last_opened_at = ? WHERE token_hash = ?', [
+    now,
+    tokenHash,
+  ]);
+}
+
+// ---- the operator's view
+
+/** The owner of a secret id, or the account named by id or user name. */
+export async function findOwner(sql: Sql, what: string) {
+  type Row = Pick<OwnerRow, 'id' | 'username' | 'nickname' | 'deletion_requested_at'>;
+  const bySecret = /^[0-9a-f]{32}$/.test(what)
+    ? await sql.get<Row>(
+        'SELECT u.id, u.username, u.nickname, u.deletion_requested_at FROM secrets s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
+        [what],
+      )
+    : undefined;
+  return (
+    bySecret ??
+    (await sql.get<Row>(
+      'SELECT id, username, nickname, deletion_requested_at FROM users WHERE id = ? OR username = ?',
+      [what, what],
+    ))
+  );
+}
+
+export const secretsOf = (sql: Sql, userId: string) =>
+  sql.all<{
+    id: string;
+    custody_mode: string;
+    created_at: number;
+    held_at: number | null;
+    released_at: number | null;
+  }>(
+    `SELECT s.id, s.custody_mode, s.created_at, c.held_at, c.released_at FROM secrets s
+       LEFT JOIN custody_secrets c ON c.secret_id = s.id WHERE s.user_id = ? ORDER BY s.created_at, s.id`,
+    [userId],
+  );
+
+export const keeperLinksOf = (sql: Sql, secretId: string) =>
+  sql.all<{
+    position: number;
+    created_at: number;
+    expires_at: number;
+    revoked_at: number | null;
+    opens: number;
+    last_opened_at: number | null;
+  }>(
+    'SELECT position, created_at, expires_at, revoked_at, opens, last_opened_at FROM keeper_links WHERE secret_id = ?',
+    [secretId],
+  );
+
+export const unsentMessagesOf = (sql: Sql, userId: string) =>
+  sql.all<{
+    kind: string;
+    channel: string;
+    recipient: string;
+    attempts: number;
+    last_error: string | null;
+    next_attempt_at: number;
+  }>(
+    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL ORDER BY created_at, id',
+    [userId],
+  );
+
+export const sentMessageCount = async (sql: Sql, userId: string): Promise<number> =>
+  Number(
+    (
+      await sql.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND sent_at IS NOT NULL',
+        [userId],
+      )
+    )?.n ?? 0,
+  );
+
+export const recentAudit = (sql: Sql, userId: string) =>
+  sql.all<{ at: number; event: string; secret_id: string | null; detail: string }>(
+    'SELECT at, event, secret_id, detail FROM custody_audit WHERE user_id = ? ORDER BY at DESC, id DESC LIMIT 30',
+    [userId],
+  );
+
+/** One line of the custody audit; `detail` never holds a token, share or contact. */
+export async function audit(
+  sql: Sql,
+  now: number,
+  event: AuditEvent,
+  about: { userId?: string; secretId?: string; detail: Record<string, unknown> },
+): Promise<void> {
+  await sql.run(
+    'INSERT INTO custody_audit (id, at, event, user_id, secret_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
+    [sortableId(now), now, event, about.userId ?? null, about.secretId ?? null, JSON.stringify(about.detail)],
+  );
+}
