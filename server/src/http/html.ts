@@ -56,7 +56,8 @@ small{color:#616161}
 /** The app's logo, inline so a page needs nothing else from the site; none when the app's images are absent. */
 const LOGO = (() => {
   try {
-    const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'assets', 'images', 'app_logo.png'));
+    // The @3x drawing: sharp on the densest phone screens at its 40 points.
+    const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'assets', 'images', 'app_logo@3x.png'));
     return `<header><img src="data:image/png;base64,${png.toString('base64')}" alt=""></header>`;
   } catch {
     return '';
