@@ -87,6 +87,23 @@ export default tseslint.config(
     },
   },
   {
+    // The package root brings every function and locale of date-fns into the web bundle.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'date-fns',
+              message: 'Import the one function: date-fns/lightFormat, date-fns/parseISO, …',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screens draw text with the theme's text styles, so sizes stay one scale across the app.
     files: ['app/src/pages/**/*.tsx', 'app/src/widgets/**/*.tsx', 'app/src/ui/**/*.tsx'],
     ignores: ['**/*.test.tsx'],

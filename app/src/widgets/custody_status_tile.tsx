@@ -1,9 +1,9 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns/lightFormat';
 
 import type { CustodyStatus } from '../services/profile_service';
 import { ListTile } from '../ui/list_tile';
 
-const when = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日 HH:mm') : '暂无记录');
+const when = (date: Date | null): string => (date ? lightFormat(date, 'yyyy年M月d日 HH:mm') : '暂无记录');
 
 /** The two lines under "托管守护": the last contact, and what the service would do next and when. */
 export function custodyStatusText(status: CustodyStatus | undefined, failed: boolean): string {

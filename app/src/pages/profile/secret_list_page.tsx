@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -82,8 +82,13 @@ export function SecretListPage() {
     }
   }, [storage, logger, isMounted]);
 
-  // On opening, and again on coming back from a detail screen, where a secret may have been cleared.
-  useEffect(() => navigation.addListener('focus', () => void _loadSecrets()), [navigation, _loadSecrets]);
+  // On opening (also when the screen's code arrived after it was focused), and again on coming
+  // back from a detail screen, where a secret may have been cleared.
+  useFocusEffect(
+    useCallback(() => {
+      void _loadSecrets();
+    }, [_loadSecrets]),
+  );
 
   let body;
   if (loading && secrets.length === 0) {
