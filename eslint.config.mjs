@@ -26,6 +26,8 @@ export default tseslint.config(
       '**/jest.config.js',
       '**/jest.setup.js',
       '**/*.mjs',
+      // Served to browsers as written, outside any build.
+      'app/public/**',
       // Deliberate violations, linted only by the boundary tests.
       'app/lint-fixtures/**',
       'server/lint-fixtures/**',

@@ -10,6 +10,7 @@ import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useServices } from './container';
+import { firstScreen } from './platform/first_screen';
 import { deviceLanguageCode } from './platform/locale';
 import { AuthNavigatorObserver } from './routes/auth_navigator_observer';
 import { navigationRef, withoutUnnamedMark } from './routes/navigator';
@@ -84,6 +85,7 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
         onReady={() => {
           noteScreenShown(navigationRef.getCurrentRoute()?.key);
           observer.onStateChange(navigationRef.getRootState());
+          firstScreen.shown();
           // After the first screen: the main frame is where most visits go next.
           setTimeout(preloadMainFrame, 0);
         }}

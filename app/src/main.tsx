@@ -7,6 +7,7 @@ import { ClosingNoticeScreen, StartupFailureScreen } from './pages/main/startup_
 import { CLOSING_TITLE, closingNotice, closingText } from './platform/closing_notice';
 import { deepLinks } from './platform/deep_links';
 import { fileSystem } from './platform/file_system';
+import { firstScreen } from './platform/first_screen';
 import { platformPorts } from './platform/ports';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
@@ -57,6 +58,11 @@ export function Root({ start = startApp }: { start?: () => Promise<StartupResult
     );
   }, [start]);
   useEffect(begin, [begin]);
+  // What replaces the app (a failed start, the closing notice) replaces the page's first screen too.
+  const replaced = closed || state.kind === 'failed';
+  useEffect(() => {
+    if (replaced) firstScreen.shown();
+  }, [replaced]);
 
   if (closed) {
     const reopen = Platform.OS === 'ios' ? '从后台关闭本应用后重新打开，' : '重新打开应用';
