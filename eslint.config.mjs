@@ -25,6 +25,7 @@ export default tseslint.config(
       '**/babel.config.js',
       '**/jest.config.js',
       '**/jest.setup.js',
+      '**/jest.after_env.js',
       '**/*.mjs',
       // Served to browsers as written, outside any build.
       'app/public/**',

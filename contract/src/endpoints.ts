@@ -14,6 +14,7 @@ import {
   text,
   uploadId,
 } from './fields';
+import { keeperMobileText, ownerMobileText } from './phone';
 
 /** The longest user name the server accepts, in UTF-16 code units as the sign-in field counts them. */
 export const USERNAME_MAX_LENGTH = 64;
@@ -53,10 +54,53 @@ export const registerBody = z
 
 export const passwordResetRequestBody = z.object({ email: emailText }).strict();
 
-/** Signing in to an account whose deletion is pending, and taking the deletion back. */
-export const restoreAccountBody = loginBody;
+/**
+ * Signing in to an account whose deletion is pending, and taking the deletion back: with the
+ * password, or with a fresh WeChat authorisation code.
+ */
+export const restoreAccountBody = z.union([loginBody, wechatBody]);
 
 export const deleteAccountBody = z.object({ sk_uid: skUid }).strict();
+
+/**
+ * A new password for the signed-in account. An account without one (made with WeChat) leaves
+ * `old_password_hash` out and names the user name it will sign in with, unless it has one already.
+ */
+export const changePasswordBody = z
+  .object({
+    old_password_hash: passwordHash.optional(),
+    new_password_hash: passwordHash,
+    username: text().min(1).max(USERNAME_MAX_LENGTH).optional(),
+  })
+  .strict();
+
+/** A new address for the signed-in account; it counts once its owner opens the link mailed to it. */
+export const changeEmailBody = z.object({ email: emailText }).strict();
+
+/** The owner's own contact, for every secret of the account at once. */
+export const ownerContactBody = z.object({ mobile: shortText(64), email: shortText(254) }).strict();
+
+/** Mails the confirmation link again: for the address waiting to replace the current one, else the current one. */
+export const resendVerificationBody = z.object({}).strict();
+
+export const accountInfoBody = z.object({}).strict();
+
+/** The `data` of the account info answer. */
+export const accountInfoData = z.object({
+  username: z.string().nullable(),
+  email: z.string().nullable(),
+  email_verified: z.boolean(),
+  /** An address asked for and not confirmed yet. */
+  pending_email: z.string().nullable(),
+  has_password: z.boolean(),
+  login_type: z.string(),
+  /** The owner contact of the account's secrets; null while it has none. */
+  owner_contact: z.object({ mobile: z.string(), email: z.string() }).nullable(),
+  deletion_effective_in_days: z.number().int(),
+});
+
+/** The `data` of the deletion period answer: after how many days a deletion takes effect. */
+export const deletionPeriodData = z.object({ effective_in_days: z.number().int().min(1) });
 export const profileSyncBody = z.object({ platform: z.literal('normal') }).strict();
 export const requireInviteCodeBody = z.object({ sk_uid: skUid }).strict();
 export const useInviteCodeBody = z
@@ -92,7 +136,7 @@ export const keySharesBody = z
 
 export const ownerInfoBody = z
   .object({
-    ownerMobile: shortText(64),
+    ownerMobile: ownerMobileText,
     ownerEmail: shortText(254),
     ownerNote: shortText(1000),
     encryptedZipFileMd5: md5Text,
@@ -102,6 +146,28 @@ export const ownerInfoBody = z
   .strict();
 
 export const custodyStatusBody = z.object({ sk_uid: skUid }).strict();
+
+/** The owner's choices: days without contact before the first warning, from it to the release, and a keeper's request's wait. */
+export const WARN_AFTER_DAYS = [30, 90, 180, 365] as const;
+export const RELEASE_AFTER_DAYS = [7, 30, 90] as const;
+export const REQUEST_WAIT_DAYS = [3, 7, 14] as const;
+
+const oneOfDays = <T extends readonly [number, ...number[]]>(days: T) =>
+  z
+    .number()
+    .int()
+    .refine((n): n is T[number] => days.includes(n), `must be one of ${days.join(', ')}`);
+
+export const custodyScheduleBody = z
+  .object({
+    warn_after_days: oneOfDays(WARN_AFTER_DAYS),
+    release_after_days: oneOfDays(RELEASE_AFTER_DAYS),
+    request_wait_days: oneOfDays(REQUEST_WAIT_DAYS),
+  })
+  .strict();
+
+/** A sign of life the owner gives on purpose, answering a warning or a keeper's request. */
+export const custodyCheckInBody = z.object({ sk_uid: skUid }).strict();
 
 export const notifiedStatusBody = z.object({ secret_file_md5: md5Text, isNotified: z.literal(1) }).strict();
 
@@ -117,7 +183,7 @@ export const keeperContactBody = z
     sk_uid: skUid,
     encryptedZipFileMd5: md5Text,
     keeper_index: keeperIndex,
-    mobile: shortText(64),
+    mobile: keeperMobileText,
     email: shortText(254),
   })
   .strict();
@@ -126,6 +192,7 @@ const isoTime = z.string().nullable();
 
 /** What a deposited secret still lacks before custody is armed. */
 export const draftMissing = z.enum(['hand_out', 'owner_contact']);
+export type DraftMissing = z.infer<typeof draftMissing>;
 
 /**
  * One secret as the server keeps it: `draft` until the hand-out was reported and the owner has a
@@ -164,8 +231,25 @@ export const custodyStatusData = z.object({
   /** False when every owner channel is missing or refused: nothing can be released then. */
   owner_reachable: z.boolean(),
   owner_undeliverable: z.array(z.object({ channel: z.enum(['email', 'sms']), address: z.string() })),
+  /** The owner's schedule in days; the server's defaults until the owner chooses. */
+  warn_after_days: z.number(),
+  release_after_days: z.number(),
+  request_wait_days: z.number(),
+  /** Whether the owner chose the schedule. */
+  schedule_chosen: z.boolean(),
+  /** Confirmed keepers' requests still open: each secret is released at `release_at` unless the owner answers. */
+  keeper_requests: z.array(
+    z.object({
+      secret_id: md5Text,
+      keeper_name: z.string(),
+      requested_at: z.string(),
+      release_at: z.string(),
+    }),
+  ),
   secrets: z.array(custodySecretData),
 });
+export type CustodyStatusData = z.infer<typeof custodyStatusData>;
+export type CustodySecretData = z.infer<typeof custodySecretData>;
 
 export const uploadInitBody = z
   .object({
@@ -216,8 +300,9 @@ export const versionCheckAnswer = z.object({
 });
 
 /**
- * Every endpoint the app calls: its method, its path and what its body must be. Each JSON answer
- * is an envelope (`envelopeSchema`) except the version check's.
+ * Every endpoint the app calls: its method, its path and what its body must be, and where given
+ * what a success's `data` holds. Each JSON answer is an envelope (`envelopeSchema`) except the
+ * version check's.
  */
 export const endpoints = {
   login: { method: 'POST', path: '/sk/v1/auth/login', body: loginBody },
@@ -232,6 +317,21 @@ export const endpoints = {
   restoreAccount: { method: 'POST', path: '/sk/v1/auth/restore-account', body: restoreAccountBody },
   wechatLogin: { method: 'POST', path: '/sk/v1/auth/wechat/success', body: wechatBody },
   deleteAccount: { method: 'POST', path: '/sk/v1/user/delete-account', body: deleteAccountBody },
+  deletionPeriod: { method: 'GET', path: '/sk/v1/account/deletion-period', data: deletionPeriodData },
+  accountInfo: {
+    method: 'POST',
+    path: '/sk/v1/user/account-info',
+    body: accountInfoBody,
+    data: accountInfoData,
+  },
+  changePassword: { method: 'POST', path: '/sk/v1/user/change-password', body: changePasswordBody },
+  changeEmail: { method: 'POST', path: '/sk/v1/user/change-email', body: changeEmailBody },
+  resendVerification: {
+    method: 'POST',
+    path: '/sk/v1/user/resend-verification',
+    body: resendVerificationBody,
+  },
+  ownerContact: { method: 'POST', path: '/sk/v1/user/owner-contact', body: ownerContactBody },
   profileSync: { method: 'POST', path: '/sk/v1/user/profile-sync', body: profileSyncBody },
   requireInviteCode: { method: 'POST', path: '/sk/v1/require-invite-code', body: requireInviteCodeBody },
   useInviteCode: { method: 'POST', path: '/sk/v1/invite/use-code', body: useInviteCodeBody },
@@ -242,6 +342,8 @@ export const endpoints = {
   custodyStatus: { method: 'POST', path: '/sk/v1/secret-custody/status', body: custodyStatusBody },
   custodyWithdraw: { method: 'POST', path: '/sk/v1/secret-custody/withdraw', body: custodyWithdrawBody },
   keeperContact: { method: 'POST', path: '/sk/v1/secret-custody/keeper-contact', body: keeperContactBody },
+  custodySchedule: { method: 'POST', path: '/sk/v1/user/custody-schedule', body: custodyScheduleBody },
+  custodyCheckIn: { method: 'POST', path: '/sk/v1/secret-custody/check-in', body: custodyCheckInBody },
   uploadInit: { method: 'POST', path: '/sk/v1/secret-upload-init', body: uploadInitBody },
   uploadChunk: { method: 'POST', path: '/sk/v1/secret-upload-chunk', body: uploadChunkFields },
   uploadComplete: { method: 'POST', path: '/sk/v1/secret-upload-complete', body: uploadCompleteBody },

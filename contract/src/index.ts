@@ -1,4 +1,5 @@
 export * from './fields';
+export * from './phone';
 export * from './endpoints';
 export * from './envelope';
 export * from './keeper_text';

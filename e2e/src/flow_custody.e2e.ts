@@ -66,6 +66,8 @@ const SCHEDULE = {
   CUSTODY_RELEASE_AFTER: '15s',
   CUSTODY_WARN_EVERY: '8s',
   CUSTODY_SWEEP_EVERY: '1s',
+  // The key owner picks a month and seven days on the profile screen: 30 s, then 7 s here.
+  CUSTODY_DAY: '1s',
 };
 
 before(async () => {
@@ -264,6 +266,12 @@ async function finishAndOpenDetail(page: Page, prefix: string): Promise<string> 
   // The sample owner is a hint, not a value; typed in, it is refused.
   assert.equal(await page.getByTestId('owner-mobile').inputValue(), '');
   assert.equal(await page.getByTestId('owner-mobile').getAttribute('placeholder'), '例如 13800138000');
+  // A mistyped number would leave the owner without text messages: refused under the field.
+  await page.getByTestId('owner-mobile').fill('12345');
+  await page.getByTestId('owner-email').fill('owner@example.cn');
+  await page.getByTestId('owner-submit').click();
+  await page.getByText('请输入有效的手机号码').waitFor();
+  await shot(page, `${prefix}-07-owner-mobile-refused`);
   await page.getByTestId('owner-mobile').fill('13800138000');
   await page.getByTestId('owner-email').fill('owner@example.com');
   await page.getByTestId('owner-submit').click();
@@ -527,6 +535,19 @@ test('key custody: deposit the shares, hand out the package as a download; serve
     .waitFor();
   await shot(page, 'key-14-profile-custody');
 
+  // The owner's own schedule: one month without contact, then seven days.
+  await page.getByTestId('profile-custody').filter({ visible: true }).click();
+  await page.getByTestId('custody-schedule-sheet').waitFor();
+  await page.getByTestId('schedule-warn-30').click();
+  await page.getByTestId('schedule-release-7').click();
+  await shot(page, 'key-15-custody-schedule');
+  await page.getByTestId('schedule-save').click();
+  await page
+    .getByTestId('profile-custody-schedule')
+    .filter({ visible: true, hasText: '您的设定：30天联系不上先提醒，提醒7天后发放' })
+    .waitFor();
+  await shot(page, 'key-16-profile-schedule');
+
   const held = JSON.parse(await server.cli('custody', ['keyshares', id])) as {
     keyShares: { keyShare: string }[];
   };
@@ -542,12 +563,20 @@ test('key custody: deposit the shares, hand out the package as a download; serve
 
 /** The release message to keeper `i` of `owner`, and the personal link in it. */
 function releaseLink(messages: OutboxMessage[], owner: string, i: number): string {
+  // A keeper with a mobile number gets the one-segment text, the others the e-mail.
   const message = messages.find(
-    (m) => m.subject === `安匣网：${owner}托付给您的秘密` && m.text.startsWith(`${KEEPERS[i]}，您好`),
+    (m) =>
+      m.subject === `安匣：${owner}托付给您的秘密` &&
+      (m.text.startsWith(`${KEEPERS[i]}，您好`) || m.text.startsWith(`${KEEPERS[i]}您好`)),
   );
   assert.ok(message, `no release message to keeper ${i + 1} of ${owner}`);
-  assert.match(message.text, new RegExp(`${server.origin}/recover`));
-  assert.match(message.text, /至少3位守护者/);
+  if (message.channel === 'sms') {
+    assert.match(message.text, /专属链接，请勿转发：/);
+    assert.ok(message.text.replace(/https?:\/\/\S+/g, '').length <= 65, message.text);
+  } else {
+    assert.match(message.text, new RegExp(`${server.origin}/recover`));
+    assert.match(message.text, /至少3位守护者/);
+  }
   const link = new RegExp(`${server.origin}/keeper/[A-Za-z0-9_-]{43}`).exec(message.text)?.[0];
   assert.ok(link, 'release message without a keeper link');
   secrets.tokens.add(link.slice(link.lastIndexOf('/') + 1));
@@ -583,7 +612,7 @@ test('silent owners are warned, then released: three keepers open their pages an
   assert.ok(file && key, 'both creation journeys must have run');
   // Both owners are silent from here on; the shortened schedule runs its course.
   const released = (messages: OutboxMessage[], owner: string) =>
-    messages.filter((m) => m.subject === `安匣网：${owner}托付给您的秘密`).length === 5;
+    messages.filter((m) => m.subject === `安匣：${owner}托付给您的秘密`).length === 5;
   const messages = await readOutbox(
     server.origin,
     (all) => released(all, file.owner) && released(all, key.owner),
@@ -595,9 +624,9 @@ test('silent owners are warned, then released: three keepers open their pages an
     }
   }
   for (const owner of [file.owner, key.owner]) {
-    const firstRelease = messages.find((m) => m.subject === `安匣网：${owner}托付给您的秘密`)!;
+    const firstRelease = messages.find((m) => m.subject === `安匣：${owner}托付给您的秘密`)!;
     const warnings = messages.filter(
-      (m) => m.subject === `安匣网：请帮忙联系${owner}` && m.createdAt < firstRelease.createdAt,
+      (m) => m.subject === `安匣：请帮忙联系${owner}` && m.createdAt < firstRelease.createdAt,
     );
     assert.ok(warnings.length >= 5, `${owner}: every keeper is warned before the release`);
     assert.ok(

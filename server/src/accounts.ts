@@ -137,21 +137,13 @@ export async function checkPassword(
   passwordHash: string,
 ): Promise<User> {
   const attempt = { name: username, address };
-  const wait = await deps.throttle.waitFor(attempt);
-  if (wait > 0) throw throttled(wait);
+  await notThrottled(deps, attempt);
   const user = await deps.store.userByUsername(username);
   const hash = user?.passwordHash;
   // Names without a password share one budget, so a spray over many names cannot keep the workers busy.
   const unknownWait = hash ? 0 : await deps.throttle.takeUnknown();
   if (unknownWait > 0) throw throttled(unknownWait);
-  let valid: boolean;
-  try {
-    valid = hash ? await verifySecret(passwordHash, hash) : await verifyDecoy(passwordHash).then(() => false);
-  } catch (error) {
-    if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
-    throw error;
-  }
-  if (!user || !valid) {
+  if (!user || !(await verified(passwordHash, hash ?? undefined))) {
     await deps.throttle.failed(attempt);
     throw new ApiError('loginRefused');
   }
@@ -159,6 +151,36 @@ export async function checkPassword(
   return user;
 }
 
-/** When a pending deletion becomes final. */
-export const deletionFinalAt = (deps: Pick<SessionDeps, 'config'>, requestedAt: number): number =>
-  requestedAt + deps.config.lifecycle.deletionGraceMs;
+/**
+ * Checks the signed-in account's current password before it is replaced. Wrong guesses count
+ * against the account's name in the sign-in throttle, so a stolen session guesses no faster here.
+ */
+export async function checkCurrentPassword(
+  deps: SessionDeps,
+  address: string,
+  user: User,
+  passwordHash: string,
+): Promise<void> {
+  const attempt = { name: user.username ?? user.id, address };
+  await notThrottled(deps, attempt);
+  if (!(await verified(passwordHash, user.passwordHash ?? undefined))) {
+    await deps.throttle.failed(attempt);
+    throw new ApiError('wrongPassword');
+  }
+  await deps.throttle.succeeded(attempt);
+}
+
+async function notThrottled(deps: SessionDeps, attempt: { name: string; address: string }): Promise<void> {
+  const wait = await deps.throttle.waitFor(attempt);
+  if (wait > 0) throw throttled(wait);
+}
+
+/** A digest against its stored hash; without one, a decoy check of the same cost that always fails. */
+async function verified(passwordHash: string, hash: string | undefined): Promise<boolean> {
+  try {
+    return hash ? await verifySecret(passwordHash, hash) : await verifyDecoy(passwordHash).then(() => false);
+  } catch (error) {
+    if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
+    throw error;
+  }
+}

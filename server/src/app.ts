@@ -14,17 +14,26 @@ import { openDatabase, ping } from './db/open';
 import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
+import { failurePage, send } from './http/html';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
-import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
-import { sendersFor, type Sender } from './outbox/senders';
+import {
+  countedSweep,
+  countOutcome,
+  createMetrics,
+  meteredBlobs,
+  metricsRoutes,
+  watchOutbox,
+} from './ops/metrics';
+import { dailyCap, sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import type { Context } from './routes/context';
 import { custodyRoutes } from './routes/custody';
+import { keeperRequestRoutes } from './routes/keeper_request';
 import { lifecycleRoutes } from './routes/lifecycle';
 import { isApiPath, pageRoutes } from './routes/pages';
 import { releaseRoutes } from './routes/release';
@@ -69,6 +78,9 @@ class RequestLines extends LogController {
 /** An error's kind and message without its stack or fields, which could quote stored values. */
 const errorKind = (error: unknown) =>
   error instanceof Error ? { type: error.name, message: error.message } : { type: typeof error };
+
+/** Paths a browser opens (the site's pages and links in messages), as opposed to the API and JSON files. */
+const servesPages = (url: string): boolean => !isApiPath(url) && !pathOnly(url).endsWith('.json');
 
 /** Fastify's own refusals (unparsable JSON, wrong content type, oversized body) as envelope failures. */
 function toApiError(error: FastifyError): ApiError {
@@ -193,7 +205,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
-    if (metrics) watchOutbox(metrics, db);
+    if (metrics) watchOutbox(metrics, db, now);
     throttle = new LoginThrottle(db, now);
     limits = new RateLimits(db, now);
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
@@ -204,7 +216,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
-    const senders = options.senders ?? sendersFor(config);
+    const senders =
+      options.senders ?? (await sendersFor(config, dailyCap(limits, config.sms.perNumberPerDay)));
     if (!senders.some((sender) => sender.channel === 'email')) {
       app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
     }
@@ -215,9 +228,25 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       now,
       leaseMs: config.custody.outboxLeaseMs,
       onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
+      onFailure: (line) =>
+        app.log.warn(
+          line,
+          line.outcome === 'permanent' ? 'outbox message undeliverable' : 'outbox send failed',
+        ),
+      onOutcome: countOutcome(metrics),
     });
     const worker = outbox;
-    custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });
+    custody = new Custody({
+      db,
+      config,
+      now,
+      origin: ctx.origin,
+      channels: () => worker.channels,
+      dropPackage: (uploadId) =>
+        ctx.blobs
+          .remove(packageKey(uploadId))
+          .catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'package removal failed')),
+    });
     if (options.background !== false) startCustody(custody, outbox);
   });
   app.addHook('onClose', async () => {
@@ -246,6 +275,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
         'request failed',
       );
     }
+    // A page someone opened from a message is answered with a page; the envelope is for the app.
+    if (servesPages(req.url))
+      return send(reply, failure.status, failurePage(failure.status, failure.message));
     return reply.code(failure.status).send(failure.toEnvelope());
   });
 
@@ -261,6 +293,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   uploadRoutes(app, ctx);
   custodyRoutes(app, ctx);
   releaseRoutes(app, ctx);
+  keeperRequestRoutes(app, ctx);
   pageRoutes(app, ctx);
   return app;
 }

@@ -67,6 +67,7 @@ describe('settings', () => {
     const SMTP_URL = 'smtp://mail.example.org:587';
     const refused: [Record<string, string>, RegExp][] = [
       [{ PUBLIC_BASE_URL: '' }, /PUBLIC_BASE_URL: required in production/],
+      [{ CUSTODY_DAY: '10s' }, /CUSTODY_DAY: only for development/],
       [
         { PUBLIC_BASE_URL: 'http://vault.example.org' },
         /PUBLIC_BASE_URL: must start with https:\/\/.*ALLOW_HTTP_BASE_URL=1/,
@@ -138,8 +139,10 @@ describe('settings', () => {
         defaults.warnEveryMs,
         defaults.sweepEveryMs,
         defaults.keeperLinkTtlMs,
+        defaults.requestWaitMs,
+        defaults.dayMs,
       ],
-      [90 * 86400_000, 90 * 86400_000, 14 * 86400_000, 10 * 60_000, 90 * 86400_000],
+      [90 * 86400_000, 90 * 86400_000, 14 * 86400_000, 10 * 60_000, 90 * 86400_000, 7 * 86400_000, 86400_000],
     );
     const short = loadConfig(
       {
@@ -220,6 +223,117 @@ describe('blob store and operations settings', () => {
       assert.throws(
         () => loadConfig(local(env), tempDir()),
         (error: Error) => error instanceof ConfigError && error.message.includes(name),
+        name,
+      );
+    }
+  });
+});
+
+describe('text-message settings', () => {
+  const templates = (prefix: string) => ({
+    SMS_TEMPLATE_OWNER_WARNING: `${prefix}1`,
+    SMS_TEMPLATE_KEEPER_WARNING: `${prefix}2`,
+    SMS_TEMPLATE_KEEPER_ALL_CLEAR: `${prefix}3`,
+    SMS_TEMPLATE_KEEPER_RELEASE: `${prefix}4`,
+    SMS_TEMPLATE_OWNER_RELEASE: `${prefix}5`,
+    SMS_TEMPLATE_OWNER_DRAFT_REMINDER: `${prefix}6`,
+    SMS_TEMPLATE_OWNER_DRAFT_NOTICE: `${prefix}7`,
+    SMS_TEMPLATE_OWNER_KEEPER_UNDELIVERABLE: `${prefix}8`,
+    SMS_TEMPLATE_KEEPER_WITHDRAWN: `${prefix}9`,
+    SMS_TEMPLATE_KEEPER_CONTACT: `${prefix}10`,
+    SMS_TEMPLATE_KEEPER_REQUEST_CONFIRM: `${prefix}11`,
+    SMS_TEMPLATE_OWNER_REQUEST_WARNING: `${prefix}12`,
+    SMS_TEMPLATE_KEEPER_REQUEST_OPEN: `${prefix}13`,
+    SMS_TEMPLATE_KEEPER_REQUEST_CANCELLED: `${prefix}14`,
+    SMS_TEMPLATE_ACCOUNT_DELETION: `${prefix}15`,
+  });
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_SIGN_NAME: '安匣网',
+    ALIBABA_CLOUD_ACCESS_KEY_ID: 'key-id-value',
+    ALIBABA_CLOUD_ACCESS_KEY_SECRET: 'key-secret-value',
+    ...templates('SMS_10'),
+  };
+  const tencent = {
+    SMS_PROVIDER: 'tencent',
+    SMS_SIGN_NAME: '安匣网',
+    TENCENTCLOUD_SECRET_ID: 'secret-id-value',
+    TENCENTCLOUD_SECRET_KEY: 'secret-key-value',
+    SMS_SDK_APP_ID: '1400000001',
+    ...templates('20'),
+  };
+  const production = {
+    SERVER_MODE: 'production',
+    PUBLIC_BASE_URL: 'https://vault.example',
+    JWT_SECRET: JWT,
+    SHARE_AT_REST_KEY: HEX_KEY,
+  };
+
+  it('read each provider with its defaults', () => {
+    assert.deepEqual(loadConfig(local(), tempDir()).sms, { provider: undefined, perNumberPerDay: 20 });
+    const hook = loadConfig(
+      local({
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'http://127.0.0.1:9100/sms',
+        SMS_PER_NUMBER_PER_DAY: '5',
+      }),
+      tempDir(),
+    ).sms;
+    assert.deepEqual(hook, {
+      provider: 'webhook',
+      perNumberPerDay: 5,
+      url: 'http://127.0.0.1:9100/sms',
+      token: undefined,
+      signName: '安匣网',
+    });
+    const ali = loadConfig(local({ ...aliyun, SMS_ENDPOINT: 'http://127.0.0.1:9100' }), tempDir()).sms;
+    assert.equal(ali.provider === 'aliyun' && ali.region, 'cn-hangzhou');
+    assert.deepEqual(ali.provider === 'aliyun' && ali.endpoint, { protocol: 'http', host: '127.0.0.1:9100' });
+    assert.equal(ali.provider === 'aliyun' && ali.templates['keeper-release'], 'SMS_104');
+    const tc = loadConfig(local({ ...tencent, ...production }), tempDir()).sms;
+    assert.equal(tc.provider === 'tencent' && tc.region, 'ap-guangzhou');
+    assert.equal(tc.provider === 'tencent' && tc.endpoint, undefined);
+  });
+
+  it('refuse to start on a bad or stray setting, naming it without its value', () => {
+    const { SMS_TEMPLATE_KEEPER_RELEASE: _release, ...aliyunWithoutRelease } = aliyun;
+    const cases: [Record<string, string>, string][] = [
+      [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+      [{ SMS_PROVIDER: 'webhook' }, 'SMS_WEBHOOK_URL'],
+      [{ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://gateway.example' }, 'SMS_WEBHOOK_URL'],
+      [
+        { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://user:pw-secret@gateway.example' },
+        'SMS_WEBHOOK_URL',
+      ],
+      [
+        { ...production, SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://gateway.example/sms' },
+        'SMS_WEBHOOK_URL',
+      ],
+      [
+        { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:1', SMS_WEBHOOK_TOKEN: 'two words' },
+        'SMS_WEBHOOK_TOKEN',
+      ],
+      [{ SMS_WEBHOOK_URL: 'https://gateway.example' }, 'SMS_WEBHOOK_URL'],
+      [{ ...aliyun, SMS_WEBHOOK_TOKEN: 'stray-token' }, 'SMS_WEBHOOK_TOKEN'],
+      [{ ...tencent, ALIBABA_CLOUD_ACCESS_KEY_ID: 'stray-key' }, 'ALIBABA_CLOUD_ACCESS_KEY_ID'],
+      [aliyunWithoutRelease, 'SMS_TEMPLATE_KEEPER_RELEASE'],
+      [{ ...aliyun, SMS_TEMPLATE_OWNER_WARNING: 'not-a-code' }, 'SMS_TEMPLATE_OWNER_WARNING'],
+      [{ ...tencent, SMS_TEMPLATE_OWNER_WARNING: 'SMS_1' }, 'SMS_TEMPLATE_OWNER_WARNING'],
+      [{ ...aliyun, SMS_SIGN_NAME: '' }, 'SMS_SIGN_NAME'],
+      [{ ...aliyun, ALIBABA_CLOUD_ACCESS_KEY_SECRET: 'with blank' }, 'ALIBABA_CLOUD_ACCESS_KEY_SECRET'],
+      [{ ...tencent, SMS_SDK_APP_ID: 'app-id-text' }, 'SMS_SDK_APP_ID'],
+      [{ ...tencent, SMS_REGION: 'Guangzhou Region' }, 'SMS_REGION'],
+      [{ ...tencent, SMS_ENDPOINT: 'http://127.0.0.1:9100/path' }, 'SMS_ENDPOINT'],
+      [{ ...tencent, ...production, SMS_ENDPOINT: 'http://sms.example' }, 'SMS_ENDPOINT'],
+      [{ SMS_PER_NUMBER_PER_DAY: '0' }, 'SMS_PER_NUMBER_PER_DAY'],
+    ];
+    for (const [env, name] of cases) {
+      assert.throws(
+        () => loadConfig(local(env), tempDir()),
+        (error: Error) =>
+          error instanceof ConfigError &&
+          error.message.includes(name) &&
+          !/secret-value|pw-secret|stray-token|stray-key|two words|with blank/.test(error.message),
         name,
       );
     }

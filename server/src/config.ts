@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { MAX_OBJECT_BYTES, type ObjectStoreLocation } from './blobs/s3_blob_store';
 import { custodyEnv, custodySettings, mailDomainIsPublic, type CustodySettings } from './custody/settings';
 import { lifecycleEnv, lifecycleSettings, type LifecycleSettings } from './lifecycle/settings';
+import { smsEnv, smsSettings, type SmsSettings } from './outbox/sms/settings';
 
 export type ServerMode = 'development' | 'production';
 
@@ -60,6 +61,8 @@ export interface ServerConfig {
   readonly custody: CustodySettings;
   /** Registration, e-mail links and deletion; see `lifecycle/settings.ts`. */
   readonly lifecycle: LifecycleSettings;
+  /** The text-message gateway and its limit; see `outbox/sms/settings.ts`. */
+  readonly sms: SmsSettings;
 }
 
 export class ConfigError extends Error {}
@@ -169,6 +172,7 @@ export const envSchema = z.object({
   METRICS_ENABLED: flag(false),
   ...custodyEnv,
   ...lifecycleEnv,
+  ...smsEnv,
 });
 
 /**
@@ -185,6 +189,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
   }
   const e = parsed.data;
   if (e.SERVER_MODE === 'production') checkProduction(e);
+  const sms = smsSettings(e, e.SERVER_MODE);
+  if (sms.problems.length > 0) throw new ConfigError(`invalid settings: ${sms.problems.join('; ')}`);
   const dataDir = path.resolve(cwd, e.SERVER_DATA_DIR ?? path.join(REPO_ROOT, '.data'));
   const secrets = resolveSecrets(e.SERVER_MODE, dataDir, e.JWT_SECRET, e.SHARE_AT_REST_KEY);
   return {
@@ -224,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     metricsEnabled: e.METRICS_ENABLED,
     custody: custodySettings(e),
     lifecycle: lifecycleSettings(e),
+    sms: sms.settings,
   };
 }
 
@@ -232,6 +239,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
  * reach it at, over https, and mail sent from an address that can be answered.
  */
 function checkProduction(e: z.infer<typeof envSchema>): void {
+  if (e.CUSTODY_DAY !== 86_400_000) {
+    throw new ConfigError(
+      "CUSTODY_DAY: only for development, where it shortens the days of an owner's schedule; remove it in production",
+    );
+  }
   if (e.PUBLIC_BASE_URL === undefined) {
     throw new ConfigError(
       'PUBLIC_BASE_URL: required in production, the https:// address people reach this server at; every link in a message starts with it',

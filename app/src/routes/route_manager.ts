@@ -86,6 +86,15 @@ const screens: Record<RouteName, ComponentType> = {
   '/account/deletion': screen(() =>
     import('../pages/main/account_deletion_page').then((m) => m.AccountDeletionPage),
   ),
+  '/account/password': screen(() =>
+    import('../pages/main/account_change_pages').then((m) => m.AccountPasswordPage),
+  ),
+  '/account/email': screen(() =>
+    import('../pages/main/account_change_pages').then((m) => m.AccountEmailPage),
+  ),
+  '/account/contact': screen(() =>
+    import('../pages/main/account_change_pages').then((m) => m.AccountContactPage),
+  ),
 };
 
 /** Fetches the main frame's code while the first screen is shown, so signing in does not wait for it. */

@@ -1,4 +1,4 @@
-import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+import { custodySecretData, endpoints, isObject, type RequestBody } from '@vaultkin/contract';
 import { parseISO } from 'date-fns/parseISO';
 
 import { ProfileSyncResponse } from '../models/profile/profile_sync_response';
@@ -11,13 +11,63 @@ const PROFILE_SYNC_DATA = 'profile_sync_data';
 const PROFILE_LAST_SYNC_TIME = 'profile_last_sync_time';
 const FRESH_SECONDS = 300;
 
+/** An address the mail server or SMS gateway refused for good, masked by the server. */
+export interface UndeliverableAddress {
+  channel: 'email' | 'sms';
+  address: string;
+}
+
+/** A keeper whose address was refused for good; `keeperIndex` counts from 1. */
+export interface UndeliverableKeeper extends UndeliverableAddress {
+  keeperIndex: number;
+  name: string;
+}
+
+/** What a deposited secret still lacks before custody is armed. */
+export type MissingStep = 'hand_out' | 'owner_contact';
+
+/**
+ * One deposited secret as the server keeps it: a `draft` until it was handed out and the owner can
+ * be reached (never warned about or released), then `armed`.
+ */
+export interface CustodySecret {
+  secretId: string;
+  custodyMode: 'fileCustody' | 'keyCustody';
+  createdAt: Date | null;
+  state: 'draft' | 'armed' | 'held' | 'released' | 'withdrawn' | 'removed';
+  missing: MissingStep[];
+  /** When a draft's half on the server is removed unless it is finished first. */
+  draftRemovalAt: Date | null;
+  releasedAt: Date | null;
+  /** Keepers given a link at the release. */
+  releasedTo: number | null;
+  undeliverable: UndeliverableKeeper[];
+}
+
 /** What the server knows of the owner's custody: its last contact, and when it would next write to the keepers. */
 export interface CustodyStatus {
   lastContactAt: Date | null;
   secretsInCustody: number;
   state: 'none' | 'watching' | 'warned' | 'released';
   nextKeeperMessageAt: Date | null;
+  /** The owner's schedule in days: the server's defaults until chosen. */
+  warnAfterDays: number;
+  releaseAfterDays: number;
+  requestWaitDays: number;
+  scheduleChosen: boolean;
+  /** Keepers' confirmed requests still open. */
+  keeperRequests: { secretId: string; keeperName: string; requestedAt: Date; releaseAt: Date | null }[];
+  /** False when no owner channel can be reached: nothing is released then. */
+  ownerReachable: boolean;
+  ownerUndeliverable: UndeliverableAddress[];
+  secrets: CustodySecret[];
 }
+
+/** The periods an owner may choose from, in days. */
+export { RELEASE_AFTER_DAYS, REQUEST_WAIT_DAYS, WARN_AFTER_DAYS } from '@vaultkin/contract';
+
+/** The owner's choices, one of the offered periods each. */
+export type CustodySchedule = RequestBody<'custodySchedule'>;
 
 const STATES: readonly CustodyStatus['state'][] = ['none', 'watching', 'warned', 'released'];
 
@@ -25,6 +75,74 @@ function dateOrNull(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
   const date = parseISO(value);
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const CHANNELS: readonly UndeliverableAddress['channel'][] = ['email', 'sms'];
+
+function undeliverableAddresses(value: unknown): UndeliverableAddress[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    if (!isObject(item) || typeof item.address !== 'string') return [];
+    const channel = CHANNELS.find((c) => c === item.channel);
+    return channel ? [{ channel, address: item.address }] : [];
+  });
+}
+
+/** The secrets of the answer; one that cannot be read is left out rather than failing the rest. */
+function custodySecrets(value: unknown): CustodySecret[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const read = custodySecretData.safeParse(item);
+    if (!read.success) return [];
+    const secret = read.data;
+    return [
+      {
+        secretId: secret.secret_id,
+        custodyMode: secret.custody_mode,
+        createdAt: dateOrNull(secret.created_at),
+        state: secret.state,
+        missing: secret.missing,
+        draftRemovalAt: dateOrNull(secret.draft_removal_at),
+        releasedAt: dateOrNull(secret.released_at),
+        releasedTo: secret.released_to,
+        undeliverable: secret.undeliverable.map(({ keeper_index, ...rest }) => ({
+          keeperIndex: keeper_index,
+          ...rest,
+        })),
+      },
+    ];
+  });
+}
+
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+function readCustodyStatus(response: unknown): CustodyStatus {
+  const envelope = isObject(response) ? response : {};
+  const data = isObject(envelope.data) ? envelope.data : undefined;
+  if (envelope.code !== 0 || !data) {
+    throw new ApiException(typeof envelope.message === 'string' ? envelope.message : '获取托管状态失败');
+  }
+  const requests = Array.isArray(data.keeper_requests) ? data.keeper_requests : [];
+  return {
+    lastContactAt: dateOrNull(data.last_contact_at),
+    secretsInCustody: numberOr(data.secrets_in_custody, 0),
+    state: STATES.find((s) => s === data.state) ?? 'none',
+    nextKeeperMessageAt: dateOrNull(data.next_keeper_message_at),
+    warnAfterDays: numberOr(data.warn_after_days, 90),
+    releaseAfterDays: numberOr(data.release_after_days, 90),
+    requestWaitDays: numberOr(data.request_wait_days, 7),
+    scheduleChosen: data.schedule_chosen === true,
+    keeperRequests: requests.filter(isObject).map((r) => ({
+      secretId: typeof r.secret_id === 'string' ? r.secret_id : '',
+      keeperName: typeof r.keeper_name === 'string' ? r.keeper_name : '',
+      requestedAt: dateOrNull(r.requested_at) ?? new Date(0),
+      releaseAt: dateOrNull(r.release_at),
+    })),
+    ownerReachable: data.owner_reachable !== false,
+    ownerUndeliverable: undeliverableAddresses(data.owner_undeliverable),
+    secrets: custodySecrets(data.secrets),
+  };
 }
 
 /** Fetches the signed-in user's profile and keeps a five-minute copy in the preferences store. */
@@ -83,18 +201,21 @@ export class ProfileService {
     const response = await this.api.post<unknown>(endpoints.custodyStatus.path, {
       sk_uid: skUid,
     } satisfies RequestBody<'custodyStatus'>);
-    const envelope = isObject(response) ? response : {};
-    const data = isObject(envelope.data) ? envelope.data : undefined;
-    if (envelope.code !== 0 || !data) {
-      throw new ApiException(typeof envelope.message === 'string' ? envelope.message : '获取托管状态失败');
-    }
-    const state = STATES.find((s) => s === data.state) ?? 'none';
-    return {
-      lastContactAt: dateOrNull(data.last_contact_at),
-      secretsInCustody: typeof data.secrets_in_custody === 'number' ? data.secrets_in_custody : 0,
-      state,
-      nextKeeperMessageAt: dateOrNull(data.next_keeper_message_at),
-    };
+    return readCustodyStatus(response);
+  }
+
+  /** Saves the owner's schedule; answers the status that follows from it. */
+  async setCustodySchedule(schedule: CustodySchedule): Promise<CustodyStatus> {
+    return readCustodyStatus(await this.api.post<unknown>(endpoints.custodySchedule.path, schedule));
+  }
+
+  /** "我一切安好": a sign of life that always counts, cancelling a warning and keepers' requests. */
+  async checkIn(skUid: string): Promise<CustodyStatus> {
+    return readCustodyStatus(
+      await this.api.post<unknown>(endpoints.custodyCheckIn.path, {
+        sk_uid: skUid,
+      } satisfies RequestBody<'custodyCheckIn'>),
+    );
   }
 
   /** Removes both cache keys. Never fails. */

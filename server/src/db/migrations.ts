@@ -1,5 +1,5 @@
 import { ConfigError } from '../config';
-import { CUSTODY_MIGRATION } from '../custody/schema';
+import { CUSTODY_DRAFTS_MIGRATION, CUSTODY_MIGRATION, CUSTODY_REQUESTS_MIGRATION } from '../custody/schema';
 import { LIFECYCLE_MIGRATION } from '../lifecycle/schema';
 import type { Database, Sql } from './driver';
 
@@ -145,6 +145,18 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX wechat_codes_used ON wechat_codes(used_at)',
     ],
   },
+  {
+    version: 6,
+    name: 'text-message parameters and undeliverable messages',
+    statements: [
+      // A text message's template parameters as JSON; its link stands as the link mark, like the body's.
+      'ALTER TABLE outbox ADD COLUMN params TEXT',
+      // Set when the address refused the message for good: it is never tried again.
+      'ALTER TABLE outbox ADD COLUMN undeliverable_at BIGINT',
+    ],
+  },
+  CUSTODY_DRAFTS_MIGRATION,
+  CUSTODY_REQUESTS_MIGRATION,
 ];
 
 /**

@@ -109,9 +109,11 @@ export interface Secret {
   ownerNote: string | null;
   notifiedAt: number | null;
   createdAt: number;
+  /** When the server's half was removed (withdrawn, or a draft past its lifetime). */
+  removedAt: number | null;
 }
 
-export type NewSecret = Omit<Secret, 'ownerMobile' | 'ownerEmail' | 'ownerNote' | 'notifiedAt'>;
+export type NewSecret = Omit<Secret, 'ownerMobile' | 'ownerEmail' | 'ownerNote' | 'notifiedAt' | 'removedAt'>;
 
 export interface Keeper {
   name: string;
@@ -222,6 +224,7 @@ interface SecretRow {
   owner_note: string | null;
   notified_at: number | null;
   created_at: number;
+  removed_at: number | null;
 }
 
 const toSecret = (r: SecretRow): Secret => ({
@@ -244,6 +247,7 @@ const toSecret = (r: SecretRow): Secret => ({
   ownerNote: r.owner_note,
   notifiedAt: r.notified_at,
   createdAt: r.created_at,
+  removedAt: r.removed_at,
 });
 
 interface KeeperRow {
@@ -282,17 +286,10 @@ export class Store {
     return row && toUser(row);
   }
 
-  /**
-   * Takes back a deletion requested after `cutoff`; false when there was none to take back or its
-   * period has run out (the erasure may already be under way).
-   */
-  async restoreAccount(userId: string, cutoff: number): Promise<boolean> {
-    const changed = await this.db.run(
-      `UPDATE users SET deletion_requested_at = NULL
-       WHERE id = ? AND deletion_requested_at IS NOT NULL AND deletion_requested_at > ? AND erased_at IS NULL`,
-      [userId, cutoff],
-    );
-    return changed === 1;
+  /** The account of a WeChat identity, if it has one. */
+  async userByWechat(openid: string): Promise<User | undefined> {
+    const row = await this.db.get<UserRow>('SELECT * FROM users WHERE wechat_openid = ?', [openid]);
+    return row && toUser(row);
   }
 
   async userByInviteCode(code: string): Promise<User | undefined> {
@@ -319,17 +316,22 @@ export class Store {
     await this.db.run('UPDATE users SET last_contact_at = ? WHERE id = ?', [now, userId]);
   }
 
-  /** Marks the account for removal and revokes every refresh token it holds. */
-  async requestDeletion(userId: string, now: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run(
+  /**
+   * Marks the account for removal and revokes every refresh token it holds; false when it was
+   * marked already, which changes nothing.
+   */
+  async requestDeletion(userId: string, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const marked = await tx.run(
         'UPDATE users SET deletion_requested_at = ? WHERE id = ? AND deletion_requested_at IS NULL',
         [now, userId],
       );
+      if (marked !== 1) return false;
       await tx.run('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [
         now,
         userId,
       ]);
+      return true;
     });
   }
 
@@ -570,8 +572,9 @@ export class Store {
 
   /**
    * Stores a secret with its keepers, or replaces the owner's earlier deposit of the same package in
-   * the same custody (a retried request). A file-custody secret also closes its upload, which the
-   * request holding `claim` (when given) must still hold.
+   * the same custody (a retried request); a deposit whose server half was removed starts over, in
+   * either custody. A file-custody secret also closes its upload, which the request holding `claim`
+   * (when given) must still hold.
    */
   async saveSecret(
     secret: NewSecret,
@@ -610,12 +613,14 @@ export class Store {
           [secret.id, secret.userId, ...fields, secret.createdAt, secret.createdAt],
         );
         if (inserted !== 1) {
-          const existing = await tx.get<{ user_id: string; custody_mode: CustodyMode }>(
-            'SELECT user_id, custody_mode FROM secrets WHERE id = ?',
-            [secret.id],
-          );
+          const existing = await tx.get<{
+            user_id: string;
+            custody_mode: CustodyMode;
+            removed_at: number | null;
+          }>('SELECT user_id, custody_mode, removed_at FROM secrets WHERE id = ?', [secret.id]);
           if (existing?.user_id !== secret.userId) throw new Refused('takenByOther');
-          if (existing.custody_mode !== secret.custodyMode) throw new Refused('otherCustody');
+          if (existing.removed_at !== null) await restartRemoved(tx, secret.id, secret.createdAt);
+          else if (existing.custody_mode !== secret.custodyMode) throw new Refused('otherCustody');
           await tx.run(
             `UPDATE secrets SET custody_mode = ?, upload_id = ?, encrypted_name = ?, encrypted_size = ?,
                encrypted_crc32 = ?, encrypted_created_time = ?, temp_name = ?, temp_size = ?, temp_md5 = ?,
@@ -640,6 +645,28 @@ export class Store {
     }
   }
 
+  /** The owner's mobile number and address on every secret of the account; answers how many. */
+  async setAccountOwnerContact(
+    userId: string,
+    owner: Pick<OwnerContact, 'mobile' | 'email'>,
+    now: number,
+  ): Promise<number> {
+    return this.db.run(
+      'UPDATE secrets SET owner_mobile = ?, owner_email = ?, owner_updated_at = ?, updated_at = ? WHERE user_id = ?',
+      [owner.mobile, owner.email, now, now, userId],
+    );
+  }
+
+  /** The owner contact given last on any secret of the account. */
+  async accountOwnerContact(userId: string): Promise<Pick<OwnerContact, 'mobile' | 'email'> | undefined> {
+    const row = await this.db.get<{ owner_mobile: string | null; owner_email: string | null }>(
+      `SELECT owner_mobile, owner_email FROM secrets WHERE user_id = ? AND owner_updated_at IS NOT NULL
+       ORDER BY owner_updated_at DESC LIMIT 1`,
+      [userId],
+    );
+    return row && { mobile: row.owner_mobile ?? '', email: row.owner_email ?? '' };
+  }
+
   async setOwnerContact(secretId: string, owner: OwnerContact, now: number): Promise<void> {
     await this.db.run(
       'UPDATE secrets SET owner_mobile = ?, owner_email = ?, owner_note = ?, owner_updated_at = ?, updated_at = ? WHERE id = ?',
@@ -661,4 +688,15 @@ async function revokeFamily(tx: Sql, familyId: string, now: number): Promise<voi
     now,
     familyId,
   ]);
+}
+
+/** A deposit made again after its removal starts over as a new draft. */
+async function restartRemoved(tx: Sql, secretId: string, now: number): Promise<void> {
+  const changed = await tx.run(
+    `UPDATE secrets SET removed_at = NULL, removed_why = NULL, armed_at = NULL, notified_at = NULL,
+       draft_reminded_at = NULL, draft_notice_at = NULL, created_at = ?
+     WHERE id = ? AND removed_at IS NOT NULL`,
+    [now, secretId],
+  );
+  if (changed === 1) await tx.run('DELETE FROM custody_secrets WHERE secret_id = ?', [secretId]);
 }

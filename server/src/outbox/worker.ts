@@ -1,9 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/driver';
 import type { Channel, OutboxRow } from './outbox';
-import { renderText } from './outbox';
-import { claimMessage, dueMessages, markMessageSent, releaseFailedMessage } from './queries';
+import { renderParams, renderText, skipsRefusedAddresses } from './outbox';
+import { maskAddress, maskReply, temporary, type SendOutcome } from './outcome';
+import {
+  claimMessage,
+  dueMessages,
+  isUndeliverable,
+  markMessageSent,
+  markMessageUndeliverable,
+  releaseFailedMessage,
+} from './queries';
 import type { Sender } from './senders';
+
+/** What became of one message at one look, as the metrics count it. */
+export type DeliveryOutcome = 'sent' | 'retry' | 'undeliverable' | 'skipped';
 
 export interface WorkerOptions {
   db: Database;
@@ -14,6 +25,20 @@ export interface WorkerOptions {
   /** How long a claimed message is reserved for this worker; longer than any send can take. */
   leaseMs?: number;
   onError?: (error: unknown) => void;
+  /** One line per failed attempt: the message, its masked address and the other side's reply. */
+  onFailure?: (line: FailureLine) => void;
+  onOutcome?: (channel: Channel, outcome: DeliveryOutcome) => void;
+}
+
+/** What a failed attempt logs: never the text, a link or the address in full. */
+export interface FailureLine {
+  id: string;
+  channel: Channel;
+  to: string;
+  outcome: 'temporary' | 'permanent';
+  code: string;
+  reply: string;
+  attempts: number;
 }
 
 const BATCH = 20;
@@ -99,27 +124,55 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<boolean> {
     const sender = this.byChannel.get(row.channel);
     if (!sender) return false;
+    const { db } = this.options;
+    // An address refused for good before is not tried again for custody, until the owner corrects it.
+    if (skipsRefusedAddresses(row.kind) && (await isUndeliverable(db, row.channel, row.recipient))) {
+      await markMessageUndeliverable(db, row, this.id, this.options.now(), 'skipped', null);
+      this.options.onOutcome?.(row.channel, 'skipped');
+      return false;
+    }
+    let outcome: SendOutcome;
     try {
-      await sender.send({
+      const params = renderParams(row, this.options.key);
+      outcome = await sender.send({
         id: row.id,
         to: row.recipient,
         subject: row.subject,
         text: renderText(row, this.options.key),
+        kind: row.kind,
+        ...(params ? { params } : {}),
       });
     } catch (error) {
-      // Only the kind of failure: a server's answer may quote the message.
+      // A fault of this server, not an answer: only its kind, as a message may be quoted in it.
       const kind =
         error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
-      await releaseFailedMessage(
-        this.options.db,
-        row.id,
-        this.id,
-        this.options.now() + retryDelay(row.attempts + 1),
-        kind.slice(0, 200),
-      );
-      return false;
+      outcome = temporary(kind);
     }
-    await markMessageSent(this.options.db, row.id, this.id, this.options.now(), sender.keepsText);
-    return true;
+    const now = this.options.now();
+    if (outcome.outcome === 'taken') {
+      await markMessageSent(db, row.id, this.id, now, sender.keepsText);
+      this.options.onOutcome?.(row.channel, 'sent');
+      return true;
+    }
+    const reply = maskReply(outcome.reply);
+    const lastError = `${outcome.code}${reply ? ` ${reply}` : ''}`.slice(0, 200);
+    this.options.onFailure?.({
+      id: row.id,
+      channel: row.channel,
+      to: maskAddress(row.channel, row.recipient),
+      outcome: outcome.outcome,
+      code: maskReply(outcome.code, 60),
+      reply,
+      attempts: row.attempts + 1,
+    });
+    if (outcome.outcome === 'permanent') {
+      await markMessageUndeliverable(db, row, this.id, now, 'undeliverable', lastError);
+      this.options.onOutcome?.(row.channel, 'undeliverable');
+    } else {
+      const retryAt = now + (outcome.retryAfterMs ?? retryDelay(row.attempts + 1));
+      await releaseFailedMessage(db, row.id, this.id, retryAt, lastError);
+      this.options.onOutcome?.(row.channel, 'retry');
+    }
+    return false;
   }
 }

@@ -81,13 +81,19 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
           <div class="card">
             邀请码
             <div class="code">${code}</div>
-            <small>安装并登录安匣后，在提示时输入该邀请码。</small>
+            <small>注册时邀请码已为您填好；安装 App 后登录时，在提示时输入该邀请码。</small>
+            <a class="button" id="register" href="/register?inviteCode=${encodeURIComponent(code)}"
+              >注册安匣账号</a
+            >
             <a class="button" href="${downloadUrl}">下载安匣</a>
           </div>
           <div class="card">
             <strong>秘密守护者</strong>
             <p>如果您收到了好友托付的密钥分片或加密文件，请使用解密工具：至少3位守护者一起操作才能解密。</p>
             <a class="button" href="/recover">打开解密工具</a>
+            <p>
+              <small>如果您认为联系不上托付您的好友，可以<a href="/keeper-request">发起取回请求</a>。</small>
+            </p>
           </div>`,
       ),
     );

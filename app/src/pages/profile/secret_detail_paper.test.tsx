@@ -12,7 +12,7 @@ import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
 import { decodeQrPath } from '../../testing/qr_decode';
-import { sampleSecret, testApiClient } from '../../testing/service_fakes';
+import { fakeCustodyState, sampleSecret, testApiClient } from '../../testing/service_fakes';
 import { flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
 
@@ -39,6 +39,7 @@ beforeEach(async () => {
     fixture.logger,
   );
   fixture.services.custodyService = custodyService;
+  fixture.services.custodyStateService = fakeCustodyState();
   fixture.services.secretClearingService = new SecretClearingService(
     fixture.services.secretStorageService,
     custodyService,

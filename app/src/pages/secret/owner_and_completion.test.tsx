@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CustodyMode } from '../../models/custody_mode';
 import { SecretKeeper } from '../../models/secret_keeper';
+import { SecretOwner } from '../../models/secret_owner';
 import { CustodyService } from '../../services/custody_service';
+import { buildSecretDetail } from '../../services/secret_record';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { MemorySecureStore } from '../../testing/fakes';
 import { makeShareText, testApiClient, startTestServer, type TestServer } from '../../testing/service_fakes';
@@ -77,6 +79,34 @@ describe('PersonalContactPage', () => {
     fireEvent.press(screen.getByTestId('owner-submit'));
     expect(screen.getByText('请输入手机号码')).toBeTruthy();
     await waitFor(() => expect(server.requests).toHaveLength(0));
+  });
+
+  it.each([
+    ['five digits', '12345'],
+    ['a mainland number with a wrong second digit', '12912345678'],
+    ['a +86 number that is no mobile', '+861012345'],
+    ['only blanks', '   '],
+  ])('refuses %s under the field with "请输入有效的手机号码" and sends nothing', async (_, typed) => {
+    finishedFlow();
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    fireEvent.changeText(await screen.findByTestId('owner-mobile'), typed);
+    fireEvent.changeText(screen.getByTestId('owner-email'), 'me@example.cn');
+    fireEvent.press(screen.getByTestId('owner-submit'));
+    expect(screen.getByText('请输入有效的手机号码')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(0));
+  });
+
+  it.each([
+    ['a mainland number written with +86', ' +8613912345678', '+8613912345678'],
+    ["another country's number in E.164", '+447911123456 ', '+447911123456'],
+  ])('accepts %s and sends it trimmed', async (_, typed, sent) => {
+    finishedFlow();
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    fireEvent.changeText(await screen.findByTestId('owner-mobile'), typed);
+    fireEvent.changeText(screen.getByTestId('owner-email'), 'me@example.cn');
+    fireEvent.press(screen.getByTestId('owner-submit'));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect((JSON.parse(server.requests[0]!.body) as { ownerMobile: string }).ownerMobile).toBe(sent);
   });
 
   it.each([
@@ -181,6 +211,42 @@ describe('CongratulationsPage', () => {
     fireEvent.press(screen.getByTestId('congratulations-done'));
     await waitFor(() => expect(currentRoute(fixture).name).toBe('/standalone-profile'));
     expect(fixture.navigation.getRootState()?.routes).toHaveLength(1);
+  });
+
+  it('gives the record made at deposit the owner’s contact, keeping its time, hand-outs and label', async () => {
+    finishedFlow();
+    const depositedAt = new Date(2025, 0, 2, 3, 10);
+    const handedOut = { kind: 'copied' as const, at: new Date(2025, 0, 2, 3, 12) };
+    const deposited = buildSecretDetail(
+      fixture.globalState,
+      depositedAt,
+      CustodyMode.fileCustody,
+      new SecretOwner({ skUid: '', mobile: '', email: null, note: null }),
+    );
+    await stored().addSecret(
+      deposited.copyWith({
+        label: '家庭资料',
+        secretKeepers: deposited.secretKeepers.map((k, i) =>
+          i === 0 ? k.copyWith({ handOut: handedOut }) : k,
+        ),
+      }),
+    );
+    fixture.globalState.setSecretOwner({
+      skUid: 'user-7',
+      mobile: '13912345678',
+      email: 'me@x.cn',
+      note: '',
+    });
+    renderFlow(fixture, { '/privacy/congratulations': CongratulationsPage }, '/privacy/congratulations');
+    await waitFor(async () =>
+      expect((await stored().getSecretDetail(MD5))!.secretOwner.skUid).toBe('user-7'),
+    );
+    const secret = (await stored().getSecretDetail(MD5))!;
+    expect([secret.secretOwner.mobile, secret.secretOwner.email]).toEqual(['13912345678', 'me@x.cn']);
+    expect(secret.createTime).toEqual(depositedAt);
+    expect(secret.label).toBe('家庭资料');
+    expect(secret.secretKeepers[0]!.handOut).toEqual(handedOut);
+    expect(await stored().getSecretCount()).toBe(1);
   });
 
   it.each([
