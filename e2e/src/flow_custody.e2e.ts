@@ -20,6 +20,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, OUTPUT_DIR, phoneContext, screenshot } from './support/browser';
 import { printKeeperSheet, recoverOnPageFromCodes } from './support/keeper_sheet';
+import { assertCodesRead, codeScreenshots } from './support/qr_screenshots';
 import { readOutbox, type OutboxMessage } from './support/outbox';
 import { startServer, type TestServer } from './support/server';
 import { waitForClipboard, waitForValue } from './support/wait';
@@ -155,11 +156,12 @@ async function secretsShown(page: Page, id: string): Promise<{ cards: number; de
   const detail = page.getByTestId('secret-detail-page').filter({ visible: true });
   await detail.waitFor();
   await detail.getByTestId('secret-detail-loading').waitFor({ state: 'detached' });
+  // The title bar stands in both cases; the failure says so in place of the details.
   await detail
-    .getByText(/^(秘密详情|加载秘密详情失败)$/)
+    .getByText(/^(基本信息|加载秘密详情失败)$/)
     .first()
     .waitFor();
-  return { cards, detail: (await detail.getByText('秘密详情', { exact: true }).count()) > 0 };
+  return { cards, detail: (await detail.getByText('加载秘密详情失败', { exact: true }).count()) === 0 };
 }
 
 /** A screenshot once earlier transient messages have gone, unless the message is the point. */
@@ -444,6 +446,8 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
     secrets.shares.add(shareOf(keeperText));
   });
   secrets.keys.add(keyFromShares(keeperTexts.slice(0, 3).map(shareOf)));
+  // Screenshots of keeper 1's code, enlarged and on the sheet, at every density: the reader reads them.
+  await assertCodesRead(sheet.screenCodes, keeperTexts[0]!);
   await confirmClearing(page, 'file');
   handed.file = { owner: 'flow_file', id, text, attachment, keeperTexts };
 
@@ -810,6 +814,7 @@ test('silent owners are warned, then released: three keepers open their pages an
     keeperTexts.push(shown);
     if (i === 1) {
       await screenshot(page, JOURNEY, 'release-04-keeper-page-key');
+      await assertCodesRead(await codeScreenshots(page, JOURNEY, 'keeper page', '#share-qr svg'), shown);
     }
   }
   await recoverOnPage(page, 'release-05-key', keeperTexts, key.packageFile, key);
