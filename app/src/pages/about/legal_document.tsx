@@ -36,14 +36,15 @@ export function LegalDocument({ barTitle, heading, sections, testID }: LegalDocu
   return (
     <View style={styles.page} testID={testID}>
       <AppBar title={barTitle} />
-      <ScrollView contentContainerStyle={styles.content}>
-        <Text style={styles.heading} accessibilityRole="header">
+      {/* Nothing inside takes focus, so the scrolling view itself does: keys scroll it. */}
+      <ScrollView contentContainerStyle={styles.content} focusable>
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
           {heading}
         </Text>
         <Text style={styles.date}>{LEGAL_UPDATE_DATE}</Text>
         {sections.map((section) => (
           <View key={section.title} style={styles.section}>
-            <Text style={styles.sectionTitle} accessibilityRole="header">
+            <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={3}>
               {section.title}
             </Text>
             <Text style={styles.sectionBody} selectable>

@@ -159,7 +159,9 @@ export function LoginPage() {
       <KeyboardAvoidingView style={styles.safe} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Picture source={loginLogo} style={styles.logo} />
-          <Text style={styles.title}>安匣</Text>
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+            安匣
+          </Text>
           <Text style={styles.slogan}>赋予那些沉默的心声，再次被诉说的机会。</Text>
 
           <View style={styles.form}>

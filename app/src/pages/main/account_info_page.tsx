@@ -28,7 +28,7 @@ async function confirmLogout(): Promise<boolean> {
   const handle = showDialog<boolean>(
     (close) => (
       <DialogCard>
-        <Text style={styles.dialogTitle} accessibilityRole="header">
+        <Text style={styles.dialogTitle} accessibilityRole="header" aria-level={2}>
           确认退出
         </Text>
         <Text style={styles.dialogBody}>确定要退出登录吗？</Text>

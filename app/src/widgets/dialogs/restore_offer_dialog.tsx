@@ -12,7 +12,7 @@ export async function offerRestore(message: string, stack: DialogStack = appDial
   const handle = stack.show<boolean>(
     (close) => (
       <DialogCard>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           撤销注销
         </Text>
         <Text style={styles.body}>{message}</Text>
