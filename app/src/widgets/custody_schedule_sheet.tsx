@@ -42,7 +42,8 @@ function Choices<T extends number>({
             <Pressable
               key={n}
               accessibilityRole="radio"
-              accessibilityState={{ selected }}
+              accessibilityState={{ selected, checked: selected }}
+              aria-checked={selected}
               onPress={() => onChange(n)}
               testID={`${testID}-${n}`}
               style={({ pressed }) => [
