@@ -5,6 +5,7 @@ import type { Database, Sql } from '../db/driver';
 import { enqueue, type Channel, type MessageKind } from '../outbox/outbox';
 import { usableAddresses, type Address } from './contacts';
 import { keeperAllClear, keeperRelease, keeperWarning, ownerWarning } from './messages';
+import { keeperName, ownerName } from './shown_names';
 import {
   activeSecrets,
   addCheckInLink,
@@ -59,9 +60,6 @@ export interface OwnerStatus {
   releaseAt: number | null;
   nextKeeperMessageAt: number | null;
 }
-
-const ownerName = (user: Pick<OwnerRow, 'nickname' | 'username'>): string =>
-  user.nickname?.trim() || user.username?.trim() || '安匣用户';
 
 /**
  * The promise kept to owners and keepers: an owner silent for the warning period is warned, with
@@ -240,7 +238,7 @@ export class Custody {
         await send(
           'keeper-warning',
           address,
-          keeperWarning({ keeper: keeper.name, owner, releaseAt, origin }),
+          keeperWarning({ keeper: keeperName(keeper.name), owner, releaseAt, origin }),
           {
             secretId: keeper.secret_id,
           },
@@ -304,9 +302,11 @@ export class Custody {
       });
       links++;
       const text = keeperRelease({
-        keeper: keeper.name,
+        keeper: keeperName(keeper.name),
         owner,
         mode: secret.custody_mode,
+        secretId: secret.id,
+        fileName: secret.encrypted_name,
         expiresAt,
         origin,
       });

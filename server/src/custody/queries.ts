@@ -37,6 +37,8 @@ export interface EpisodeRow {
 export interface ActiveSecret {
   id: string;
   custody_mode: CustodyMode;
+  /** The encrypted package's file name, as the owner's app named it. */
+  encrypted_name: string;
   owner_mobile: string | null;
   owner_email: string | null;
 }
@@ -106,7 +108,7 @@ export async function silentOwners(sql: Sql, silentSince: number): Promise<strin
 
 export const activeSecrets = (sql: Sql, userId: string): Promise<ActiveSecret[]> =>
   sql.all<ActiveSecret>(
-    `SELECT s.id, s.custody_mode, s.owner_mobile, s.owner_email FROM secrets s
+    `SELECT s.id, s.custody_mode, s.encrypted_name, s.owner_mobile, s.owner_email FROM secrets s
        LEFT JOIN custody_secrets c ON c.secret_id = s.id
      WHERE s.user_id = ? AND c.released_at IS NULL AND c.held_at IS NULL ORDER BY s.created_at, s.id`,
     [userId],
@@ -240,7 +242,7 @@ export const secretReleasedAt = async (sql: Sql, secretId: string): Promise<numb
 
 export const custodySecret = (sql: Sql, secretId: string) =>
   sql.get<ActiveSecret & { user_id: string }>(
-    'SELECT id, user_id, custody_mode, owner_mobile, owner_email FROM secrets WHERE id = ?',
+    'SELECT id, user_id, custody_mode, encrypted_name, owner_mobile, owner_email FROM secrets WHERE id = ?',
     [secretId],
   );
 

@@ -1,3 +1,4 @@
+import { keepersSharingAddress, sharedAddressMessage, type KeeperAddresses } from '@vaultkin/contract';
 import type { CustodyMode, Keeper, SecretConflict, Store, User } from '../db/store';
 import { ApiError } from '../http/envelope';
 
@@ -20,6 +21,12 @@ export async function checkSecretFree(
   const existing = await store.secretById(id);
   if (existing && existing.userId !== user.id) throw conflictError('takenByOther');
   if (existing && existing.custodyMode !== mode) throw conflictError('otherCustody');
+}
+
+/** Refuses keepers of one secret who share a mailbox or a phone: its holder would get several shares. */
+export function checkKeeperAddresses(keepers: readonly KeeperAddresses[]): void {
+  const pair = keepersSharingAddress(keepers);
+  if (pair) throw new ApiError('badRequest', sharedAddressMessage(keepers, pair));
 }
 
 /** Where a key share is sealed to: its secret and its keeper's place. */

@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config';
 import { newId, newToken } from '../crypto/ids';
 import { tokenHash } from '../crypto/tokens';
 import type { Database, Sql } from '../db/driver';
+import { ownerName } from '../custody/shown_names';
 import { createUser } from '../db/store';
 import { enqueue } from '../outbox/outbox';
 import { confirmBeforeResetMail, resetMail, verificationMail, type MailText } from './messages';
@@ -92,7 +93,7 @@ export async function registerAccount(
       inviteUsedAt: account.inviterId === null ? null : now,
     });
     await sendLink(deps, tx, { id, email: account.email }, 'verify-email', (until) =>
-      verificationMail(account.username, until),
+      verificationMail(ownerName({ nickname: null, username: account.username }), until),
     );
   });
   return id;

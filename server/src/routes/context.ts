@@ -29,14 +29,14 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
 /**
  * The signed-in user behind the request's access token; accounts marked for removal are signed out,
- * and so are sessions whose refresh tokens were revoked.
+ * and so are sessions whose refresh tokens were revoked or were never stored.
  */
 export async function authenticate(ctx: Context, req: FastifyRequest): Promise<User> {
   const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
   const claims = token && verifyAccessToken(ctx.config.jwtSecret, token, Math.floor(ctx.now() / 1000));
   const user = claims ? await ctx.store.userById(claims.userId) : undefined;
   if (!claims || !user || user.deletionRequestedAt !== null) throw new ApiError('unauthorized');
-  if (await ctx.store.familyRevoked(claims.familyId)) throw new ApiError('unauthorized');
+  if (!(await ctx.store.familyActive(claims.familyId, user.id))) throw new ApiError('unauthorized');
   await ctx.custody.signOfLife(user.id, 'request', user.lastContactAt);
   return user;
 }

@@ -3,7 +3,7 @@ import type { Secret, User } from '../db/store';
 import { textCrc32 } from '../crypto/checksums';
 import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
-import { conflictError, keeperRecords, shareLabel } from '../custody/secrets';
+import { checkKeeperAddresses, conflictError, keeperRecords, shareLabel } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import { keySharesBody, notifiedBody, ownerBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
@@ -30,6 +30,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const problem = shareSetProblem(body.keyShares.map((k) => k.keyShare));
     if (problem) throw new ApiError('badRequest', problem);
+    checkKeeperAddresses(body.keyShares);
 
     const id = enc.encryptedZipFileMd5;
     const conflict = await ctx.store.saveSecret(

@@ -3,6 +3,7 @@ import { startSession, USERNAME } from '../accounts';
 import { hashSecret } from '../crypto/password';
 import { PasswordPoolBusy } from '../crypto/password_pool';
 import type { User } from '../db/store';
+import { ownerName } from '../custody/shown_names';
 import { ApiError, ok } from '../http/envelope';
 import { html, page, send } from '../http/html';
 import { passwordResetRequestBody, registerBody } from '../http/schemas';
@@ -116,7 +117,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
       user.passwordHash !== null &&
       (await ctx.limits.take(`reset-account:${user.id}`, RATE_RULES.resetMailsPerAccount)) === 0
     ) {
-      const name = user.nickname?.trim() || user.username || '安匣用户';
+      const name = ownerName(user);
       await mailPasswordReset(
         ctx,
         { id: user.id, email: user.email, confirmed: user.emailVerifiedAt !== null },

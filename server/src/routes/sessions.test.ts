@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { z } from 'zod';
 import { passwordDigest } from '../accounts';
+import { signAccessToken } from '../crypto/tokens';
 import { TEST_DIALECTS } from '../testing/databases';
 import { dataOf, startTestServer, type TestServer } from '../testing/harness';
 
@@ -37,6 +38,29 @@ for (const dialect of TEST_DIALECTS) {
       for (const token of [stolen.token, rotated.sk_token]) assert.equal((await profile(token)).status, 401);
       assert.equal((await refresh(rotated.sk_refresh_token)).status, 401);
       dataOf(await profile(other.sk_token), z.unknown());
+    });
+
+    it('refuse a well-signed access token whose session family was never stored, like a revoked one', async () => {
+      const session = await server.signUp('forged');
+      const nowSeconds = Math.floor(Date.now() / 1000);
+      const forge = (userId: string, familyId: string) =>
+        signAccessToken(server.config.jwtSecret, userId, familyId, nowSeconds, 3600);
+      const row = await server.store.db.get<{ family_id: string }>(
+        'SELECT family_id FROM refresh_tokens WHERE user_id = ?',
+        [session.skUid],
+      );
+      const family = row?.family_id ?? '';
+      const intruder = await server.signUp('intruder');
+      const cases = [
+        { token: forge(session.skUid, 'f'.repeat(16)), status: 401, what: 'a family nobody stored' },
+        { token: forge(intruder.skUid, family), status: 401, what: "another user's family" },
+        { token: forge(session.skUid, family), status: 200, what: 'the session itself' },
+      ];
+      for (const { token, status, what } of cases) {
+        const answer = await profile(token);
+        assert.equal(answer.status, status, what);
+        if (status === 401) assert.deepEqual(answer.body, (await profile('x.y.z')).body, what);
+      }
     });
 
     it('let two simultaneous refreshes with one token both succeed, each with a working session', async () => {

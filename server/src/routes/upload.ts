@@ -12,10 +12,10 @@ import {
   firstMissingChunk,
   packageKey,
 } from '../blobs/chunks';
-import type { Upload, User } from '../db/store';
+import type { Secret, Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { newId } from '../crypto/ids';
-import { checkSecretFree, conflictError, keeperRecords } from '../custody/secrets';
+import { checkKeeperAddresses, checkSecretFree, conflictError, keeperRecords } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import { chunkFields, completeBody, initBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
@@ -126,6 +126,19 @@ async function assemblePackage(
   }
 }
 
+/** Whether the secret holds, for this user in file custody, the package a retried completion describes. */
+const heldAsRetried = (
+  secret: Secret,
+  user: User,
+  upload: Upload,
+  body: z.output<typeof completeBody>,
+): boolean =>
+  secret.userId === user.id &&
+  secret.custodyMode === 'fileCustody' &&
+  secret.uploadId !== null &&
+  (secret.uploadId === upload.id ||
+    (secret.id === body.encryptedZipFileMd5 && secret.encryptedSize === body.encryptedZipFileSize));
+
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/secret-upload-init', async (req) => {
     const user = await authenticate(ctx, req);
@@ -235,14 +248,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         `文件托管不接收密钥分片：第${withShare + 1}位守护者的 keyShare 须为空`,
       );
     }
+    checkKeeperAddresses(body.keyShares);
     // One request at a time completes an upload; a second one waits for its outcome and then answers
     // as a retry would, so it never touches what the first one saved.
     const claim = newId(16);
     for (let current = upload; ; current = await ownUpload(ctx, user, upload.id)) {
       if (current.status === 'complete') {
-        // The same completion sent again after its answer was lost.
+        // The same completion sent again after its answer was lost; meanwhile a new deposit of the
+        // same package may have replaced this upload's copy, and the package is held all the same.
         const secret = await ctx.store.secretById(current.fileMd5);
-        if (secret?.uploadId === current.id) return ok({ secret_id: secret.id });
+        if (secret && heldAsRetried(secret, user, current, body)) return ok({ secret_id: secret.id });
       }
       requireOpen(current);
       const now = ctx.now();

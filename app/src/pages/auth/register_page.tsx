@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthService, useServices } from '../../container';
+import { userNameMessage } from '../../models/user_name';
 import { resetTo } from '../../routes/navigator';
 import { AuthException } from '../../services/auth_service';
 import { AppBar } from '../../ui/app_bar';
@@ -24,7 +25,7 @@ export function RegisterPage() {
   const services = useServices();
   const navigation = useNavigation();
   const isMounted = useMounted();
-  const username = useField((value) => (value.length === 0 ? '请输入用户名' : null));
+  const username = useField(userNameMessage);
   const email = useField((value) => {
     if (value.length === 0) return '请输入邮箱';
     return isValidEmail(value) ? null : '请输入有效的邮箱地址';
