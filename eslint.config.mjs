@@ -52,7 +52,8 @@ export default tseslint.config(
   },
   {
     // Screens and widgets reach the network and the platform only through services and the
-    // container's ports; the contract's paths and bodies are the services' business.
+    // container's ports; the contract's paths and bodies are the services' business; a failure's
+    // text for the user and for the log comes from the one reading of failures.
     files: ['app/src/pages/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}', 'app/lint-fixtures/pages/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
     rules: {
@@ -74,6 +75,11 @@ export default tseslint.config(
               group: ['@vaultkin/contract', '@vaultkin/contract/*'],
               allowTypeImports: true,
               message: 'Paths and bodies are built by a service.',
+            },
+            {
+              regex: '(^|/)utils/redact$',
+              importNames: ['errorText'],
+              message: 'A failure is read by describeFailure (services/failure).',
             },
           ],
         },

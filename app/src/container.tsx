@@ -30,6 +30,7 @@ import type { ProfileService } from './services/profile_service';
 import { SecretClearingService } from './services/secret_clearing_service';
 import { SecretEncryptionRun } from './services/secret_encryption_run';
 import { SecretStorageService } from './services/secret_storage_service';
+import { SessionService } from './services/session_service';
 import { UpdateCheckService } from './services/update_check_service';
 import { WechatSignInService } from './services/wechat_sign_in_service';
 import type { Logger } from './utils/logger';
@@ -60,10 +61,11 @@ export interface AppServices {
   preferences: PreferencesStore;
   storageManager: StorageManager;
   wechat: () => WechatBridge;
-  /** Whether a user is signed in, as the authentication service judges it now. */
+  /** Whether a user is signed in, as the session judges it now. */
   isLoggedIn: () => Promise<boolean>;
   readonly platform?: Partial<PlatformPorts>;
   readonly globalStateService?: GlobalStateService;
+  readonly sessionService?: SessionService;
   readonly authService?: AuthService;
   readonly profileService?: ProfileService;
   readonly jwtApiService?: JwtApiService;
@@ -88,7 +90,7 @@ export type BaseServices = Pick<AppServices, 'logger' | 'preferences' | 'storage
 /** The instances start-up made, from which the container derives the rest. */
 export interface ContainerEntries {
   globalStateService: GlobalStateService;
-  authService: AuthService;
+  sessionService: SessionService;
   /** The instance made at start-up, also the one the provider is built over. */
   profileService: ProfileService;
   platform: PlatformPorts;
@@ -107,15 +109,15 @@ function once<T>(make: () => T): () => T {
 
 /**
  * The container's entries. Each derived service is made when first needed and kept from then on;
- * the sign-in check asks the container's `AuthService`.
+ * the sign-in check asks the container's `SessionService`.
  */
 export function createAppServices(base: BaseServices, entries: ContainerEntries): AppServices {
-  const { authService, globalStateService, platform, apiBaseUrl } = entries;
+  const { sessionService, globalStateService, platform, apiBaseUrl } = entries;
   const { logger } = base;
   const newClient = entries.createHttpClient ?? createHttpClient;
   const jwtApiService = once(() => {
     // Its own client, distinct from the one handed to the profile service.
-    const api = new JwtApiService(authService, newClient(), logger, apiBaseUrl);
+    const api = new JwtApiService(sessionService, newClient(), logger, apiBaseUrl);
     api._initDio();
     return api;
   });
@@ -124,21 +126,24 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
     () =>
       new ProfileProvider(entries.profileService, () => void secretClearingService().retryPendingReports()),
   );
-  const custodyService = once(() => new CustodyService(authService, jwtApiService(), logger));
+  const authService = once(() => new AuthService(sessionService, logger));
+  const custodyService = once(() => new CustodyService(sessionService, jwtApiService(), logger));
   const accountService = once(() => new AccountService(jwtApiService()));
-  const inviteService = once(() => new InviteService(jwtApiService(), logger, base.preferences, authService));
+  const inviteService = once(
+    () => new InviteService(jwtApiService(), logger, base.preferences, sessionService),
+  );
   const wechatSignInService = once(
-    () => new WechatSignInService(newClient(), apiBaseUrl, authService, logger),
+    () => new WechatSignInService(newClient(), apiBaseUrl, sessionService, logger),
   );
   const updateCheckService = once(() => new UpdateCheckService(newClient(), apiBaseUrl));
   const secretStorageService = once(
-    () => new SecretStorageService(logger, entries.secureStore, () => authService.getSkUid()),
+    () => new SecretStorageService(logger, entries.secureStore, () => sessionService.getSkUid()),
   );
   const secretClearingService = once(
     () => new SecretClearingService(secretStorageService(), custodyService(), platform.fileSystem, logger),
   );
   // The next user on this phone finds nothing of the last one's flow, keepers or figures.
-  authService.addSignOutListener(() => {
+  sessionService.addSignOutListener(() => {
     globalStateService.forgetFlow();
     ContactCacheService.getInstance().clear();
     profileProvider().clear();
@@ -146,23 +151,24 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
   const encryptionService = once(() => new EncryptionService(platform.randomBytes, platform.fileSystem));
   const fileUploadService = once(
     () =>
-      new FileUploadService(authService, jwtApiService(), globalStateService, logger, {
+      new FileUploadService(sessionService, jwtApiService(), globalStateService, logger, {
         fileSystem: platform.fileSystem,
       }),
   );
   return withGetters(
     {
       ...base,
-      isLoggedIn: () => authService.isLoggedIn(),
+      isLoggedIn: () => sessionService.isLoggedIn(),
       platform,
       globalStateService,
-      authService,
+      sessionService,
       profileService: entries.profileService,
       contactCacheService: ContactCacheService.getInstance(),
       deepLinkService: entries.deepLinkService,
       newEncryptionRun: () => new SecretEncryptionRun({ ...platform, logger }),
     },
     {
+      authService,
       jwtApiService,
       profileProvider,
       custodyService,
@@ -191,17 +197,17 @@ function withGetters<T extends object, G extends Record<string, () => unknown>>(
 const ServicesContext = createContext<AppServices | null>(null);
 
 /**
- * Offers the services below it. While mounted it also lets the authentication service reach
+ * Offers the services below it. While mounted it also lets the session reach
  * the profile provider for its deferred synchronisation, and retries a pending one each time
  * the app returns to the foreground.
  */
 export function ServicesProvider({ services, children }: { services: AppServices; children: ReactNode }) {
   useEffect(() => {
-    const { authService, profileProvider } = services;
-    if (!authService || !profileProvider) return undefined;
-    const detach = AuthService.attachContainer({ profileProvider });
+    const { sessionService, profileProvider } = services;
+    if (!sessionService || !profileProvider) return undefined;
+    const detach = SessionService.attachContainer({ profileProvider });
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') authService.retryPendingSync();
+      if (state === 'active') sessionService.retryPendingSync();
     });
     return () => {
       subscription.remove();
@@ -235,7 +241,14 @@ export function usePort<K extends keyof PlatformPorts>(name: K): PlatformPorts[K
   return present(useServices().platform?.[name], name) as PlatformPorts[K];
 }
 
-/** The shared `AuthService`; the caller is rebuilt whenever it notifies. */
+/** The signed-in user's `SessionService`; the caller is rebuilt whenever it notifies. */
+export function useSession(): SessionService {
+  const sessionService = present(useServices().sessionService, 'SessionService');
+  useNotifier(sessionService);
+  return sessionService;
+}
+
+/** The account requests' `AuthService`; the caller is rebuilt whenever it notifies. */
 export function useAuthService(): AuthService {
   const authService = present(useServices().authService, 'AuthService');
   useNotifier(authService);

@@ -36,6 +36,11 @@ describe('import boundaries', () => {
     ]);
   }, 60_000);
 
+  it("refuse a screen the failure's text form, which the failure reader gives", () => {
+    const errors = boundaryErrors(fixture('pages/failure_text_violation.ts'));
+    expect(errors).toEqual([{ line: 2, message: expect.stringContaining('describeFailure') as string }]);
+  }, 60_000);
+
   it('refuse the kit any import from services', () => {
     const errors = boundaryErrors(fixture('ui/kit_violation.ts'));
     expect(errors.map((error) => error.line)).toEqual([2]);

@@ -236,7 +236,7 @@ describe('start-up', () => {
       secureStore: storedUser(makeJwt({ exp: nowSeconds() - 60 })),
     });
     expect(started.isLoggedIn).toBe(true);
-    expect(await started.services.authService?.getToken()).toBe(renewed);
+    expect(await started.services.sessionService?.getToken()).toBe(renewed);
   });
 
   it('signs in from the stored token and syncs the profile once the navigator is up', async () => {
@@ -291,7 +291,7 @@ describe('the container', () => {
 
   it('retries a pending profile sync only when the app returns to the foreground', async () => {
     const { services } = await start({ hideIntroduction: true });
-    const retry = jest.spyOn(services.authService!, 'retryPendingSync');
+    const retry = jest.spyOn(services.sessionService!, 'retryPendingSync');
     render(
       <ServicesProvider services={services}>
         <MyApp hideIntroduction isLoggedIn={false} />

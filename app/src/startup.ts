@@ -8,7 +8,7 @@ import { secureStore as platformSecureStore } from './platform/secure_store';
 import type { SecureStorePort } from './platform/secure_store_port';
 import type { WebViewCookiesPort } from './platform/web_view_cookies_port';
 import type { WechatBridge } from './platform/wechat_bridge_port';
-import { AuthService } from './services/auth_service';
+import { SessionService } from './services/session_service';
 import { chooseCryptoEngine } from './services/crypto/engine_choice';
 import { loadNativeCrypto } from './services/crypto/native_crypto';
 import { DeepLinkService } from './services/deep_link_service';
@@ -120,7 +120,7 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
   const secureStore = platform.secureStore ?? platformSecureStore;
   const apiBaseUrl = platform.apiBaseUrl ?? settings.apiBaseUrl;
   const newClient = platform.createHttpClient ?? createHttpClient;
-  const authService = new AuthService({
+  const sessionService = new SessionService({
     secureStore,
     preferences: () => Promise.resolve(preferences),
     logger,
@@ -128,7 +128,7 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
     baseUrl: apiBaseUrl,
     createHttpClient: newClient,
   });
-  await authService.init();
+  await sessionService.init();
 
   void platform.wechat().register({
     appId: settings.wechatAppId,
@@ -137,18 +137,18 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
     universalLink: `${settings.siteUrl}/ios/`,
   });
 
-  const profileApi = new JwtApiService(authService, newClient(), logger, apiBaseUrl);
+  const profileApi = new JwtApiService(sessionService, newClient(), logger, apiBaseUrl);
   profileApi._initDio();
   const profileService = new ProfileService(profileApi, storageManager, logger);
 
-  const isLoggedIn = await authService.isLoggedIn();
+  const isLoggedIn = await sessionService.isLoggedIn();
   void logger.debug(`启动检查 - 是否隐藏引导页: ${hideIntroduction}, 是否已登录: ${isLoggedIn}`);
 
   const services = createAppServices(
     { logger, preferences, storageManager, wechat: platform.wechat },
     {
       globalStateService,
-      authService,
+      sessionService,
       profileService,
       platform: platform.ports,
       secureStore,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { endpoints, isObject, readEnvelope, refusalMessage } from './index';
+import { endpoints, isObject, keeperSchema, readEnvelope, refusalMessage } from './index';
 
 const keeper = {
   name: '张三',
@@ -29,7 +29,7 @@ describe('endpoints', () => {
       {
         body: endpoints.ownerInfo.body,
         value: {
-          ownerMobile: '1',
+          ownerMobile: '13912345678',
           ownerEmail: 'e',
           ownerNote: '',
           encryptedZipFileMd5: '0'.repeat(32),
@@ -113,6 +113,71 @@ describe('endpoints', () => {
     for (const { value, accepted } of cases) {
       assert.equal(endpoints.register.body.safeParse(value).success, accepted, JSON.stringify(value));
     }
+  });
+});
+
+describe('mobile numbers', () => {
+  test("the owner's mobile: mainland, with or without +86, or another country's in E.164", () => {
+    const cases: [string, boolean][] = [
+      ['13912345678', true],
+      ['+8613912345678', true],
+      ['+447911123456', true],
+      ['+12025550123', true],
+      ['', true],
+      ['12345', false],
+      ['12912345678', false],
+      ['1391234567', false],
+      ['139123456789', false],
+      ['+8612345', false],
+      ['+861012345678', false],
+      ['+4479111', false],
+      ['+0447911123456', false],
+      ['+4479111234567890', false],
+      ['139 1234 5678', false],
+      [' 13912345678', false],
+    ];
+    const owner = {
+      ownerEmail: 'e@example.com',
+      ownerNote: '',
+      encryptedZipFileMd5: '0'.repeat(32),
+      sk_uid: 'u1',
+      version: 2,
+    };
+    for (const [ownerMobile, accepted] of cases) {
+      const result = endpoints.ownerInfo.body.safeParse({ ownerMobile, ...owner });
+      assert.equal(result.success, accepted, ownerMobile);
+      if (!result.success) assert.equal(result.error.issues[0]?.message, '请输入有效的手机号码');
+    }
+  });
+
+  test("a keeper's number: the form's eleven digits or E.164; e-mail addresses and other text pass", () => {
+    const cases: { mobile?: string; contact?: string; accepted: boolean }[] = [
+      { contact: '13800000001', accepted: true },
+      { contact: '10000000001', accepted: true },
+      { contact: '+8613800000001', accepted: true },
+      { contact: '+447911123456', accepted: true },
+      { contact: 'keeper@example.com', accepted: true },
+      { contact: '', accepted: true },
+      { contact: '12345', accepted: false },
+      { contact: '138-0000-0001', accepted: false },
+      { contact: '23800000001', accepted: false },
+      { mobile: '13800000001', accepted: true },
+      { mobile: '12345', accepted: false },
+    ];
+    for (const { accepted, ...fields } of cases) {
+      assert.equal(
+        keeperSchema.safeParse({ ...keeper, ...fields }).success,
+        accepted,
+        JSON.stringify(fields),
+      );
+    }
+    const correction = { sk_uid: 'u1', encryptedZipFileMd5: '0'.repeat(32), keeper_index: 2, email: '' };
+    assert.deepEqual(
+      ['', '13800000001', '+447911123456', '12345'].map(
+        (mobile) => endpoints.keeperContact.body.safeParse({ ...correction, mobile }).success,
+      ),
+      [true, true, true, false],
+    );
   });
 });
 

@@ -14,6 +14,7 @@ import {
   text,
   uploadId,
 } from './fields';
+import { keeperMobileText, ownerMobileText } from './phone';
 
 /** The longest user name the server accepts, in UTF-16 code units as the sign-in field counts them. */
 export const USERNAME_MAX_LENGTH = 64;
@@ -92,7 +93,7 @@ export const keySharesBody = z
 
 export const ownerInfoBody = z
   .object({
-    ownerMobile: shortText(64),
+    ownerMobile: ownerMobileText,
     ownerEmail: shortText(254),
     ownerNote: shortText(1000),
     encryptedZipFileMd5: md5Text,
@@ -117,7 +118,7 @@ export const keeperContactBody = z
     sk_uid: skUid,
     encryptedZipFileMd5: md5Text,
     keeper_index: keeperIndex,
-    mobile: shortText(64),
+    mobile: keeperMobileText,
     email: shortText(254),
   })
   .strict();

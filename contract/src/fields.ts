@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isKeeperNumber, keeperMobileText, looksLikePhoneNumber, INVALID_MOBILE_MESSAGE } from './phone';
 
 /**
  * Text from outside: no NUL character (PostgreSQL cannot store one) and no unpaired surrogate (it has
@@ -31,14 +32,21 @@ export const fileName = text()
 export const keeperSchema = z
   .object({
     name: shortText(100),
-    mobile: shortText(64),
+    mobile: keeperMobileText,
     email: shortText(254),
-    contact: shortText(254),
+    // An e-mail address or a number; a number must be one a text message can reach.
+    contact: shortText(254).refine(
+      (text) => !looksLikePhoneNumber(text) || isKeeperNumber(text),
+      INVALID_MOBILE_MESSAGE,
+    ),
     note: shortText(1000),
     keyShare: shortText(2048),
     keyShareCRC32: crc32Text,
   })
   .strict();
+
+/** One keeper as sent, with its seven keys. */
+export type Keeper = z.infer<typeof keeperSchema>;
 
 /** The app always names five keepers; three is the least that can ever rebuild the key. */
 export const keeperList = z.array(keeperSchema).min(3).max(5);

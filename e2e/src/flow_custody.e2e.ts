@@ -262,6 +262,12 @@ async function finishAndOpenDetail(page: Page, prefix: string): Promise<string> 
   // The sample owner is a hint, not a value; typed in, it is refused.
   assert.equal(await page.getByTestId('owner-mobile').inputValue(), '');
   assert.equal(await page.getByTestId('owner-mobile').getAttribute('placeholder'), '例如 13800138000');
+  // A mistyped number would leave the owner without text messages: refused under the field.
+  await page.getByTestId('owner-mobile').fill('12345');
+  await page.getByTestId('owner-email').fill('owner@example.cn');
+  await page.getByTestId('owner-submit').click();
+  await page.getByText('请输入有效的手机号码').waitFor();
+  await shot(page, `${prefix}-07-owner-mobile-refused`);
   await page.getByTestId('owner-mobile').fill('13800138000');
   await page.getByTestId('owner-email').fill('owner@example.com');
   await page.getByTestId('owner-submit').click();
@@ -538,12 +544,20 @@ test('key custody: deposit the shares, hand out the package as a download; serve
 
 /** The release message to keeper `i` of `owner`, and the personal link in it. */
 function releaseLink(messages: OutboxMessage[], owner: string, i: number): string {
+  // A keeper with a mobile number gets the one-segment text, the others the e-mail.
   const message = messages.find(
-    (m) => m.subject === `安匣网：${owner}托付给您的秘密` && m.text.startsWith(`${KEEPERS[i]}，您好`),
+    (m) =>
+      m.subject === `安匣网：${owner}托付给您的秘密` &&
+      (m.text.startsWith(`${KEEPERS[i]}，您好`) || m.text.startsWith(`${KEEPERS[i]}您好`)),
   );
   assert.ok(message, `no release message to keeper ${i + 1} of ${owner}`);
-  assert.match(message.text, new RegExp(`${server.origin}/recover`));
-  assert.match(message.text, /至少3位守护者/);
+  if (message.channel === 'sms') {
+    assert.match(message.text, /专属链接，请勿转发：/);
+    assert.ok(message.text.replace(/https?:\/\/\S+/g, '').length <= 65, message.text);
+  } else {
+    assert.match(message.text, new RegExp(`${server.origin}/recover`));
+    assert.match(message.text, /至少3位守护者/);
+  }
   const link = new RegExp(`${server.origin}/keeper/[A-Za-z0-9_-]{43}`).exec(message.text)?.[0];
   assert.ok(link, 'release message without a keeper link');
   secrets.tokens.add(link.slice(link.lastIndexOf('/') + 1));

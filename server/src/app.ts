@@ -19,7 +19,7 @@ import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
 import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
-import { sendersFor, type Sender } from './outbox/senders';
+import { dailyCap, sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
@@ -204,7 +204,8 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     sweeper = setInterval(() => {
       sweep().catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'));
     }, SWEEP_INTERVAL_MS).unref();
-    const senders = options.senders ?? sendersFor(config);
+    const senders =
+      options.senders ?? (await sendersFor(config, dailyCap(limits, config.sms.perNumberPerDay)));
     if (!senders.some((sender) => sender.channel === 'email')) {
       app.log.warn('no SMTP_URL: e-mail to owners and keepers waits in the outbox, and nothing is released');
     }
@@ -215,6 +216,11 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
       now,
       leaseMs: config.custody.outboxLeaseMs,
       onError: (error) => app.log.error({ err: errorKind(error) }, 'outbox pass failed'),
+      onFailure: (line) =>
+        app.log.warn(
+          line,
+          line.outcome === 'permanent' ? 'outbox message undeliverable' : 'outbox send failed',
+        ),
     });
     const worker = outbox;
     custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });

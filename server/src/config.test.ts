@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { describe, it } from 'node:test';
-import { ConfigError, loadConfig, REPO_ROOT } from './config';
+import { ConfigError, envSchema, loadConfig, REPO_ROOT } from './config';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vaultkin-config-'));
 const HEX_KEY = 'ab'.repeat(32);
@@ -222,5 +223,148 @@ describe('blob store and operations settings', () => {
         name,
       );
     }
+  });
+});
+
+describe('text-message settings', () => {
+  const templates = (prefix: string) => ({
+    SMS_TEMPLATE_OWNER_WARNING: `${prefix}1`,
+    SMS_TEMPLATE_KEEPER_WARNING: `${prefix}2`,
+    SMS_TEMPLATE_KEEPER_ALL_CLEAR: `${prefix}3`,
+    SMS_TEMPLATE_KEEPER_RELEASE: `${prefix}4`,
+  });
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    SMS_SIGN_NAME: '安匣网',
+    ALIBABA_CLOUD_ACCESS_KEY_ID: 'key-id-value',
+    ALIBABA_CLOUD_ACCESS_KEY_SECRET: 'key-secret-value',
+    ...templates('SMS_10'),
+  };
+  const tencent = {
+    SMS_PROVIDER: 'tencent',
+    SMS_SIGN_NAME: '安匣网',
+    TENCENTCLOUD_SECRET_ID: 'secret-id-value',
+    TENCENTCLOUD_SECRET_KEY: 'secret-key-value',
+    SMS_SDK_APP_ID: '1400000001',
+    ...templates('20'),
+  };
+  const production = {
+    SERVER_MODE: 'production',
+    PUBLIC_BASE_URL: 'https://vault.example',
+    JWT_SECRET: JWT,
+    SHARE_AT_REST_KEY: HEX_KEY,
+  };
+
+  it('read each provider with its defaults', () => {
+    assert.deepEqual(loadConfig(local(), tempDir()).sms, { provider: undefined, perNumberPerDay: 20 });
+    const hook = loadConfig(
+      local({
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'http://127.0.0.1:9100/sms',
+        SMS_PER_NUMBER_PER_DAY: '5',
+      }),
+      tempDir(),
+    ).sms;
+    assert.deepEqual(hook, {
+      provider: 'webhook',
+      perNumberPerDay: 5,
+      url: 'http://127.0.0.1:9100/sms',
+      token: undefined,
+      signName: '安匣网',
+    });
+    const ali = loadConfig(local({ ...aliyun, SMS_ENDPOINT: 'http://127.0.0.1:9100' }), tempDir()).sms;
+    assert.equal(ali.provider === 'aliyun' && ali.region, 'cn-hangzhou');
+    assert.deepEqual(ali.provider === 'aliyun' && ali.endpoint, { protocol: 'http', host: '127.0.0.1:9100' });
+    assert.equal(ali.provider === 'aliyun' && ali.templates['keeper-release'], 'SMS_104');
+    const tc = loadConfig(local({ ...tencent, ...production }), tempDir()).sms;
+    assert.equal(tc.provider === 'tencent' && tc.region, 'ap-guangzhou');
+    assert.equal(tc.provider === 'tencent' && tc.endpoint, undefined);
+  });
+
+  it('refuse to start on a bad or stray setting, naming it without its value', () => {
+    const { SMS_TEMPLATE_KEEPER_RELEASE: _release, ...aliyunWithoutRelease } = aliyun;
+    const cases: [Record<string, string>, string][] = [
+      [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+      [{ SMS_PROVIDER: 'webhook' }, 'SMS_WEBHOOK_URL'],
+      [{ SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'ftp://gateway.example' }, 'SMS_WEBHOOK_URL'],
+      [
+        { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://user:pw-secret@gateway.example' },
+        'SMS_WEBHOOK_URL',
+      ],
+      [
+        { ...production, SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://gateway.example/sms' },
+        'SMS_WEBHOOK_URL',
+      ],
+      [
+        { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:1', SMS_WEBHOOK_TOKEN: 'two words' },
+        'SMS_WEBHOOK_TOKEN',
+      ],
+      [{ SMS_WEBHOOK_URL: 'https://gateway.example' }, 'SMS_WEBHOOK_URL'],
+      [{ ...aliyun, SMS_WEBHOOK_TOKEN: 'stray-token' }, 'SMS_WEBHOOK_TOKEN'],
+      [{ ...tencent, ALIBABA_CLOUD_ACCESS_KEY_ID: 'stray-key' }, 'ALIBABA_CLOUD_ACCESS_KEY_ID'],
+      [aliyunWithoutRelease, 'SMS_TEMPLATE_KEEPER_RELEASE'],
+      [{ ...aliyun, SMS_TEMPLATE_OWNER_WARNING: 'not-a-code' }, 'SMS_TEMPLATE_OWNER_WARNING'],
+      [{ ...tencent, SMS_TEMPLATE_OWNER_WARNING: 'SMS_1' }, 'SMS_TEMPLATE_OWNER_WARNING'],
+      [{ ...aliyun, SMS_SIGN_NAME: '' }, 'SMS_SIGN_NAME'],
+      [{ ...aliyun, ALIBABA_CLOUD_ACCESS_KEY_SECRET: 'with blank' }, 'ALIBABA_CLOUD_ACCESS_KEY_SECRET'],
+      [{ ...tencent, SMS_SDK_APP_ID: 'app-id-text' }, 'SMS_SDK_APP_ID'],
+      [{ ...tencent, SMS_REGION: 'Guangzhou Region' }, 'SMS_REGION'],
+      [{ ...tencent, SMS_ENDPOINT: 'http://127.0.0.1:9100/path' }, 'SMS_ENDPOINT'],
+      [{ ...tencent, ...production, SMS_ENDPOINT: 'http://sms.example' }, 'SMS_ENDPOINT'],
+      [{ SMS_PER_NUMBER_PER_DAY: '0' }, 'SMS_PER_NUMBER_PER_DAY'],
+    ];
+    for (const [env, name] of cases) {
+      assert.throws(
+        () => loadConfig(local(env), tempDir()),
+        (error: Error) =>
+          error instanceof ConfigError &&
+          error.message.includes(name) &&
+          !/secret-value|pw-secret|stray-token|stray-key|two words|with blank/.test(error.message),
+        name,
+      );
+    }
+  });
+});
+
+describe('.env.example', () => {
+  const listed = new Map(
+    [
+      ...fs
+        .readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8')
+        .matchAll(/^# ?([A-Z][A-Z0-9_]*)=(.*)$/gm),
+    ].map((m) => [m[1]!, m[2]!] as const),
+  );
+  // Read by the object store's SDK itself, not by the server.
+  const sdkOwn = ['AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'];
+
+  it('lists every setting the server reads, and no other', () => {
+    const settings = Object.keys(envSchema.shape).sort();
+    assert.deepEqual(
+      settings.filter((name) => !listed.has(name)),
+      [],
+      'settings missing from .env.example',
+    );
+    assert.deepEqual(
+      [...listed.keys()].filter((name) => !settings.includes(name) && !sdkOwn.includes(name)),
+      [],
+      'names in .env.example the server does not read',
+    );
+  });
+
+  it('shows each default as the server has it', () => {
+    const defaults = envSchema.parse({}) as Record<string, unknown>;
+    const wrong = [...listed]
+      .filter(([name, value]) => value !== '' && name in envSchema.shape && !sdkOwn.includes(name))
+      .filter(([name, value]) => {
+        // Examples of what to set stand where a setting has no default.
+        if (defaults[name] === undefined) return false;
+        const parsed = envSchema.safeParse({ [name]: value });
+        return (
+          !parsed.success ||
+          !isDeepStrictEqual((parsed.data as Record<string, unknown>)[name], defaults[name])
+        );
+      })
+      .map(([name, value]) => `${name}=${value}`);
+    assert.deepEqual(wrong, []);
   });
 });

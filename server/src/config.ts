@@ -6,6 +6,7 @@ import { z } from 'zod';
 import { MAX_OBJECT_BYTES, type ObjectStoreLocation } from './blobs/s3_blob_store';
 import { custodyEnv, custodySettings, mailDomainIsPublic, type CustodySettings } from './custody/settings';
 import { lifecycleEnv, lifecycleSettings, type LifecycleSettings } from './lifecycle/settings';
+import { smsEnv, smsSettings, type SmsSettings } from './outbox/sms/settings';
 
 export type ServerMode = 'development' | 'production';
 
@@ -60,6 +61,8 @@ export interface ServerConfig {
   readonly custody: CustodySettings;
   /** Registration, e-mail links and deletion; see `lifecycle/settings.ts`. */
   readonly lifecycle: LifecycleSettings;
+  /** The text-message gateway and its limit; see `outbox/sms/settings.ts`. */
+  readonly sms: SmsSettings;
 }
 
 export class ConfigError extends Error {}
@@ -95,7 +98,8 @@ const S3_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])((?:\/[A-Za-z0-9_-]+)*
 const oneOf = <T extends string>(values: readonly [T, ...T[]]) =>
   z.enum(values, { errorMap: () => ({ message: `must be one of ${values.join(', ')}` }) });
 
-const envSchema = z.object({
+/** Every setting the server reads; `.env.example` at the repository root lists each with its default. */
+export const envSchema = z.object({
   SERVER_MODE: z.preprocess(blankIsUnset, oneOf(['development', 'production']).default('development')),
   HOST: z.preprocess(blankIsUnset, z.string().default('127.0.0.1')),
   PORT: integer(0, 65535, 8787),
@@ -168,6 +172,7 @@ const envSchema = z.object({
   METRICS_ENABLED: flag(false),
   ...custodyEnv,
   ...lifecycleEnv,
+  ...smsEnv,
 });
 
 /**
@@ -184,6 +189,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
   }
   const e = parsed.data;
   if (e.SERVER_MODE === 'production') checkProduction(e);
+  const sms = smsSettings(e, e.SERVER_MODE);
+  if (sms.problems.length > 0) throw new ConfigError(`invalid settings: ${sms.problems.join('; ')}`);
   const dataDir = path.resolve(cwd, e.SERVER_DATA_DIR ?? path.join(REPO_ROOT, '.data'));
   const secrets = resolveSecrets(e.SERVER_MODE, dataDir, e.JWT_SECRET, e.SHARE_AT_REST_KEY);
   return {
@@ -223,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
     metricsEnabled: e.METRICS_ENABLED,
     custody: custodySettings(e),
     lifecycle: lifecycleSettings(e),
+    sms: sms.settings,
   };
 }
 

@@ -33,7 +33,38 @@ describe('starting the server', () => {
         SHARE_AT_REST_KEY: 'ab'.repeat(32),
       });
       assert.equal(production.code, 1);
-      assert.doesNotMatch(production.stderr, /WARNING/);
+      assert.doesNotMatch(production.stderr, /WARNING: development/);
+    } finally {
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('in production says that phone-only contacts wait without SMS_PROVIDER, and refuses a bad SMS setting', async () => {
+    const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vaultkin-main-'));
+    const production = {
+      HOST: '192.0.2.1',
+      PORT: '0',
+      SERVER_DATA_DIR: dataDir,
+      SERVER_MODE: 'production',
+      PUBLIC_BASE_URL: 'https://vault.example',
+      JWT_SECRET: 'j'.repeat(40),
+      SHARE_AT_REST_KEY: 'ab'.repeat(32),
+    };
+    try {
+      const without = await runScript('main.ts', [], production);
+      assert.match(
+        without.stderr,
+        /WARNING: SMS_PROVIDER is not set: .*only contact is a mobile number will not be reached/,
+      );
+      const withGateway = await runScript('main.ts', [], {
+        ...production,
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'https://gateway.example/sms',
+      });
+      assert.doesNotMatch(withGateway.stderr, /WARNING/);
+      const bad = await runScript('main.ts', [], { ...production, SMS_PROVIDER: 'webhook' });
+      assert.equal(bad.code, 1);
+      assert.match(bad.stderr, /server failed to start: invalid settings: SMS_WEBHOOK_URL: required/);
     } finally {
       await fsp.rm(dataDir, { recursive: true, force: true });
     }

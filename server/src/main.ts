@@ -28,6 +28,15 @@ async function main(): Promise<void> {
       ),
     );
   }
+  if (config.mode === 'production' && config.sms.provider === undefined) {
+    process.stderr.write(
+      logLine(
+        40,
+        'WARNING: SMS_PROVIDER is not set: keepers and owners whose only contact is a mobile number will not be reached. ' +
+          'Their text messages wait in the outbox; set SMS_PROVIDER (see server/README.md) to send them.',
+      ),
+    );
+  }
   stopOnSignals(app, config.shutdownGraceSeconds);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();

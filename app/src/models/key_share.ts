@@ -1,15 +1,6 @@
-import type { SecretKeeper } from './secret_keeper';
+import type { Keeper } from '@vaultkin/contract';
 
-/** The seven keys in the order they are sent. */
-export interface KeyShareJson {
-  name: string;
-  mobile: string;
-  email: string;
-  contact: string;
-  note: string;
-  keyShare: string;
-  keyShareCRC32: string;
-}
+import type { SecretKeeper } from './secret_keeper';
 
 /** One keeper as reported to the server in file custody: the share itself is never sent. */
 export class KeyShare {
@@ -49,7 +40,8 @@ export class KeyShare {
     );
   }
 
-  toJson(): KeyShareJson {
+  /** The seven keys in the order they are sent. */
+  toJson(): Keeper {
     return {
       name: this.name,
       mobile: this.mobile,

@@ -1,3 +1,5 @@
+import { isOwnerMobile } from '@vaultkin/contract';
+
 /** The owner's contact as registered for a secret. */
 export interface SecretOwnerFields {
   skUid: string;
@@ -39,6 +41,14 @@ export class SecretOwner implements SecretOwnerFields {
       email: text(record, 'email', true),
       note: text(record, 'note', true),
     });
+  }
+
+  /**
+   * A number a text message reaches: a mainland mobile, optionally after +86, or another country's in
+   * E.164. A mistyped one would leave the owner without warnings.
+   */
+  static isValidMobile(text: string): boolean {
+    return isOwnerMobile(text);
   }
 
   /** Whether the contact ways given are the sample owner's: an example, not the user's own. */

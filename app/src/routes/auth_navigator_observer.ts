@@ -17,7 +17,7 @@ export interface ObservedState {
 
 export interface AuthNavigatorObserverDeps {
   logger: Logger;
-  /** Asks the authentication service of the container whether someone is signed in. */
+  /** Asks the session of the container whether someone is signed in. */
   isLoggedIn: () => Promise<boolean>;
   /** The live navigator, or null once it is gone. */
   navigator: () => Navigator | null;

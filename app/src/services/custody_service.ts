@@ -75,15 +75,15 @@ export async function buildKeySharesBody(
 /** The custody requests of the flow and of the secret list: key shares, the owner's contact, the notified mark. */
 export class CustodyService {
   constructor(
-    private readonly authService: CustodyAuth,
+    private readonly session: CustodyAuth,
     private readonly api: Pick<JwtApiService, 'post'>,
     private readonly logger: Logger,
   ) {}
 
   /** The signed-in user's id, after the token was refreshed if it needed to be. */
   private async signedInUid(): Promise<string> {
-    if (!(await this.authService.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
-    const skUid = await this.authService.getSkUid();
+    if (!(await this.session.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
+    const skUid = await this.session.getSkUid();
     if (!skUid) throw new ApiException('未找到用户信息，请重新登录');
     return skUid;
   }

@@ -155,8 +155,8 @@ describe('EncryptionService.splitKeyShares', () => {
   });
 
   it.each([
-    ['an empty key text', '', 5, '密钥分片时出错: Exception: 原始密钥不能为空'],
-    ['fewer than three shares', 'a2V5', 2, '密钥分片时出错: Exception: 密钥分片数量不能小于阈值'],
+    ['an empty key text', '', 5, '密钥分片时出错: 原始密钥不能为空'],
+    ['fewer than three shares', 'a2V5', 2, '密钥分片时出错: 密钥分片数量不能小于阈值'],
   ])('wraps the failure for %s, before any generator is seeded', (_, keyText, n, message) => {
     let draws = 0;
     const encryption = service({ randomBytes: (length) => (draws++, new Uint8Array(length)) });

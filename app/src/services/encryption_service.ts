@@ -6,6 +6,7 @@ import { ChecksumsOfStream, type FileChecksums } from './checksum/file_checksums
 import type { CryptoEngine } from './crypto/crypto_engine';
 import { currentCryptoEngine } from './crypto/engine_choice';
 import { SecretSharingService } from './encryption/secret_sharing';
+import { describeFailure } from './failure';
 import { consoleLine, type ConsoleLine } from './file_service';
 
 const KEY_SIZE = 32;
@@ -130,7 +131,7 @@ export class EncryptionService {
       if (shares.length === 0) throw new FlowException('密钥分片失败');
       return shares;
     } catch (error) {
-      throw new FlowException(`密钥分片时出错: ${String(error)}`);
+      throw new FlowException(`密钥分片时出错: ${describeFailure(error).message}`);
     }
   }
 

@@ -4,11 +4,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { CHUNK_SIZE } from '@vaultkin/contract';
+
 import { SecretKeeper } from '../models/secret_keeper';
 import { NodeFileSystem } from '../platform/file_system.node';
 import { captureLogger } from '../testing/fakes';
 import { nodeHttpClient } from '../testing/service_fakes';
-import { CHUNK_SIZE, FileUploadService, chunkPartMaker, type FlowState } from './file_upload_service';
+import { FileUploadService, chunkPartMaker, type FlowState } from './file_upload_service';
 import { JwtApiService } from './jwt_api_service';
 
 interface Received {
@@ -314,13 +316,13 @@ describe('FileUploadService against a real HTTP server', () => {
     {
       title: 'package file gone',
       missingFile: true,
-      message: 'Exception: 找不到加密文件，请返回重新加密',
+      message: '找不到加密文件，请返回重新加密',
       requests: 0,
     },
     {
       title: 'a required flow value missing',
       state: { encryptedZipFileCreatedTime: undefined },
-      message: 'Exception: 缺少加密文件创建时间，请返回重新加密',
+      message: '缺少加密文件创建时间，请返回重新加密',
       requests: 3,
     },
   ])('$title → "$message"', async ({ auth, init, status, missingFile, state, message, requests }) => {

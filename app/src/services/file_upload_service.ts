@@ -1,4 +1,4 @@
-import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+import { CHUNK_SIZE, endpoints, isObject, type RequestBody } from '@vaultkin/contract';
 
 import { KeyShare } from '../models/key_share';
 import { FlowException, requireFlowValue as required } from '../models/flow_exception';
@@ -6,17 +6,17 @@ import type { FileSystemPort } from '../platform/file_system_port';
 import { joinPath } from '../platform/path';
 import { formatDateTime } from '../utils/date_format';
 import type { Logger } from '../utils/logger';
-import { errorText, redactText, safeLogText } from '../utils/redact';
+import { safeLogText } from '../utils/redact';
+import { describeFailure } from './failure';
 import type { GlobalStateService } from './global_state_service';
 import { ApiException, type PostOptions } from './jwt_api_service';
 
-export const CHUNK_SIZE = 1_048_576;
 const PROTOCOL_VERSION = 2;
 // The server groups clients by this text; every platform reports itself as it always has.
 const CLIENT_PLATFORM = 'android';
 const CHUNK_TYPE = 'application/octet-stream';
 
-/** What the upload needs of the authentication service. */
+/** What the upload needs of the session. */
 export interface UploadAuth {
   checkAndRefreshAuth(): Promise<boolean>;
   getSkUid(): Promise<string | null>;
@@ -103,7 +103,7 @@ export class FileUploadService {
   private readonly chunkParts: ChunkPartMaker;
 
   constructor(
-    private readonly authService: UploadAuth,
+    private readonly session: UploadAuth,
     private readonly jwtApiService: UploadApi,
     private readonly globalState: FlowState,
     private readonly logger: Logger,
@@ -121,20 +121,16 @@ export class FileUploadService {
     onSuccess: () => void,
   ): Promise<void> {
     try {
-      if (!(await this.authService.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
-      const skUid = await this.authService.getSkUid();
+      if (!(await this.session.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
+      const skUid = await this.session.getSkUid();
       if (!skUid) throw new ApiException('未找到用户信息，请重新登录');
       const uploadId = await this._initializeUpload(skUid);
       await this._uploadChunks(uploadId, onProgress, onStatus);
       await this._completeUpload(uploadId, skUid);
     } catch (error) {
-      if (error instanceof ApiException) {
-        void this.logger.error('文件上传失败', safeLogText(error));
-        onError(error.message);
-      } else {
-        void this.logger.error('文件上传发生未知错误', safeLogText(error));
-        onError(redactText(errorText(error)));
-      }
+      const failure = describeFailure(error);
+      void this.logger.error(failure.expected ? '文件上传失败' : '文件上传发生未知错误', failure.logText);
+      onError(failure.message);
       return;
     }
     try {

@@ -11,7 +11,7 @@ import {
   type TestServer,
 } from '../testing/service_fakes';
 import { LogLevel } from '../utils/logger';
-import { AuthService } from './auth_service';
+import { SessionService } from './session_service';
 import { InviteMessages, InviteService } from './invite_service';
 import { JwtApiService } from './jwt_api_service';
 
@@ -28,9 +28,9 @@ beforeEach(() => server.requests.splice(0));
 
 async function fixture({ signedIn = true, cached }: { signedIn?: boolean; cached?: string } = {}) {
   const auth = await authFixture({ baseUrl: server.baseUrl }, cached ? { invite_code: cached } : {});
-  const authService = new AuthService(auth.deps);
+  const sessionService = new SessionService(auth.deps);
   if (signedIn) {
-    await authService.updateUserInfo(
+    await sessionService.updateUserInfo(
       new UserModel({
         skUid: SK_UID,
         nickname: '小明',
@@ -43,11 +43,11 @@ async function fixture({ signedIn = true, cached }: { signedIn?: boolean; cached
     );
   }
   const logger = new RecordingLogger();
-  const api = new JwtApiService(authService, nodeHttpClient(), logger, server.baseUrl);
+  const api = new JwtApiService(sessionService, nodeHttpClient(), logger, server.baseUrl);
   api._initDio();
-  // A private authentication service over the same stores, as the screens' services make.
-  const service = new InviteService(api, logger, auth.preferences, new AuthService(auth.deps));
-  return { service, logger, authService, preferences: auth.preferences };
+  // A private session over the same stores, as the screens' services make.
+  const service = new InviteService(api, logger, auth.preferences, new SessionService(auth.deps));
+  return { service, logger, sessionService, preferences: auth.preferences };
 }
 
 describe('InviteService', () => {
@@ -92,9 +92,9 @@ describe('InviteService', () => {
   });
 
   it('a cached code is gone after sign-out', async () => {
-    const { service, authService } = await fixture({ cached: 'K7M2QX9P' });
+    const { service, sessionService } = await fixture({ cached: 'K7M2QX9P' });
     await expect(service.getCachedInviteCode()).resolves.toBe('K7M2QX9P');
-    await authService.logout();
+    await sessionService.logout();
     await expect(service.getCachedInviteCode()).resolves.toBeNull();
   });
 });

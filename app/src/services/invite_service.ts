@@ -3,7 +3,8 @@ import { endpoints, readEnvelope, refusalMessage, type RequestBody } from '@vaul
 import { settings } from '../config/settings';
 import type { PreferencesStore } from '../platform/preferences_port';
 import { LogLevel, type Logger } from '../utils/logger';
-import { errorText, redactText, safeLogText } from '../utils/redact';
+import { safeLogText } from '../utils/redact';
+import { describeFailure } from './failure';
 import { ApiException, type JwtApiService } from './jwt_api_service';
 
 const INVITE_CODE = 'invite_code';
@@ -20,7 +21,7 @@ export class InviteService {
     private readonly jwtApiService: Pick<JwtApiService, 'post'>,
     private readonly logger: Logger,
     private readonly preferences: PreferencesStore,
-    private readonly authService: SkUidSource,
+    private readonly session: SkUidSource,
   ) {}
 
   /** The user's code from the server, stored before it is returned. Raises `ApiException` on any failure. */
@@ -45,8 +46,7 @@ export class InviteService {
         safeLogText(error),
         error instanceof Error ? error.stack : undefined,
       );
-      const detail = error instanceof ApiException ? error.message : redactText(errorText(error));
-      throw new ApiException(`获取邀请码失败: ${detail}`);
+      throw new ApiException(`获取邀请码失败: ${describeFailure(error).message}`);
     }
   }
 
@@ -69,7 +69,7 @@ export class InviteService {
   }
 
   _getCurrentUserSkUid(): Promise<string | null> {
-    return this.authService.getSkUid();
+    return this.session.getSkUid();
   }
 }
 

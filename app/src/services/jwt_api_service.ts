@@ -13,7 +13,7 @@ export class ApiException extends Error {
   }
 }
 
-/** What the client needs of the authentication service: the token, read anew for every request. */
+/** What the client needs of the session: the token, read anew for every request. */
 export interface TokenSource {
   getToken(): Promise<string | null>;
   /** The token to send, renewed first when it has run out; without it `getToken` is sent as it is. */
@@ -61,7 +61,7 @@ class SendFailure {
  */
 export class JwtApiService {
   constructor(
-    private readonly authService: TokenSource,
+    private readonly session: TokenSource,
     private readonly _dio: AxiosInstance = axios.create(),
     private readonly logger: Logger = Logger.getInstance(),
     private readonly baseUrl: string = settings.apiBaseUrl,
@@ -98,7 +98,7 @@ export class JwtApiService {
    * transport or status failure become `ApiException`; other errors pass through unchanged.
    */
   async post<T>(path: string, data: unknown, options: PostOptions<T> = {}): Promise<T> {
-    const source = this.authService;
+    const source = this.session;
     const token = await (source.freshToken ? source.freshToken() : source.getToken());
     let outcome = await this.send(path, data, token);
     if (outcome instanceof SendFailure && outcome.status === 401 && token && source.renewAfterRefusal) {

@@ -1,3 +1,5 @@
+import { fileShareText, keyShareText } from '@vaultkin/contract';
+
 import { settings } from '../config/settings';
 
 /** Where the keepers obtain the decryption tool, with the owner's invite code. */
@@ -6,10 +8,7 @@ function inviteUrl(inviteCode: string | null | undefined): string {
   return `${settings.siteUrl}/invite/${code}`;
 }
 
-/**
- * The texts handed to keepers. Their wording and punctuation are read by people and tools
- * outside the app, so every character is fixed.
- */
+/** The texts handed to keepers (the contract's), pointing at this deployment's site. */
 export class ShareService {
   /** Sent with the encrypted package in key custody. */
   static generateFileShareText(
@@ -19,19 +18,13 @@ export class ShareService {
     inviteCode: string | null | undefined,
     tempZipFileCRC32: string,
   ): string {
-    return [
-      '我有一个新的秘密，请帮忙守护！',
-      '',
-      '我把最重要的信息托付给了你和另外4位朋友。未来，如果长时间联系不上我，安匣网会把我托管的解密密钥发给你们。满足3个人在一起就可以解开我的秘密。',
-      '',
-      '以下信息非常重要，务必保存好！',
-      '',
-      `秘密ID: ${secretId}`,
-      `文件名称：${encryptedZipFileName}`,
-      `CRC校验码: ${encryptedZipFileCRC32}-${tempZipFileCRC32}`,
-      '',
-      `解密工具可以通过安匣网：${inviteUrl(inviteCode)}获取，请留意安匣网近期的电话、短信和邮件。`,
-    ].join('\n');
+    return fileShareText(
+      secretId,
+      inviteUrl(inviteCode),
+      encryptedZipFileName,
+      encryptedZipFileCRC32,
+      tempZipFileCRC32,
+    );
   }
 
   /** The keeper's share in file custody. */
@@ -41,18 +34,6 @@ export class ShareService {
     keyShare: string,
     keyShareCRC32: string,
   ): string {
-    return [
-      '我有一个新的秘密，请帮忙守护！',
-      '',
-      '我把最重要的信息托付给了你和另外4位朋友。未来，如果长时间联系不上我，安匣网会把我托管的加密文件发给你们。满足3个人在一起就可以解开我的秘密。',
-      '',
-      '以下信息非常重要，务必保存好！',
-      '',
-      `秘密ID: ${secretId}`,
-      `密钥分片: ${keyShare}`,
-      `CRC校验码：${keyShareCRC32}`,
-      '',
-      `解密工具可以通过安匣网：${inviteUrl(inviteCode)}获取，请留意安匣网近期的电话、短信和邮件。`,
-    ].join('\n');
+    return keyShareText(secretId, inviteUrl(inviteCode), keyShare, keyShareCRC32);
   }
 }

@@ -11,7 +11,7 @@ import { SecretOwner } from '../models/secret_owner';
 import type { PreferencesStore } from '../platform/preferences_port';
 import type { SecureStorePort } from '../platform/secure_store_port';
 import type { WebViewCookiesPort } from '../platform/web_view_cookies_port';
-import type { AuthServiceDeps } from '../services/auth_service';
+import type { SessionDeps } from '../services/session_service';
 import { JwtApiService } from '../services/jwt_api_service';
 import { type LogLevel, Logger } from '../utils/logger';
 import { MemorySecureStore, memoryPreferences } from './fakes';
@@ -182,23 +182,23 @@ export class FakeCookies implements WebViewCookiesPort {
 }
 
 export interface AuthFixture {
-  deps: AuthServiceDeps;
+  deps: SessionDeps;
   secureStore: MemorySecureStore;
   preferences: PreferencesStore;
   logger: RecordingLogger;
   cookies: FakeCookies;
 }
 
-/** Collaborators for an `AuthService` over memory stores; `overrides` replaces any of them. */
+/** Collaborators for a `SessionService` over memory stores; `overrides` replaces any of them. */
 export async function authFixture(
-  overrides: Partial<AuthServiceDeps> & { secureStore?: MemorySecureStore } = {},
+  overrides: Partial<SessionDeps> & { secureStore?: MemorySecureStore } = {},
   initialPreferences: Record<string, unknown> = {},
 ): Promise<AuthFixture> {
   const { preferences } = await memoryPreferences(initialPreferences);
   const secureStore = overrides.secureStore ?? new MemorySecureStore();
   const logger = (overrides.logger as RecordingLogger | undefined) ?? new RecordingLogger();
   const cookies = (overrides.cookies as FakeCookies | undefined) ?? new FakeCookies();
-  const deps: AuthServiceDeps = {
+  const deps: SessionDeps = {
     preferences: () => Promise.resolve(preferences),
     createHttpClient: nodeHttpClient,
     navigator: { profileProvider: () => undefined },

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { usePort, useServices } from '../container';
+import { describeFailure } from '../services/failure';
 import { Button } from '../ui/button';
 import { colors, spacing } from '../ui/theme';
 import { showToast } from '../ui/toast';
-import { errorText, redactText } from '../utils/redact';
 import { useMounted } from '../utils/use_mounted';
 import { keeperSheetHtml, type KeeperSheet } from './keeper_sheet';
 
@@ -33,7 +33,7 @@ export function KeeperSheetButton({ sheet }: { sheet: KeeperSheet }) {
         showToast(MESSAGES[result], { durationMs: 5000 });
       }
     } catch (error) {
-      logger.console(`打印守护者卡片失败: ${redactText(errorText(error))}`);
+      logger.console(`打印守护者卡片失败: ${describeFailure(error).logText}`);
       if (isMounted()) showToast('生成守护者卡片失败，请重试', { durationMs: 4000 });
     } finally {
       if (isMounted()) setBusy(false);

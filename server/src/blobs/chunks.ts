@@ -1,6 +1,8 @@
+import { CHUNK_SIZE } from '@vaultkin/contract';
 import type { BlobStore } from './blob_store';
 
-export const CHUNK_SIZE = 1024 * 1024;
+// The contract's; the upload routes, tests and benchmarks size chunks by it from here.
+export { CHUNK_SIZE };
 
 /** Where an upload's chunks, and the package they make, are kept. */
 export const chunksKey = (id: string): string => `chunks/${id}`;

@@ -3,11 +3,13 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { keyShareText } from '@vaultkin/contract';
 import { z } from 'zod';
 import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
+import { permanent, TAKEN, temporary, type SendOutcome } from '../outbox/outcome';
 import type { OutgoingMessage, Sender } from '../outbox/senders';
-import { OutboxWorker } from '../outbox/worker';
+import { OutboxWorker, type FailureLine } from '../outbox/worker';
 import { packageKey } from '../blobs/chunks';
 import { TEST_DIALECTS } from '../testing/databases';
 import {
@@ -22,7 +24,6 @@ import {
 } from '../testing/fixtures';
 import { dataOf, startTestServer, type Session, type TestServer } from '../testing/harness';
 import { Custody } from './custody';
-import { keyShareText } from './keeper_text';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
@@ -32,11 +33,16 @@ class RecordingSender implements Sender {
   readonly keepsText = false;
   readonly sent: OutgoingMessage[] = [];
   failing = false;
+  /** Addresses that refuse every message for good. */
+  readonly refusing = new Set<string>();
   constructor(readonly channel: Channel) {}
-  send(message: OutgoingMessage): Promise<void> {
-    if (this.failing) return Promise.reject(new Error('mailbox unavailable'));
+  send(message: OutgoingMessage): Promise<SendOutcome> {
+    if (this.failing) return Promise.resolve(temporary('421', 'mailbox unavailable'));
+    if (this.refusing.has(message.to)) {
+      return Promise.resolve(permanent('isv.MOBILE_NUMBER_ILLEGAL', `${message.to} is no mobile number`));
+    }
     this.sent.push(message);
-    return Promise.resolve();
+    return Promise.resolve(TAKEN);
   }
   close(): void {}
 }
@@ -54,6 +60,7 @@ for (const dialect of TEST_DIALECTS) {
     const email = new RecordingSender('email');
     const sms = new RecordingSender('sms');
     let worker: OutboxWorker;
+    const failures: FailureLine[] = [];
 
     before(async () => {
       server = await startTestServer({
@@ -73,6 +80,7 @@ for (const dialect of TEST_DIALECTS) {
         senders: [email, sms],
         key: server.config.shareKey,
         now: () => clock,
+        onFailure: (line) => failures.push(line),
       });
     });
     after(() => server.close());
@@ -81,6 +89,8 @@ for (const dialect of TEST_DIALECTS) {
       sms.sent.length = 0;
       email.failing = false;
       sms.failing = false;
+      sms.refusing.clear();
+      failures.length = 0;
     });
 
     const engine = () => contextOf(server, () => clock);
@@ -187,11 +197,26 @@ for (const dialect of TEST_DIALECTS) {
       ]);
       const toOwner = warned.find((m) => m.to === 'owner@example.com')!;
       linkIn(toOwner.text, 'check-in');
-      for (const m of warned.filter((w) => w.to !== 'owner@example.com' && w.to !== '13912345678')) {
+      for (const m of email.sent.filter((w) => w.to !== 'owner@example.com')) {
         assert.match(m.text, /https:\/\/vault\.example\/recover/);
         assert.match(m.text, /至少3位守护者/);
         assert.match(m.text, /现在还不会发出任何内容/);
         assert.doesNotMatch(m.text, /\/keeper\//);
+      }
+      // A phone gets the one-segment wording, its parameters beside it.
+      const toOwnerPhone = sms.sent.find((m) => m.to === '13912345678')!;
+      assert.equal(toOwnerPhone.kind, 'owner-warning');
+      assert.equal(
+        toOwnerPhone.params?.link,
+        `https://vault.example/check-in/${linkIn(toOwnerPhone.text, 'check-in')}`,
+      );
+      for (const m of sms.sent.filter((w) => w.to !== '13912345678')) {
+        assert.equal(m.kind, 'keeper-warning');
+        assert.match(
+          m.text,
+          /^守护者\d您好，安匣网很久联系不上.+，请尽快联系他\/她。到\d{4}年\d+月\d+日仍无消息/,
+        );
+        assert.ok(m.text.length <= 65, m.text);
       }
 
       advance(7 * DAY - 1);
@@ -213,10 +238,15 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(releases.length, 5);
       const tokens = new Set(releases.map((m) => linkIn(m.text, 'keeper')));
       assert.equal(tokens.size, 5, 'one personal link per keeper');
-      for (const m of releases) {
+      for (const m of email.sent) {
         assert.match(m.text, /https:\/\/vault\.example\/recover/);
         assert.match(m.text, /至少3位守护者/);
         assert.match(m.text, /下载加密文件/);
+      }
+      for (const m of sms.sent) {
+        assert.equal(m.kind, 'keeper-release');
+        assert.equal(m.params?.link, `https://vault.example/keeper/${linkIn(m.text, 'keeper')}`);
+        assert.ok(m.text.endsWith(m.params?.link ?? '-'), 'the link ends the text');
       }
       // Only hashes are kept: neither the links nor the messages' stored texts hold a token.
       const stored = JSON.stringify(await server.store.db.all('SELECT * FROM keeper_links'));
@@ -338,6 +368,73 @@ for (const dialect of TEST_DIALECTS) {
         payload: '',
       });
       assert.equal(bad.status, 404);
+    });
+
+    it('a number refused for good is undeliverable: logged masked, never tried again, and holds no release back', async () => {
+      const session = await owner();
+      await depositFile(session);
+      sms.refusing.add('13800000003');
+      advance(10 * DAY);
+      assert.equal(await outcomeOf(session), 'warned');
+      await worker.drain();
+      const refused = () =>
+        server.store.db.get<{
+          id: string;
+          attempts: number;
+          undeliverable_at: number | null;
+          sent_at: number | null;
+          last_error: string;
+        }>(
+          "SELECT id, attempts, undeliverable_at, sent_at, last_error FROM outbox WHERE recipient = '13800000003' AND user_id = ?",
+          [session.skUid],
+        );
+      const row = await refused();
+      assert.deepEqual(row, {
+        id: row?.id,
+        attempts: 1,
+        undeliverable_at: clock,
+        sent_at: null,
+        last_error: 'isv.MOBILE_NUMBER_ILLEGAL 138****0003 is no mobile number',
+      });
+      const ours = async () => {
+        const ids = new Set(
+          (
+            await server.store.db.all<{ id: string }>('SELECT id FROM outbox WHERE user_id = ?', [
+              session.skUid,
+            ])
+          ).map((r) => r.id),
+        );
+        return failures.filter((line) => ids.has(line.id));
+      };
+      assert.deepEqual(await ours(), [
+        {
+          id: row?.id,
+          channel: 'sms',
+          to: '138****0003',
+          outcome: 'permanent',
+          code: 'isv.MOBILE_NUMBER_ILLEGAL',
+          reply: '138****0003 is no mobile number',
+          attempts: 1,
+        },
+      ]);
+      // Other numbers still get theirs.
+      assert.ok(sms.sent.some((m) => m.to === '13800000001'));
+
+      advance(20 * DAY);
+      await worker.drain();
+      assert.equal((await refused())?.attempts, 1, 'never tried again');
+      assert.equal(
+        await outcomeOf(session),
+        'released',
+        'the undeliverable warning does not hold the release',
+      );
+      await worker.drain();
+      assert.ok(sms.sent.some((m) => m.kind === 'keeper-release' && m.to === '13800000001'));
+      assert.equal(
+        (await ours()).length,
+        2,
+        'the release to the refused number is refused once more, and logged',
+      );
     });
 
     it('releases a key-custody secret as each keeper’s own share, in the keeper text, behind their link', async () => {

@@ -4,7 +4,14 @@ import { tokenHash } from '../crypto/tokens';
 import type { Database, Sql } from '../db/driver';
 import { enqueue, type Channel, type MessageKind } from '../outbox/outbox';
 import { usableAddresses, type Address } from './contacts';
-import { keeperAllClear, keeperRelease, keeperWarning, ownerWarning } from './messages';
+import {
+  forChannel,
+  keeperAllClear,
+  keeperRelease,
+  keeperWarning,
+  ownerWarning,
+  type Text,
+} from './messages';
 import { keeperName, ownerName } from './shown_names';
 import {
   activeSecrets,
@@ -194,11 +201,19 @@ export class Custody {
     const origin = this.o.origin();
     const releaseAt = episode + this.periods.releaseAfterMs;
     const owner = ownerName(user);
-    const send = (kind: MessageKind, address: Address, text: { subject: string; text: string }, extra = {}) =>
+    const send = (kind: MessageKind, address: Address, text: Text, extra = {}) =>
       enqueue(
         tx,
         config.shareKey,
-        { channel: address.channel, to: address.to, ...text, kind, userId: user.id, episode, ...extra },
+        {
+          channel: address.channel,
+          to: address.to,
+          ...forChannel(address.channel, text),
+          kind,
+          userId: user.id,
+          episode,
+          ...extra,
+        },
         now,
       );
 
@@ -261,7 +276,10 @@ export class Custody {
   private async warningsPending(tx: Sql, userId: string, episode: number): Promise<boolean> {
     const channels = this.o.channels();
     const rows = await warningCounts(tx, userId, episode);
-    const waiting = rows.some((r) => channels.includes(r.channel) && Number(r.sent) < Number(r.total));
+    // An undeliverable warning waits for nothing: no retry will ever deliver it.
+    const waiting = rows.some(
+      (r) => channels.includes(r.channel) && Number(r.sent) + Number(r.undeliverable) < Number(r.total),
+    );
     const reachedSomeone = rows.some((r) => Number(r.sent) > 0);
     return waiting || (rows.length > 0 && !reachedSomeone);
   }
@@ -317,7 +335,7 @@ export class Custody {
           {
             channel: address.channel,
             to: address.to,
-            ...text,
+            ...forChannel(address.channel, text),
             link: `${origin}/keeper/${token}`,
             kind: 'keeper-release',
             userId: user.id,
@@ -352,7 +370,14 @@ export class Custody {
         await enqueue(
           tx,
           this.o.config.shareKey,
-          { channel: to.channel, to: to.recipient, ...text, kind: 'keeper-all-clear', userId, episode },
+          {
+            channel: to.channel,
+            to: to.recipient,
+            ...forChannel(to.channel, text),
+            kind: 'keeper-all-clear',
+            userId,
+            episode,
+          },
           now,
         );
       }

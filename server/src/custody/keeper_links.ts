@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
+import { keyShareText } from '@vaultkin/contract';
 import type { BlobStore } from '../blobs/blob_store';
 import { packageKey } from '../blobs/chunks';
 import type { ServerConfig } from '../config';
 import { openShare } from '../crypto/share_seal';
 import { tokenHash } from '../crypto/tokens';
 import type { Database } from '../db/driver';
-import { keyShareText } from './keeper_text';
 import { audit, countKeeperLinkOpen, keeperLink, type KeeperLinkRow } from './queries';
 import { shareLabel } from './secrets';
 

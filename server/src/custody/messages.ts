@@ -1,4 +1,5 @@
-import { LINK_MARK } from '../outbox/outbox';
+import { LINK_MARK, type Channel } from '../outbox/outbox';
+import { NAME_UNITS, shortDate, shortName, shortText, type ShortText } from '../outbox/sms/templates';
 
 /** Where keepers recover, and how many of them it takes: said in every message to a keeper. */
 // The address ends its line: mail programs would take following text into the link.
@@ -15,7 +16,22 @@ export const chineseDate = (ms: number): string => {
 export interface Text {
   subject: string;
   text: string;
+  /** The same news in one text message. */
+  short: ShortText;
 }
+
+/** What goes into the outbox for one address: the e-mail, or the text message and its parameters. */
+export function forChannel(
+  channel: Channel,
+  message: Text,
+): { subject: string; text: string; params?: Readonly<Record<string, string>> } {
+  return channel === 'sms'
+    ? { subject: message.subject, text: message.short.text, params: message.short.params }
+    : { subject: message.subject, text: message.text };
+}
+
+const owner = (name: string) => shortName(name, NAME_UNITS.owner);
+const keeper = (name: string) => shortName(name, NAME_UNITS.keeper);
 
 export function ownerWarning(p: { owner: string; secrets: number; releaseAt: number; origin: string }): Text {
   return {
@@ -33,6 +49,7 @@ export function ownerWarning(p: { owner: string; secrets: number; releaseAt: num
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('owner-warning', { owner: owner(p.owner), date: shortDate(p.releaseAt) }),
   };
 }
 
@@ -50,6 +67,11 @@ export function keeperWarning(p: { keeper: string; owner: string; releaseAt: num
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-warning', {
+      keeper: keeper(p.keeper),
+      owner: owner(p.owner),
+      date: shortDate(p.releaseAt),
+    }),
   };
 }
 
@@ -65,6 +87,7 @@ export function keeperAllClear(p: { owner: string; origin: string }): Text {
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-all-clear', { owner: owner(p.owner) }),
   };
 }
 
@@ -114,5 +137,6 @@ export function keeperRelease(p: {
       '',
       recoverLine(p.origin),
     ].join('\n'),
+    short: shortText('keeper-release', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
   };
 }

@@ -9,6 +9,7 @@ import {
   recentAudit,
   secretsOf,
   sentMessageCount,
+  undeliverableMessagesOf,
   unsentMessagesOf,
 } from './queries';
 
@@ -73,6 +74,7 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Ow
     });
   }
   const waiting = await unsentMessagesOf(db, user.id);
+  const undeliverable = await undeliverableMessagesOf(db, user.id);
   const sent = await sentMessageCount(db, user.id);
   const audit = await recentAudit(db, user.id);
   return {
@@ -103,6 +105,12 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Ow
         attempts: w.attempts,
         lastError: w.last_error,
         nextAttemptAt: iso(w.next_attempt_at),
+      })),
+      undeliverable: undeliverable.map((u) => ({
+        kind: u.kind,
+        channel: u.channel,
+        to: u.recipient,
+        lastError: u.last_error,
       })),
     },
     audit: audit.map((a) => ({

@@ -186,10 +186,11 @@ export async function clearEpisode(sql: Sql, userId: string, now: number): Promi
   );
 }
 
-/** The episode's warnings per channel: how many were written and how many sent. */
+/** The episode's warnings per channel: how many were written, how many sent and how many undeliverable. */
 export const warningCounts = (sql: Sql, userId: string, episode: number) =>
-  sql.all<{ channel: Channel; sent: number; total: number }>(
-    `SELECT channel, SUM(CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END) AS sent, COUNT(*) AS total FROM outbox
+  sql.all<{ channel: Channel; sent: number; undeliverable: number; total: number }>(
+    `SELECT channel, SUM(CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END) AS sent,
+       SUM(CASE WHEN undeliverable_at IS NULL THEN 0 ELSE 1 END) AS undeliverable, COUNT(*) AS total FROM outbox
      WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning') GROUP BY channel`,
     [userId, episode],
   );
@@ -348,7 +349,14 @@ export const unsentMessagesOf = (sql: Sql, userId: string) =>
     last_error: string | null;
     next_attempt_at: number;
   }>(
-    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL ORDER BY created_at, id',
+    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL AND undeliverable_at IS NULL ORDER BY created_at, id',
+    [userId],
+  );
+
+/** The owner's messages whose address refused them for good. */
+export const undeliverableMessagesOf = (sql: Sql, userId: string) =>
+  sql.all<{ kind: string; channel: string; recipient: string; last_error: string | null }>(
+    'SELECT kind, channel, recipient, last_error FROM outbox WHERE user_id = ? AND undeliverable_at IS NOT NULL ORDER BY created_at, id',
     [userId],
   );
 

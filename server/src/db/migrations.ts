@@ -145,6 +145,16 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX wechat_codes_used ON wechat_codes(used_at)',
     ],
   },
+  {
+    version: 6,
+    name: 'text-message parameters and undeliverable messages',
+    statements: [
+      // A text message's template parameters as JSON; its link stands as the link mark, like the body's.
+      'ALTER TABLE outbox ADD COLUMN params TEXT',
+      // Set when the address refused the message for good: it is never tried again.
+      'ALTER TABLE outbox ADD COLUMN undeliverable_at BIGINT',
+    ],
+  },
 ];
 
 /**

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../db/driver';
 import { sharedTestDatabase, TEST_DIALECTS, type SharedTestDatabase } from '../testing/databases';
-import { RateLimits } from './rate_limit';
+import { RATE_RULES, RateLimits } from './rate_limit';
 
 const rule = { count: 3, windowMs: 60_000 };
+/** Windows are kept as long as the longest rule's. */
+const LONGEST_MS = Math.max(...Object.values(RATE_RULES).map((r) => r.windowMs));
 
 for (const dialect of TEST_DIALECTS) {
   describe(`request rate limits on ${dialect}`, () => {
@@ -38,9 +40,9 @@ for (const dialect of TEST_DIALECTS) {
       const limits = new RateLimits(db, () => now);
       await db.run('DELETE FROM rate_windows');
       await limits.take('old', rule);
-      now = 3_000_000;
+      now = LONGEST_MS - 600_000;
       await limits.take('recent', rule);
-      now = 3_600_000;
+      now = LONGEST_MS;
       await limits.prune();
       assert.equal((await db.all('SELECT key_hash FROM rate_windows')).length, 1);
     });

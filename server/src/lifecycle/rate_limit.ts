@@ -20,6 +20,8 @@ export const RATE_RULES = {
   /** Opening and submitting e-mail links: guessing a token is hopeless, but each try costs a lookup. */
   linksPerAddress: { count: 30, windowMs: 15 * 60_000 },
   linksPerAccount: { count: 10, windowMs: 15 * 60_000 },
+  /** Text messages to one number; the count is SMS_PER_NUMBER_PER_DAY's. */
+  textMessagesPerNumber: { count: 20, windowMs: 24 * 60 * 60_000 },
 } as const satisfies Record<string, RateRule>;
 
 const LONGEST_WINDOW_MS = Math.max(...Object.values(RATE_RULES).map((rule) => rule.windowMs));

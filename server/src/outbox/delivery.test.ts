@@ -60,14 +60,22 @@ for (const dialect of TEST_DIALECTS) {
         : 'delivers each message exactly once across a SIGKILL of the server mid-send and a restart',
       async () => {
         const [firstRelay, otherRelay] = relays as [SmtpSink & { url: string }, SmtpSink & { url: string }];
-        const first = await start(firstRelay);
+        // Kill while the first server's third message is on the wire, waiting for the SMTP answer. Counted
+        // from its start: a second server quick enough to take every later message cannot leave it waiting.
+        let onTheWire = 0;
+        const first: { server?: ServerProcess; killed?: Promise<void> } = {};
+        const killAtThird = () => {
+          if (onTheWire >= 3 && first.server && !first.killed) first.killed = first.server.stop('SIGKILL');
+        };
+        firstRelay.on('delaying', () => {
+          onTheWire += 1;
+          killAtThird();
+        });
+        first.server = await start(firstRelay);
+        killAtThird();
         const second = dialect === 'postgres' ? await start(otherRelay) : undefined;
-        await until('some deliveries', () => firstRelay.received.length >= 3);
-        // Kill while one of the first server's messages is on the wire, waiting for the SMTP answer.
-        let onTheWire = false;
-        firstRelay.once('delaying', () => (onTheWire = true));
-        await until('a message of the first server on the wire', () => onTheWire);
-        await first.stop('SIGKILL');
+        await until('the first server killed on the wire', () => first.killed !== undefined);
+        await first.killed;
         const survivor = second ?? (await start(otherRelay));
         await until('every warning sent', async () => {
           const { all, sent } = await outboxState(env);

@@ -25,6 +25,8 @@ export interface NewMessage {
   text: string;
   /** A personal link holding a token: stored sealed, dropped once a real sender has it. */
   link?: string;
+  /** A text message's template parameters; `LINK_MARK` stands for the link here too. */
+  params?: Readonly<Record<string, string>>;
   kind: MessageKind;
   userId: string;
   secretId?: string;
@@ -53,6 +55,7 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
       user_id: message.userId,
       secret_id: message.secretId ?? null,
       episode: message.episode ?? null,
+      params: message.params === undefined ? null : JSON.stringify(message.params),
     },
     now,
   );
@@ -66,4 +69,19 @@ export function renderText(row: Pick<OutboxRow, 'id' | 'body' | 'sealed_link'>, 
   if (!row.body.includes(LINK_MARK)) return row.body;
   const link = row.sealed_link === null ? LINK_GONE : openShare(key, row.sealed_link, linkLabel(row.id));
   return row.body.split(LINK_MARK).join(link);
+}
+
+/** A text message's parameters with its link in place; none for an e-mail. */
+export function renderParams(
+  row: Pick<OutboxRow, 'id' | 'params' | 'sealed_link'>,
+  key: Buffer,
+): Record<string, string> | undefined {
+  if (row.params === null) return undefined;
+  const params = JSON.parse(row.params) as Record<string, string>;
+  return Object.fromEntries(
+    Object.entries(params).map(([name, value]) => [
+      name,
+      renderText({ id: row.id, body: value, sealed_link: row.sealed_link }, key),
+    ]),
+  );
 }

@@ -19,6 +19,10 @@ export interface OutboxRow {
   next_attempt_at: number;
   sent_at: number | null;
   last_error: string | null;
+  /** A text message's template parameters as JSON. */
+  params: string | null;
+  /** When the address refused the message for good; it is never tried again. */
+  undeliverable_at: number | null;
 }
 
 export type NewOutboxRow = Pick<
@@ -33,13 +37,14 @@ export type NewOutboxRow = Pick<
   | 'user_id'
   | 'secret_id'
   | 'episode'
+  | 'params'
 >;
 
 export async function insertMessage(sql: Sql, row: NewOutboxRow, now: number): Promise<void> {
   await sql.run(
     `INSERT INTO outbox (id, channel, recipient, subject, body, sealed_link, kind, user_id, secret_id, episode,
-       created_at, next_attempt_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       created_at, next_attempt_at, params)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       row.id,
       row.channel,
@@ -53,6 +58,7 @@ export async function insertMessage(sql: Sql, row: NewOutboxRow, now: number): P
       row.episode,
       now,
       now,
+      row.params,
     ],
   );
 }
@@ -61,7 +67,7 @@ export async function insertMessage(sql: Sql, row: NewOutboxRow, now: number): P
 export const allMessages = (sql: Sql): Promise<OutboxRow[]> =>
   sql.all<OutboxRow>('SELECT * FROM outbox ORDER BY created_at, id');
 
-/** Up to `limit` unsent messages on `channels` due at `now` that no sender holds, oldest first. */
+/** Up to `limit` messages still to send on `channels` due at `now` that no sender holds, oldest first. */
 export const dueMessages = (
   db: Database,
   channels: readonly Channel[],
@@ -69,13 +75,13 @@ export const dueMessages = (
   limit: number,
 ): Promise<OutboxRow[]> =>
   db.all<OutboxRow>(
-    `SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ?
+    `SELECT * FROM outbox WHERE sent_at IS NULL AND undeliverable_at IS NULL AND next_attempt_at <= ?
        AND (claimed_until IS NULL OR claimed_until < ?) AND channel IN (${channels.map(() => '?').join(', ')})
      ORDER BY created_at, id LIMIT ${limit}`,
     [now, now, ...channels],
   );
 
-/** Reserves a message for `worker` until `until`; false when it is sent or another worker holds it. */
+/** Reserves a message for `worker` until `until`; false when it is done with or another worker holds it. */
 export async function claimMessage(
   db: Database,
   id: string,
@@ -85,7 +91,8 @@ export async function claimMessage(
 ): Promise<boolean> {
   const changed = await db.run(
     `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
-     WHERE id = ? AND sent_at IS NULL AND (claimed_until IS NULL OR claimed_until < ?)`,
+     WHERE id = ? AND sent_at IS NULL AND undeliverable_at IS NULL
+       AND (claimed_until IS NULL OR claimed_until < ?)`,
     [worker, until, id, now],
   );
   return changed === 1;
@@ -106,6 +113,22 @@ export async function releaseFailedMessage(
   );
 }
 
+/** Marks a message the address refused for good; it keeps no link, as nobody will be sent it. */
+export async function markMessageUndeliverable(
+  db: Database,
+  id: string,
+  worker: string,
+  now: number,
+  error: string,
+): Promise<void> {
+  await db.run(
+    `UPDATE outbox SET undeliverable_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = ?,
+       sealed_link = NULL
+     WHERE id = ? AND claimed_by = ?`,
+    [now, error, id, worker],
+  );
+}
+
 /** Marks a message sent; its sealed link stays only when `keepLink`. */
 export async function markMessageSent(
   db: Database,
@@ -122,8 +145,8 @@ export async function markMessageSent(
   );
 }
 
-/** Unsent messages per channel. */
+/** Messages still to send per channel. */
 export const waitingByChannel = (sql: Sql) =>
   sql.all<{ channel: string; waiting: number }>(
-    'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL GROUP BY channel',
+    'SELECT channel, COUNT(*) AS waiting FROM outbox WHERE sent_at IS NULL AND undeliverable_at IS NULL GROUP BY channel',
   );

@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/driver';
 import type { Channel, OutboxRow } from './outbox';
-import { renderText } from './outbox';
-import { claimMessage, dueMessages, markMessageSent, releaseFailedMessage } from './queries';
+import { renderParams, renderText } from './outbox';
+import { maskEmail, maskNumber, maskReply, temporary, type SendOutcome } from './outcome';
+import {
+  claimMessage,
+  dueMessages,
+  markMessageSent,
+  markMessageUndeliverable,
+  releaseFailedMessage,
+} from './queries';
 import type { Sender } from './senders';
 
 export interface WorkerOptions {
@@ -14,7 +21,23 @@ export interface WorkerOptions {
   /** How long a claimed message is reserved for this worker; longer than any send can take. */
   leaseMs?: number;
   onError?: (error: unknown) => void;
+  /** One line per failed attempt: the message, its masked address and the other side's reply. */
+  onFailure?: (line: FailureLine) => void;
 }
+
+/** What a failed attempt logs: never the text, a link or the address in full. */
+export interface FailureLine {
+  id: string;
+  channel: Channel;
+  to: string;
+  outcome: 'temporary' | 'permanent';
+  code: string;
+  reply: string;
+  attempts: number;
+}
+
+const maskedAddress = (row: Pick<OutboxRow, 'channel' | 'recipient'>): string =>
+  row.channel === 'email' ? maskEmail(row.recipient) : maskNumber(row.recipient);
 
 const BATCH = 20;
 const FIRST_RETRY_MS = 30_000;
@@ -99,27 +122,46 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<boolean> {
     const sender = this.byChannel.get(row.channel);
     if (!sender) return false;
+    let outcome: SendOutcome;
     try {
-      await sender.send({
+      const params = renderParams(row, this.options.key);
+      outcome = await sender.send({
         id: row.id,
         to: row.recipient,
         subject: row.subject,
         text: renderText(row, this.options.key),
+        kind: row.kind,
+        ...(params ? { params } : {}),
       });
     } catch (error) {
-      // Only the kind of failure: a server's answer may quote the message.
+      // A fault of this server, not an answer: only its kind, as a message may be quoted in it.
       const kind =
         error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
-      await releaseFailedMessage(
-        this.options.db,
-        row.id,
-        this.id,
-        this.options.now() + retryDelay(row.attempts + 1),
-        kind.slice(0, 200),
-      );
-      return false;
+      outcome = temporary(kind);
     }
-    await markMessageSent(this.options.db, row.id, this.id, this.options.now(), sender.keepsText);
-    return true;
+    const { db } = this.options;
+    const now = this.options.now();
+    if (outcome.outcome === 'taken') {
+      await markMessageSent(db, row.id, this.id, now, sender.keepsText);
+      return true;
+    }
+    const reply = maskReply(outcome.reply);
+    const lastError = `${outcome.code}${reply ? ` ${reply}` : ''}`.slice(0, 200);
+    this.options.onFailure?.({
+      id: row.id,
+      channel: row.channel,
+      to: maskedAddress(row),
+      outcome: outcome.outcome,
+      code: maskReply(outcome.code, 60),
+      reply,
+      attempts: row.attempts + 1,
+    });
+    if (outcome.outcome === 'permanent') {
+      await markMessageUndeliverable(db, row.id, this.id, now, lastError);
+    } else {
+      const retryAt = now + (outcome.retryAfterMs ?? retryDelay(row.attempts + 1));
+      await releaseFailedMessage(db, row.id, this.id, retryAt, lastError);
+    }
+    return false;
   }
 }

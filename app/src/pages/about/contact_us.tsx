@@ -5,7 +5,7 @@ import officialAccountPicture from '../../../assets/images/vaultkin_wechat_offic
 import { settings } from '../../config/settings';
 import { usePort, useServices } from '../../container';
 import type { UrlLauncherPort } from '../../platform/url_launcher_port';
-import { messageOf as errorText } from '../../services/failure';
+import { describeFailure } from '../../services/failure';
 import { AppBar } from '../../ui/app_bar';
 import { Divider } from '../../ui/list_tile';
 import { Picture } from '../../ui/picture';
@@ -63,8 +63,9 @@ export async function _launchUrl(urlLauncher: UrlLauncherPort, url: string, logg
     if (await urlLauncher.canOpen(url)) await urlLauncher.open(url);
     else showToast('无法打开链接');
   } catch (error) {
-    logger.console(`打开链接时发生错误: ${errorText(error)}`);
-    showToast(`错误: ${errorText(error)}`);
+    const { message } = describeFailure(error);
+    logger.console(`打开链接时发生错误: ${message}`);
+    showToast(`错误: ${message}`);
   }
 }
 

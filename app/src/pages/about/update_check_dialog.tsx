@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UrlLauncherPort } from '../../platform/url_launcher_port';
-import { messageOf as errorText } from '../../services/failure';
+import { describeFailure } from '../../services/failure';
 import {
   type AndroidRelease,
   type UpdateCheckService,
@@ -53,7 +53,7 @@ export function UpdateCheckDialog({
         // Any other text, older or newer, is offered as a new version.
         next = release.latest === currentVersion ? { kind: 'upToDate' } : { kind: 'newVersion', release };
       } catch (error) {
-        next = { kind: 'failed', error: errorText(error) };
+        next = { kind: 'failed', error: describeFailure(error).message };
       }
       if (isMounted()) setState(next);
     })();
@@ -63,8 +63,9 @@ export function UpdateCheckDialog({
     try {
       if (await canOpenDownload(urlLauncher, url)) await urlLauncher.open(url);
     } catch (error) {
-      logger.console(`打开URL时发生错误: ${errorText(error)}`);
-      showToast(`错误: ${errorText(error)}`);
+      const { message } = describeFailure(error);
+      logger.console(`打开URL时发生错误: ${message}`);
+      showToast(`错误: ${message}`);
     }
   };
 
@@ -73,8 +74,9 @@ export function UpdateCheckDialog({
       if (await canOpenDownload(urlLauncher, url)) await urlLauncher.open(url);
       else showToast('无法打开下载链接');
     } catch (error) {
-      logger.console(`打开URL时发生错误: ${errorText(error)}`);
-      showToast(`错误: ${errorText(error)}`);
+      const { message } = describeFailure(error);
+      logger.console(`打开URL时发生错误: ${message}`);
+      showToast(`错误: ${message}`);
     } finally {
       // Closing a dialog that was already dismissed does nothing.
       close();

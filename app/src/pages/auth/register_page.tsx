@@ -5,13 +5,13 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-
 import { useAuthService, useServices } from '../../container';
 import { userNameMessage } from '../../models/user_name';
 import { resetTo } from '../../routes/navigator';
-import { AuthException } from '../../services/auth_service';
+import { describeFailure } from '../../services/failure';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { TextField, useField, validateAll } from '../../ui/text_field';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, safeLogText } from '../../utils/redact';
+import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { AgreementLine } from './agreement_line';
@@ -70,7 +70,7 @@ export function RegisterPage() {
         resetTo(navigation, '/home');
       }
     } catch (error) {
-      if (isMounted()) setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
+      if (isMounted()) setErrorMessage(describeFailure(error).message);
     } finally {
       if (isMounted()) setRegistering(false);
     }

@@ -2,12 +2,11 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAuthService } from '../../container';
-import { AuthException } from '../../services/auth_service';
+import { describeFailure } from '../../services/failure';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
 import { TextField, useField } from '../../ui/text_field';
 import { colors, spacing, typography } from '../../ui/theme';
-import { errorText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { isValidEmail } from './sign_in_rules';
 
@@ -38,7 +37,7 @@ export function ResetPasswordPage() {
       const { linkValidMinutes } = await authService.requestPasswordReset(email.value);
       if (isMounted()) setNotice(sentNotice(linkValidMinutes));
     } catch (error) {
-      if (isMounted()) setErrorMessage(error instanceof AuthException ? error.message : errorText(error));
+      if (isMounted()) setErrorMessage(describeFailure(error).message);
     } finally {
       if (isMounted()) setSending(false);
     }

@@ -16,7 +16,7 @@ import type {
   WechatBridge,
   WechatListener,
 } from '../../platform/wechat_bridge_port';
-import { AuthService } from '../../services/auth_service';
+import { SessionService } from '../../services/session_service';
 import { InviteService } from '../../services/invite_service';
 import { JwtApiService } from '../../services/jwt_api_service';
 import { WechatSignInService } from '../../services/wechat_sign_in_service';
@@ -126,7 +126,7 @@ interface Opened {
   wechat: FakeWechat;
   secureStore: FlakySecureStore;
   logger: RecordingLogger;
-  authService: AuthService;
+  sessionService: SessionService;
   /** What the screen closed with, in order: true after a sign-in, undefined after going back. */
   results: (boolean | undefined)[];
 }
@@ -155,18 +155,18 @@ async function openPage(
   const secureStore = new FlakySecureStore();
   const logger = new RecordingLogger();
   const fixture = await authFixture({ secureStore, logger, baseUrl: server.baseUrl });
-  const authService = new AuthService(fixture.deps);
-  const jwtApiService = new JwtApiService(authService, nodeHttpClient(), logger, server.baseUrl);
+  const sessionService = new SessionService(fixture.deps);
+  const jwtApiService = new JwtApiService(sessionService, nodeHttpClient(), logger, server.baseUrl);
   jwtApiService._initDio();
   const services: AppServices = {
     logger,
     preferences: fixture.preferences,
     storageManager: new StorageManager(fixture.preferences),
     wechat: () => wechat,
-    isLoggedIn: () => authService.isLoggedIn(),
-    authService,
-    wechatSignInService: new WechatSignInService(nodeHttpClient(), apiBaseUrl, authService, logger),
-    inviteService: new InviteService(jwtApiService, logger, fixture.preferences, authService),
+    isLoggedIn: () => sessionService.isLoggedIn(),
+    sessionService,
+    wechatSignInService: new WechatSignInService(nodeHttpClient(), apiBaseUrl, sessionService, logger),
+    inviteService: new InviteService(jwtApiService, logger, fixture.preferences, sessionService),
     platform: fakePorts({ randomBytes: nodeRandomBytes }),
   };
   const results: (boolean | undefined)[] = [];
@@ -185,7 +185,7 @@ async function openPage(
   );
   fireEvent.press(await screen.findByTestId('opener'));
   await screen.findByTestId('wechat-auth-page');
-  return { wechat, secureStore, logger, authService, results };
+  return { wechat, secureStore, logger, sessionService, results };
 }
 
 function tickAgreementAndSend() {
@@ -261,7 +261,7 @@ describe('SendWechatAuthPage', () => {
     opened.wechat.approve();
 
     await waitFor(() => expect(screen.getByTestId('wechat-status')).toHaveTextContent('登录失败'));
-    expect(screen.getByTestId('wechat-detail')).toHaveTextContent('错误: secure store refused user');
+    expect(screen.getByTestId('wechat-detail')).toHaveTextContent('错误: 出现意外错误，请重试');
     expect(opened.logger.entries.find((entry) => entry.message === '微信登录失败')?.stackTrace).toBeTruthy();
     expect(opened.results).toEqual([]);
   });
@@ -321,7 +321,7 @@ describe('SendWechatAuthPage', () => {
       skExpiresIn: 7200,
       loginType: LoginType.wechat,
     });
-    await expect(opened.authService.isLoggedIn()).resolves.toBe(true);
+    await expect(opened.sessionService.isLoggedIn()).resolves.toBe(true);
     expect(JSON.parse(wechatRequests()[0]?.body ?? '')).toEqual({
       code: CODE,
       device_info: { platform: 'mobile' },

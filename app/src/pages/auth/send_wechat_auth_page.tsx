@@ -7,6 +7,7 @@ import { usePort, useService, useServices } from '../../container';
 import type { RandomBytesPort } from '../../platform/random_bytes_port';
 import type { WechatAnswer, WechatBridge } from '../../platform/wechat_bridge_port';
 import { replaceNamed } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import type { WechatSignInService } from '../../services/wechat_sign_in_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
@@ -14,7 +15,7 @@ import { ScreenDialogs, useScreenDialogs, type DialogStack } from '../../ui/dial
 import { Icon } from '../../ui/icon';
 import { colors, spacing, typography } from '../../ui/theme';
 import { LogLevel, type Logger } from '../../utils/logger';
-import { errorText, redactText, safeLogText } from '../../utils/redact';
+import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { InviteCodeDialog } from '../../widgets/dialogs/invite_code_dialog';
 import { AgreementLine } from './agreement_line';
@@ -32,12 +33,6 @@ function newState(randomBytes: RandomBytesPort): string {
     randomBytes.randomBytes(STATE_LENGTH),
     (byte) => STATE_ALPHABET[byte % STATE_ALPHABET.length],
   ).join('');
-}
-
-/** The failure's text as the status line shows it: the message meant for the user where there is one. */
-function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return redactText(error.message);
-  return redactText(errorText(error));
 }
 
 export interface WechatLoginDeps {
@@ -128,7 +123,7 @@ export function SendWechatAuthPage() {
         (error: unknown) => {
           if (!isMounted()) return;
           setStatus(FAILED);
-          setDetail(`错误: ${failureText(error)}`);
+          setDetail(`错误: ${describeFailure(error).message}`);
           setLoading(false);
         },
       );

@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAuthService, useService, useServices } from '../../container';
+import { useSession, useService, useServices } from '../../container';
 import { resetTo } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import { ApiException } from '../../services/jwt_api_service';
 import { AppBar } from '../../ui/app_bar';
 import { Button } from '../../ui/button';
@@ -31,14 +32,9 @@ const NOTICE = [
 /** The period the server has always promised; its answer names the one it keeps. */
 const DEFAULT_EFFECTIVE_DAYS = 15;
 
-function failureText(error: unknown): string {
-  if (error instanceof ApiException) return error.message;
-  return error instanceof Error ? `Exception: ${error.message}` : String(error);
-}
-
 /** "账号注销": the consequences, a confirmation, the deletion request and the sign-out after it. */
 export function AccountDeletionPage() {
-  const authService = useAuthService();
+  const session = useSession();
   const accountService = useService('accountService');
   const { logger } = useServices();
   const navigation = useNavigation();
@@ -54,10 +50,10 @@ export function AccountDeletionPage() {
     setDeleting(true);
     const loading = showLoadingDialog();
     try {
-      const skUid = await authService.getSkUid();
+      const skUid = await session.getSkUid();
       if (skUid === null) throw new ApiException('未找到登录信息，请重新登录后再试');
       const { effectiveInDays } = await accountService.deleteAccount(skUid);
-      await authService.logout();
+      await session.logout();
       // Closed even when the screen has gone: a waiting dialog nobody closes would hold the whole app.
       loading.close();
       if (isMounted()) {
@@ -68,7 +64,7 @@ export function AccountDeletionPage() {
       void logger.log(LogLevel.error, '账号注销失败', safeLogText(error));
       loading.close();
       if (isMounted()) {
-        showToast(`账号注销失败: ${failureText(error)}`);
+        showToast(`账号注销失败: ${describeFailure(error).message}`);
       }
     } finally {
       if (isMounted()) setDeleting(false);

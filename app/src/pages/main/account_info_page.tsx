@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import avatar from '../../../assets/images/avatar.png';
-import { useAuthService, usePort, useServices } from '../../container';
+import { useSession, usePort, useServices } from '../../container';
 import { LoginType } from '../../models/user_model';
 import { pushNamed, replaceNamed } from '../../routes/navigator';
 import { AppBar } from '../../ui/app_bar';
@@ -49,12 +49,12 @@ async function confirmLogout(): Promise<boolean> {
 
 /** "个人信息": the signed-in user's name and id, the WeChat binding, sign-out and the way to deletion. */
 export function AccountInfoPage() {
-  const authService = useAuthService();
+  const session = useSession();
   const clipboard = usePort('clipboard');
   const { wechat, logger } = useServices();
   const navigation = useNavigation();
   const isMounted = useMounted();
-  const user = authService.currentUser;
+  const user = session.currentUser;
   const [wechatInstalled, setWechatInstalled] = useState(false);
   const [loginType, setLoginType] = useState<LoginType | null>(null);
 
@@ -66,14 +66,14 @@ export function AccountInfoPage() {
         setWechatInstalled(installed);
         if (!installed) return;
         // The stored record decides.
-        const type = await authService.getLoginType();
+        const type = await session.getLoginType();
         if (isMounted()) setLoginType(type);
       } catch (error) {
         // The binding row simply stays hidden.
         void logger.log(LogLevel.warning, '查询微信安装状态失败', safeLogText(error));
       }
     })();
-  }, [wechat, logger, isMounted, user, authService]);
+  }, [wechat, logger, isMounted, user, session]);
 
   const copyId = async () => {
     if (!user) return;
@@ -88,7 +88,7 @@ export function AccountInfoPage() {
 
   const _handleLogout = async () => {
     if (!(await confirmLogout()) || !isMounted()) return;
-    await authService.logout();
+    await session.logout();
     if (isMounted()) replaceNamed(navigation, '/login');
   };
 

@@ -5,9 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useGlobalStateService, useService, useServices } from '../../container';
 import { pushNamed } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import { Icon } from '../../ui/icon';
 import { colors, spacing, typography } from '../../ui/theme';
-import { errorText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 
 const START_TEXT = '开始守护';
@@ -41,7 +41,7 @@ export function HomePage() {
       setCentreText(firstTime ? dayText(firstTime, new Date()) : START_TEXT);
       setIsLoading(false);
     } catch (error) {
-      logger.console(`加载秘密信息时出错: ${errorText(error)}`);
+      logger.console(`加载秘密信息时出错: ${describeFailure(error).logText}`);
       if (!isMounted()) return;
       setCentreText(START_TEXT);
       setIsLoading(false);

@@ -8,7 +8,7 @@ import { ServicesProvider, type AppServices } from '../../container';
 import { fakePorts } from '../../testing/fakes';
 import { LoginType, UserModel } from '../../models/user_model';
 import type { PreferencesStore } from '../../platform/preferences_port';
-import { AuthService } from '../../services/auth_service';
+import { SessionService } from '../../services/session_service';
 import { InviteMessages, InviteService } from '../../services/invite_service';
 import { JwtApiService } from '../../services/jwt_api_service';
 import {
@@ -65,9 +65,9 @@ async function openPage({
     { logger, baseUrl: server.baseUrl },
     cached ? { invite_code: cached } : {},
   );
-  const authService = new AuthService(fixture.deps);
+  const sessionService = new SessionService(fixture.deps);
   if (signedIn) {
-    await authService.updateUserInfo(
+    await sessionService.updateUserInfo(
       new UserModel({
         skUid: SK_UID,
         nickname: '小明',
@@ -79,7 +79,7 @@ async function openPage({
       }),
     );
   }
-  const jwtApiService = new JwtApiService(authService, nodeHttpClient(), logger, server.baseUrl);
+  const jwtApiService = new JwtApiService(sessionService, nodeHttpClient(), logger, server.baseUrl);
   jwtApiService._initDio();
   const services: AppServices = {
     logger,
@@ -88,9 +88,9 @@ async function openPage({
     wechat: () => {
       throw new Error('not used here');
     },
-    isLoggedIn: () => authService.isLoggedIn(),
-    authService,
-    inviteService: new InviteService(jwtApiService, logger, fixture.preferences, authService),
+    isLoggedIn: () => sessionService.isLoggedIn(),
+    sessionService,
+    inviteService: new InviteService(jwtApiService, logger, fixture.preferences, sessionService),
     platform: fakePorts({ clipboard }),
   };
   render(

@@ -15,7 +15,6 @@ import { useContentWidth } from '../../ui/layout';
 import { Picture } from '../../ui/picture';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { RandomInvitationMessage } from '../../widgets/random_invitation_message';
 
@@ -101,7 +100,7 @@ export function InvitePage() {
       .then((code) => {
         if (code && isMounted()) setInviteCode(code);
       })
-      .catch((error: unknown) => logger.console(`检查本地邀请码失败: ${redactText(errorText(error))}`));
+      .catch((error: unknown) => logger.console(`检查本地邀请码失败: ${describeFailure(error).logText}`));
   }, [service, logger, isMounted]);
 
   const _fetchInviteCode = async () => {
@@ -135,7 +134,7 @@ export function InvitePage() {
             showToast('邀请信息已复制到剪贴板', { durationMs: 2000 });
           }}
           onCopyFailed={(error) => {
-            logger.console(`复制邀请信息失败: ${redactText(errorText(error))}`);
+            logger.console(`复制邀请信息失败: ${describeFailure(error).logText}`);
             showToast('复制失败，请重试');
           }}
         />

@@ -76,11 +76,11 @@ export function ProfilePage() {
   }, [storage, logger, isMounted]);
 
   const _loadUser = useCallback(async () => {
-    const authService = services.authService;
-    if (!authService) throw new Error('AuthService 不在依赖容器中');
+    const session = services.sessionService;
+    if (!session) throw new Error('SessionService 不在依赖容器中');
     // Read the stored sign-in again: another screen may have changed it.
-    await authService.init();
-    const user = authService.currentUser;
+    await session.init();
+    const user = session.currentUser;
     if (!isMounted()) return;
     setName(displayName(user));
     setShownId(maskedId(user));

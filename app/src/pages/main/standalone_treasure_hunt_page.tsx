@@ -71,7 +71,7 @@ export function StandaloneTreasureHuntPage() {
   useEffect(() => {
     void (async () => {
       // The page is opened signed in for as long as the session lasts, not just the access token.
-      const token = (await services.authService?.freshToken()) ?? null;
+      const token = (await services.sessionService?.freshToken()) ?? null;
       void logger.info('userToken: ');
       if (!isMounted()) return;
       setFirstLoad({

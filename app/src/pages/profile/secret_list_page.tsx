@@ -7,10 +7,10 @@ import { usePort, useService, useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
 import { pushNamed } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
 import { Icon } from '../../ui/icon';
 import { colors, spacing, typography } from '../../ui/theme';
-import { errorText } from '../../utils/redact';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
 import { createTimeText, custodyModeLabel } from './secret_format';
@@ -75,7 +75,7 @@ export function SecretListPage() {
       if (!isMounted()) return;
       setSecrets(all);
     } catch (error) {
-      logger.console(`加载秘密列表失败: ${errorText(error)}`);
+      logger.console(`加载秘密列表失败: ${describeFailure(error).logText}`);
       if (isMounted()) setSecrets([]);
     } finally {
       if (isMounted()) setLoading(false);

@@ -346,7 +346,7 @@ describe('SecretDetailPage', () => {
     fireEvent.press(await screen.findByTestId('clear-confirm-confirm'));
     store.failNextWrites(`secret_${secret.id}`);
     fireEvent.press(await screen.findByTestId('clear-again-confirm'));
-    await screen.findByText(`清理失败：Error: secure store refused secret_${secret.id}，请重试`);
+    await screen.findByText('清理失败：出现意外错误，请重试');
     expect(screen.queryByText(/秘密中间数据已清理/)).toBeNull();
     expect(screen.getByTestId('detail-confirm')).toBeTruthy();
     expect((await storage().getSecretDetail(secret.id))!.isNotified).toBe(false);

@@ -6,12 +6,12 @@ import { useGlobalStateService, useService, useServices } from '../../container'
 import { FlowException } from '../../models/flow_exception';
 import { SecretDetail } from '../../models/secret_detail';
 import { resetTo } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import type { GlobalStateService } from '../../services/global_state_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { FlowPage, FlowPicture } from './flow_layout';
 
@@ -73,11 +73,11 @@ export function CongratulationsPage() {
         await secretStorage.addSecret(buildSecretDetail(state, new Date()));
         if (isMounted()) setSaving(false);
       } catch (error) {
-        const text = redactText(errorText(error));
-        logger.console(`保存秘密失败: ${text}`);
+        const failure = describeFailure(error);
+        logger.console(`保存秘密失败: ${failure.logText}`);
         if (!isMounted()) return;
         setSaving(false);
-        showToast(`保存秘密失败：${text}`);
+        showToast(`保存秘密失败：${failure.message}`);
       }
     };
     void _saveSecret();

@@ -80,6 +80,34 @@ describe('PersonalContactPage', () => {
   });
 
   it.each([
+    ['five digits', '12345'],
+    ['a mainland number with a wrong second digit', '12912345678'],
+    ['a +86 number that is no mobile', '+861012345'],
+    ['only blanks', '   '],
+  ])('refuses %s under the field with "请输入有效的手机号码" and sends nothing', async (_, typed) => {
+    finishedFlow();
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    fireEvent.changeText(await screen.findByTestId('owner-mobile'), typed);
+    fireEvent.changeText(screen.getByTestId('owner-email'), 'me@example.cn');
+    fireEvent.press(screen.getByTestId('owner-submit'));
+    expect(screen.getByText('请输入有效的手机号码')).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(0));
+  });
+
+  it.each([
+    ['a mainland number written with +86', ' +8613912345678', '+8613912345678'],
+    ["another country's number in E.164", '+447911123456 ', '+447911123456'],
+  ])('accepts %s and sends it trimmed', async (_, typed, sent) => {
+    finishedFlow();
+    renderFlow(fixture, { '/privacy/personal-contact': PersonalContactPage }, '/privacy/personal-contact');
+    fireEvent.changeText(await screen.findByTestId('owner-mobile'), typed);
+    fireEvent.changeText(screen.getByTestId('owner-email'), 'me@example.cn');
+    fireEvent.press(screen.getByTestId('owner-submit'));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect((JSON.parse(server.requests[0]!.body) as { ownerMobile: string }).ownerMobile).toBe(sent);
+  });
+
+  it.each([
     ['the sample mobile', '13800138000', 'me@example.cn'],
     ['the sample e-mail', '13912345678', ' owner@example.com '],
   ])('refuses %s with a message and sends nothing', async (_, mobile, email) => {
@@ -191,7 +219,7 @@ describe('CongratulationsPage', () => {
         f.globalState.setSecretOwner({ skUid: 'u', mobile: '1', email: null, note: null });
         f.globalState.encryptedZipFileName = undefined;
       },
-      '保存秘密失败：Exception: 必需的信息不完整，请检查所有必填项',
+      '保存秘密失败：必需的信息不完整，请检查所有必填项',
     ],
   ])('%s: nothing is stored and the button leaves anyway', async (_title, prepare, message) => {
     finishedFlow();

@@ -14,8 +14,9 @@ import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
 import { FlowPage, FlowTitle, StepButtons, useStepBack } from './flow_layout';
 
-// Only emptiness is checked: a field of blanks passes and is sent trimmed.
-const requireMobile = (value: string) => (value === '' ? '请输入手机号码' : null);
+// The number is checked as it will be sent, trimmed; the e-mail field for emptiness only.
+const requireMobile = (value: string) =>
+  value === '' ? '请输入手机号码' : SecretOwner.isValidMobile(value.trim()) ? null : '请输入有效的手机号码';
 const requireEmail = (value: string) => (value === '' ? '请输入电子邮箱' : null);
 
 const SAMPLE = SecretOwner.getTestOwner();

@@ -6,13 +6,13 @@ import { useGlobalStateService, usePort, useService, useServices } from '../../c
 import type { PickedFile } from '../../platform/file_picker_port';
 import { pushNamed, resetTo } from '../../routes/navigator';
 import { EMPTY_SECRET_MESSAGE, isEmptySecret } from '../../services/encryption_sequence';
+import { describeFailure } from '../../services/failure';
 import type { GlobalStateService } from '../../services/global_state_service';
 import { Button } from '../../ui/button';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
-import { errorText, redactText } from '../../utils/redact';
 import { askChoice } from './flow_dialogs';
 import { FlowPage, FlowPicture, FlowTitle, ProgressBar } from './flow_layout';
 import { FIXED_CUSTODY_MESSAGE, useStartNewSecret } from './start_new_secret';
@@ -93,8 +93,9 @@ export function SecretEncryptionPage() {
       setLastRun(null);
       setCanEncrypt(true);
     } catch (error) {
-      void logger.error(`选择文件失败：${redactText(errorText(error))}`);
-      if (isMounted()) showToast(`选择文件失败：${redactText(errorText(error))}`);
+      const failure = describeFailure(error);
+      void logger.error(`选择文件失败：${failure.logText}`);
+      if (isMounted()) showToast(`选择文件失败：${failure.message}`);
     }
   };
 
@@ -137,11 +138,12 @@ export function SecretEncryptionPage() {
       showToast(`加密完成！加密后文件: ${encryptedName}`, { durationMs: 2000 });
       progressService.updateProgress('加密完成', 1);
     } catch (error) {
-      void logger.error(`加密过程出错：${redactText(errorText(error))}`);
-      void logger.error(`错误堆栈：${redactText(error instanceof Error ? (error.stack ?? '') : '')}`);
+      const failure = describeFailure(error);
+      void logger.error(`加密过程出错：${failure.logText}`);
+      void logger.error(`错误堆栈：${failure.stack}`);
       if (!isMounted()) return;
       progressService.error();
-      showToast(`加密失败：${redactText(errorText(error))}`, { variant: 'error' });
+      showToast(`加密失败：${failure.message}`, { variant: 'error' });
     }
   };
 

@@ -6,11 +6,11 @@ import { useGlobalStateService, useService, useServices } from '../../container'
 import { Contact, sampleKeeperNames, sampleKeepersMessage } from '../../models/contact';
 import { SecretKeeper } from '../../models/secret_keeper';
 import { pushNamed } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { Icon } from '../../ui/icon';
 import { colors, primarySwatch, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
-import { errorText, redactText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { ContactForm } from '../../widgets/contact_form';
 import { FlowPage, FlowPicture, FlowTitle, StepButtons, useStepBack } from './flow_layout';
@@ -114,7 +114,7 @@ export function SecretSharingPage() {
       try {
         shares = encryption.splitKeyShares(key, people.length);
       } catch (error) {
-        void logger.error(redactText(errorText(error)));
+        void logger.error(describeFailure(error).logText);
         return;
       }
       void logger.info(`成功生成 ${shares.length} 个密钥分片`);

@@ -1,0 +1,87 @@
+import { LINK_MARK, type MessageKind } from '../outbox';
+
+/**
+ * One text message's wording, registered with a vendor as a template. `${name}` marks a parameter;
+ * the vendor drivers send the parameters, the webhook the filled-in text. Parameters are listed in
+ * the order of their first use, which is the numbering of vendors with numbered parameters.
+ */
+export interface SmsTemplate {
+  readonly text: string;
+  readonly params: readonly string[];
+}
+
+/** Every text message kind's wording. Each fills one segment with the longest names it allows. */
+export const SMS_TEMPLATES = {
+  'owner-warning': template(
+    '${owner}，安匣网很久没有您的消息，${date}起您托管的秘密将交给守护者。如果一切安好，请打开链接确认：${link}',
+  ),
+  'keeper-warning': template(
+    '${keeper}您好，安匣网很久联系不上${owner}，请尽快联系他/她。到${date}仍无消息，托管的内容将发给守护者。',
+  ),
+  'keeper-all-clear': template(
+    '您好，${owner}已和安匣网恢复联系，之前的提醒已取消，您不需要做任何事。请继续保管好${owner}交给您的内容。',
+  ),
+  'keeper-release': template(
+    '${keeper}您好，安匣网长时间联系不上${owner}，现按其托付把内容交给您。专属链接，请勿转发：${link}',
+  ),
+} as const satisfies Partial<Record<MessageKind, SmsTemplate>>;
+
+export type SmsKind = keyof typeof SMS_TEMPLATES;
+
+export const isSmsKind = (kind: string): kind is SmsKind => Object.hasOwn(SMS_TEMPLATES, kind);
+
+/** The sign vendors put before every message; the webhook's text carries it too. */
+export const DEFAULT_SIGN_NAME = '安匣网';
+
+/** A segment of a text in Chinese: 70 UTF-16 code units, the sign in its brackets included. */
+export const SEGMENT_UNITS = 70;
+
+/** How long each name parameter may be, in UTF-16 code units, so every kind stays within a segment. */
+export const NAME_UNITS = { owner: 8, keeper: 6 } as const;
+
+function template(text: string): SmsTemplate {
+  const params: string[] = [];
+  for (const [, name] of text.matchAll(/\$\{([a-z]+)\}/g))
+    if (name && !params.includes(name)) params.push(name);
+  return { text, params };
+}
+
+/** A short text ready for the outbox: its kind's text with the parameters filled in, and the parameters. */
+export interface ShortText {
+  readonly text: string;
+  readonly params: Readonly<Record<string, string>>;
+}
+
+/** One line, no longer than `units`: longer names end in "…". */
+export function shortName(name: string, units: number): string {
+  const flat = name.replace(/\s+/g, ' ').trim();
+  if (flat.length <= units) return flat;
+  let cut = '';
+  for (const char of flat) {
+    if (cut.length + char.length > units - 1) break;
+    cut += char;
+  }
+  return `${cut}…`;
+}
+
+/** A date as a text message says it: "2026年1月2日", in Beijing time. */
+export function shortDate(ms: number): string {
+  // China Standard Time has no daylight saving: a fixed offset is exact.
+  const d = new Date(ms + 8 * 3600_000);
+  return `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日`;
+}
+
+/** Fills a template; the link parameter holds `LINK_MARK` until the message is sent. */
+export function shortText(kind: SmsKind, values: Readonly<Record<string, string>>): ShortText {
+  const { text, params } = SMS_TEMPLATES[kind];
+  const filled: Record<string, string> = {};
+  for (const name of params) {
+    const value = name === 'link' ? LINK_MARK : values[name];
+    if (value === undefined) throw new Error(`${kind}: no value for ${name}`);
+    filled[name] = value;
+  }
+  return { text: fill(text, filled), params: filled };
+}
+
+export const fill = (text: string, values: Readonly<Record<string, string>>): string =>
+  text.replace(/\$\{([a-z]+)\}/g, (whole, name: string) => values[name] ?? whole);
