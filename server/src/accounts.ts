@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { newId } from './crypto/ids';
-import { hashSecret, verifyDecoy, verifySecret } from './crypto/password';
+import { hashSecret, passwordChecksFull, typicalCheckMs, verifyDecoy, verifySecret } from './crypto/password';
 import { PasswordPoolBusy } from './crypto/password_pool';
 import { newRefreshToken, signAccessToken, tokenHash } from './crypto/tokens';
 import type { Custody } from './custody/custody';
@@ -66,6 +66,8 @@ export interface SessionDeps {
 }
 
 const BUSY = '登录请求过多，请稍后再试';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Two refreshes with one token this close together are the app refreshing twice, not a thief. */
 const REFRESH_GRACE_MS = 10_000;
 
@@ -141,12 +143,16 @@ export async function checkPassword(
   if (wait > 0) throw throttled(wait);
   const user = await deps.store.userByUsername(username);
   const hash = user?.passwordHash;
-  // Names without a password share one budget, so a spray over many names cannot keep the workers busy.
-  const unknownWait = hash ? 0 : await deps.throttle.takeUnknown();
-  if (unknownWait > 0) throw throttled(unknownWait);
-  let valid: boolean;
+  // Names without a password share one budget, so a spray over many names cannot keep the workers
+  // busy. Past it such a name is refused as a wrong password is, after as long as a check takes:
+  // neither the answer nor its time tells whether the name exists.
+  const checked = Boolean(hash) || (await deps.throttle.takeUnknown()) === 0;
+  let valid = false;
   try {
-    valid = hash ? await verifySecret(passwordHash, hash) : await verifyDecoy(passwordHash).then(() => false);
+    if (hash) valid = await verifySecret(passwordHash, hash);
+    else if (checked) await verifyDecoy(passwordHash);
+    else if (passwordChecksFull()) throw new PasswordPoolBusy();
+    else await pause(typicalCheckMs());
   } catch (error) {
     if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
     throw error;

@@ -15,6 +15,7 @@ import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
+import { ResetMails } from './lifecycle/password_reset';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
@@ -44,6 +45,13 @@ export interface BuildOptions {
   outboxPollMs?: number;
   /** False to run neither the custody sweep nor the outbox worker by themselves (tests drive them). */
   background?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the work done after answers (reset mails) has been done. */
+    settled(): Promise<void>;
+  }
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -129,6 +137,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   let outbox: OutboxWorker | undefined;
   let throttle: LoginThrottle | undefined;
   let limits: RateLimits | undefined;
+  let resetMails: ResetMails | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('storage is not open yet');
     return value;
@@ -147,6 +156,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     },
     get limits() {
       return ready(limits);
+    },
+    get resetMails() {
+      return ready(resetMails);
     },
     now,
     get custody() {
@@ -196,6 +208,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     if (metrics) watchOutbox(metrics, db);
     throttle = new LoginThrottle(db, now);
     limits = new RateLimits(db, now);
+    resetMails = new ResetMails({ config, store, now, origin: ctx.origin, limits }, (error) =>
+      app.log.error({ err: errorKind(error) }, 'reset mail failed'),
+    );
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
     // A server with its own blob directory runs alone, so every completion hold is a previous
     // process's; instances sharing a bucket may hold uploads right now, and leave holds to their lease.
@@ -226,7 +241,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });
     if (options.background !== false) startCustody(custody, outbox);
   });
+  app.decorate('settled', () => resetMails?.settled() ?? Promise.resolve());
   app.addHook('onClose', async () => {
+    await resetMails?.settled();
     clearInterval(sweeper);
     clearInterval(custodySweeper);
     await outbox?.stop();
@@ -246,7 +263,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const failure = toApiError(error);
-    if (failure.status >= 500) {
+    if (failure.expected) {
+      req.log.info({ refusal: { kind: failure.kind, message: failure.message } }, 'request refused');
+    } else if (failure.status >= 500) {
       req.log.error(
         { err: { type: error.name, message: error.message, stack: error.stack } },
         'request failed',

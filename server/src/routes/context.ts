@@ -5,6 +5,7 @@ import type { Custody } from '../custody/custody';
 import type { Store, User } from '../db/store';
 import { verifyAccessToken } from '../crypto/tokens';
 import { ApiError } from '../http/envelope';
+import type { ResetMails } from '../lifecycle/password_reset';
 import type { RateLimits } from '../lifecycle/rate_limit';
 import type { LoginThrottle } from '../login_throttle';
 import type { WechatExchange } from '../wechat';
@@ -18,6 +19,8 @@ export interface Context {
   readonly throttle: LoginThrottle;
   /** Registration, reset requests and e-mail links, per address and per mailbox or account. */
   readonly limits: RateLimits;
+  /** Reset mails, written after their request was answered. */
+  readonly resetMails: ResetMails;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly custody: Custody;
