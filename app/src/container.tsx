@@ -19,6 +19,7 @@ import { AccountService } from './services/account_service';
 import { AuthService } from './services/auth_service';
 import { ContactCacheService } from './services/contact_cache_service';
 import { CustodyService } from './services/custody_service';
+import { CustodyStateService } from './services/custody_state_service';
 import type { DeepLinkService } from './services/deep_link_service';
 import { EncryptionService } from './services/encryption_service';
 import { FileUploadService } from './services/file_upload_service';
@@ -71,6 +72,7 @@ export interface AppServices {
   readonly jwtApiService?: JwtApiService;
   readonly profileProvider?: ProfileProvider;
   readonly custodyService?: CustodyService;
+  readonly custodyStateService?: CustodyStateService;
   readonly accountService?: AccountService;
   readonly inviteService?: InviteService;
   readonly wechatSignInService?: WechatSignInService;
@@ -128,6 +130,7 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
   );
   const authService = once(() => new AuthService(sessionService, logger));
   const custodyService = once(() => new CustodyService(sessionService, jwtApiService(), logger));
+  const custodyStateService = once(() => new CustodyStateService(sessionService, entries.profileService));
   const accountService = once(() => new AccountService(jwtApiService()));
   const inviteService = once(
     () => new InviteService(jwtApiService(), logger, base.preferences, sessionService),
@@ -172,6 +175,7 @@ export function createAppServices(base: BaseServices, entries: ContainerEntries)
       jwtApiService,
       profileProvider,
       custodyService,
+      custodyStateService,
       accountService,
       inviteService,
       wechatSignInService,

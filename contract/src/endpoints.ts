@@ -127,6 +127,7 @@ const isoTime = z.string().nullable();
 
 /** What a deposited secret still lacks before custody is armed. */
 export const draftMissing = z.enum(['hand_out', 'owner_contact']);
+export type DraftMissing = z.infer<typeof draftMissing>;
 
 /**
  * One secret as the server keeps it: `draft` until the hand-out was reported and the owner has a
@@ -167,6 +168,8 @@ export const custodyStatusData = z.object({
   owner_undeliverable: z.array(z.object({ channel: z.enum(['email', 'sms']), address: z.string() })),
   secrets: z.array(custodySecretData),
 });
+export type CustodyStatusData = z.infer<typeof custodyStatusData>;
+export type CustodySecretData = z.infer<typeof custodySecretData>;
 
 export const uploadInitBody = z
   .object({

@@ -547,7 +547,7 @@ function releaseLink(messages: OutboxMessage[], owner: string, i: number): strin
   // A keeper with a mobile number gets the one-segment text, the others the e-mail.
   const message = messages.find(
     (m) =>
-      m.subject === `安匣网：${owner}托付给您的秘密` &&
+      m.subject === `安匣：${owner}托付给您的秘密` &&
       (m.text.startsWith(`${KEEPERS[i]}，您好`) || m.text.startsWith(`${KEEPERS[i]}您好`)),
   );
   assert.ok(message, `no release message to keeper ${i + 1} of ${owner}`);
@@ -593,7 +593,7 @@ test('silent owners are warned, then released: three keepers open their pages an
   assert.ok(file && key, 'both creation journeys must have run');
   // Both owners are silent from here on; the shortened schedule runs its course.
   const released = (messages: OutboxMessage[], owner: string) =>
-    messages.filter((m) => m.subject === `安匣网：${owner}托付给您的秘密`).length === 5;
+    messages.filter((m) => m.subject === `安匣：${owner}托付给您的秘密`).length === 5;
   const messages = await readOutbox(
     server.origin,
     (all) => released(all, file.owner) && released(all, key.owner),
@@ -605,9 +605,9 @@ test('silent owners are warned, then released: three keepers open their pages an
     }
   }
   for (const owner of [file.owner, key.owner]) {
-    const firstRelease = messages.find((m) => m.subject === `安匣网：${owner}托付给您的秘密`)!;
+    const firstRelease = messages.find((m) => m.subject === `安匣：${owner}托付给您的秘密`)!;
     const warnings = messages.filter(
-      (m) => m.subject === `安匣网：请帮忙联系${owner}` && m.createdAt < firstRelease.createdAt,
+      (m) => m.subject === `安匣：请帮忙联系${owner}` && m.createdAt < firstRelease.createdAt,
     );
     assert.ok(warnings.length >= 5, `${owner}: every keeper is warned before the release`);
     assert.ok(

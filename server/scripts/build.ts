@@ -16,6 +16,7 @@ export const ENTRY_POINTS = {
   main: 'src/main.ts',
   user: 'src/cli/user.ts',
   custody: 'src/cli/custody.ts',
+  backup: 'src/cli/backup.ts',
 } as const;
 
 const registryPackagesOutside: Plugin = {

@@ -14,12 +14,20 @@ import { openDatabase, ping } from './db/open';
 import { Store } from './db/store';
 import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
+import { failurePage, send } from './http/html';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
 import { ResetMails } from './lifecycle/password_reset';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
-import { countedSweep, createMetrics, meteredBlobs, metricsRoutes, watchOutbox } from './ops/metrics';
+import {
+  countedSweep,
+  countOutcome,
+  createMetrics,
+  meteredBlobs,
+  metricsRoutes,
+  watchOutbox,
+} from './ops/metrics';
 import { dailyCap, sendersFor, type Sender } from './outbox/senders';
 import { OutboxWorker } from './outbox/worker';
 import { accountRoutes } from './routes/account';
@@ -77,6 +85,9 @@ class RequestLines extends LogController {
 /** An error's kind and message without its stack or fields, which could quote stored values. */
 const errorKind = (error: unknown) =>
   error instanceof Error ? { type: error.name, message: error.message } : { type: typeof error };
+
+/** Paths a browser opens (the site's pages and links in messages), as opposed to the API and JSON files. */
+const servesPages = (url: string): boolean => !isApiPath(url) && !pathOnly(url).endsWith('.json');
 
 /** Fastify's own refusals (unparsable JSON, wrong content type, oversized body) as envelope failures. */
 function toApiError(error: FastifyError): ApiError {
@@ -205,7 +216,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   app.addHook('onReady', async () => {
     db = await openDatabase(config);
     store = new Store(db);
-    if (metrics) watchOutbox(metrics, db);
+    if (metrics) watchOutbox(metrics, db, now);
     throttle = new LoginThrottle(db, now);
     limits = new RateLimits(db, now);
     resetMails = new ResetMails({ config, store, now, origin: ctx.origin, limits }, (error) =>
@@ -236,9 +247,20 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
           line,
           line.outcome === 'permanent' ? 'outbox message undeliverable' : 'outbox send failed',
         ),
+      onOutcome: countOutcome(metrics),
     });
     const worker = outbox;
-    custody = new Custody({ db, config, now, origin: ctx.origin, channels: () => worker.channels });
+    custody = new Custody({
+      db,
+      config,
+      now,
+      origin: ctx.origin,
+      channels: () => worker.channels,
+      dropPackage: (uploadId) =>
+        ctx.blobs
+          .remove(packageKey(uploadId))
+          .catch((error: unknown) => app.log.error({ err: errorKind(error) }, 'package removal failed')),
+    });
     if (options.background !== false) startCustody(custody, outbox);
   });
   app.decorate('settled', () => resetMails?.settled() ?? Promise.resolve());
@@ -271,6 +293,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
         'request failed',
       );
     }
+    // A page someone opened from a message is answered with a page; the envelope is for the app.
+    if (servesPages(req.url))
+      return send(reply, failure.status, failurePage(failure.status, failure.message));
     return reply.code(failure.status).send(failure.toEnvelope());
   });
 

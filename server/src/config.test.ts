@@ -232,6 +232,12 @@ describe('text-message settings', () => {
     SMS_TEMPLATE_KEEPER_WARNING: `${prefix}2`,
     SMS_TEMPLATE_KEEPER_ALL_CLEAR: `${prefix}3`,
     SMS_TEMPLATE_KEEPER_RELEASE: `${prefix}4`,
+    SMS_TEMPLATE_OWNER_RELEASE: `${prefix}5`,
+    SMS_TEMPLATE_OWNER_DRAFT_REMINDER: `${prefix}6`,
+    SMS_TEMPLATE_OWNER_DRAFT_NOTICE: `${prefix}7`,
+    SMS_TEMPLATE_OWNER_KEEPER_UNDELIVERABLE: `${prefix}8`,
+    SMS_TEMPLATE_KEEPER_WITHDRAWN: `${prefix}9`,
+    SMS_TEMPLATE_KEEPER_CONTACT: `${prefix}10`,
   });
   const aliyun = {
     SMS_PROVIDER: 'aliyun',

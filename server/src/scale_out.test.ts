@@ -149,7 +149,7 @@ describe(
       }
     });
 
-    it('warns each silent owner exactly once while both instances sweep and send', async () => {
+    it('warns each silent owner exactly once while both instances sweep and send', async (t) => {
       const expected = SILENT_OWNERS * WARNINGS_PER_OWNER;
       await until('every warning sent', async () => {
         const { all, sent } = await outboxState(commandEnv);
@@ -160,6 +160,10 @@ describe(
       // Either instance's worker opens what either one's sweep sealed, at the first attempt.
       assert.equal(retried, 0, 'no message tried twice');
       assertExactlyOnce(sink.received, all);
+      const accepted = sink.received.map((m) => m.at);
+      t.diagnostic(
+        `${accepted.length} messages accepted in ${Math.max(...accepted) - Math.min(...accepted)} ms, first to last`,
+      );
       for (const server of [a, b]) {
         await until('a custody sweep on each instance', async () => (await custodySweeps(server)).ok > 0);
         assert.equal((await custodySweeps(server)).failed, 0, 'no sweep failed beside the other');

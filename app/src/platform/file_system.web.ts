@@ -85,7 +85,11 @@ const copyOf = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(by
 
 export const fileSystem = {
   documentsDirectory: () => Promise.resolve('/documents'),
-  temporaryDirectory: () => Promise.resolve('/tmp'),
+  /** Made when first asked for: a fresh browser has none, where a phone's always exists. */
+  async temporaryDirectory() {
+    await directoryAt(segments('/tmp'), true);
+    return '/tmp';
+  },
   async exists(path: string) {
     return (await entryAt(path)) !== null;
   },

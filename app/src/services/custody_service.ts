@@ -1,4 +1,4 @@
-import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+import { endpoints, isObject, readEnvelope, refusalMessage, type RequestBody } from '@vaultkin/contract';
 
 import { requireFlowValue as required } from '../models/flow_exception';
 import { KeyShare } from '../models/key_share';
@@ -41,6 +41,12 @@ export interface OwnerContact {
   note: string;
 }
 
+/** A keeper's corrected mobile number and e-mail address; either may be empty, not both. */
+export interface KeeperContact {
+  mobile: string;
+  email: string;
+}
+
 /** The key-custody deposit: the package's description and every keeper with its share. */
 export async function buildKeySharesBody(
   state: CustodyState,
@@ -72,6 +78,14 @@ export async function buildKeySharesBody(
   };
 }
 
+/** The signed-in user's id, after the token was refreshed if it needed to be. */
+export async function signedInUid(auth: CustodyAuth): Promise<string> {
+  if (!(await auth.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
+  const skUid = await auth.getSkUid();
+  if (!skUid) throw new ApiException('未找到用户信息，请重新登录');
+  return skUid;
+}
+
 /** The custody requests of the flow and of the secret list: key shares, the owner's contact, the notified mark. */
 export class CustodyService {
   constructor(
@@ -80,12 +94,8 @@ export class CustodyService {
     private readonly logger: Logger,
   ) {}
 
-  /** The signed-in user's id, after the token was refreshed if it needed to be. */
-  private async signedInUid(): Promise<string> {
-    if (!(await this.session.checkAndRefreshAuth())) throw new ApiException('认证已过期，请重新登录');
-    const skUid = await this.session.getSkUid();
-    if (!skUid) throw new ApiException('未找到用户信息，请重新登录');
-    return skUid;
+  private signedInUid(): Promise<string> {
+    return signedInUid(this.session);
   }
 
   /** The answer must be a JSON object; it is logged as it came, through `log`. */
@@ -130,6 +140,45 @@ export class CustodyService {
     logger.console(`处理后的响应: ${safeLogText(response)}`);
     logger.console(`响应类型: ${typeof response}`);
     return skUid;
+  }
+
+  /** Answers that must be an envelope with code 0; a refusal raises the server's own message. */
+  private accepted(failure: string) {
+    return (json: unknown) => {
+      const envelope = readEnvelope(json);
+      if (envelope?.code === 0) return envelope;
+      throw new ApiException(refusalMessage(json) ?? failure);
+    };
+  }
+
+  /**
+   * Takes the secret named by `encryptedZipFileMd5` out of custody: the server drops its half, the
+   * keepers' links and unsent messages.
+   */
+  async withdraw(encryptedZipFileMd5: string): Promise<void> {
+    const body: RequestBody<'custodyWithdraw'> = { sk_uid: await this.signedInUid(), encryptedZipFileMd5 };
+    await this.api.post(endpoints.custodyWithdraw.path, body, { fromJson: this.accepted('撤回托管失败') });
+    void this.logger.info(`已撤回托管: ${encryptedZipFileMd5}`);
+  }
+
+  /**
+   * Corrects the mobile number and e-mail address of keeper `keeperIndex` (counted from 1) of the
+   * secret named by `encryptedZipFileMd5`; the server then sends the new address what the old one missed.
+   */
+  async correctKeeperContact(
+    encryptedZipFileMd5: string,
+    keeperIndex: number,
+    contact: KeeperContact,
+  ): Promise<void> {
+    const body: RequestBody<'keeperContact'> = {
+      sk_uid: await this.signedInUid(),
+      encryptedZipFileMd5,
+      keeper_index: keeperIndex,
+      mobile: contact.mobile,
+      email: contact.email,
+    };
+    await this.api.post(endpoints.keeperContact.path, body, { fromJson: this.accepted('修改联系方式失败') });
+    void this.logger.info(`已修改守护者联系方式: ${encryptedZipFileMd5} #${keeperIndex}`);
   }
 
   /** Tells the server the keepers of the package named by `secretFileMd5` have been handed their parts. */

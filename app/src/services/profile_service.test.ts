@@ -158,9 +158,59 @@ describe('ProfileService custody status', () => {
       secretsInCustody: 2,
       state: 'watching',
       nextKeeperMessageAt: new Date('2027-03-20T08:00:00.000Z'),
+      // An answer without them: reachable, nothing refused, no secrets listed.
+      ownerReachable: true,
+      ownerUndeliverable: [],
+      secrets: [],
     });
     expect(server.requests[0]?.path).toBe('/sk/v1/secret-custody/status');
     expect(JSON.parse(server.requests[0]!.body)).toEqual({ sk_uid: 'u_1' });
+  });
+
+  it('reads each secret’s state, what a draft lacks and the refused addresses; an unreadable secret is left out', async () => {
+    const secret = {
+      secret_id: 'a'.repeat(32),
+      custody_mode: 'fileCustody',
+      created_at: '2026-12-01T08:00:00.000Z',
+      state: 'draft',
+      missing: ['hand_out', 'owner_contact'],
+      draft_removal_at: '2026-12-31T08:00:00.000Z',
+      released_at: null,
+      released_to: null,
+      undeliverable: [{ keeper_index: 2, name: '钱二', channel: 'email', address: 'q***@example.test' }],
+    };
+    server.handle(() => ({
+      json: {
+        code: 0,
+        message: 'success',
+        data: {
+          last_contact_at: null,
+          secrets_in_custody: 0,
+          state: 'none',
+          next_keeper_message_at: null,
+          owner_reachable: false,
+          owner_undeliverable: [{ channel: 'sms', address: '138****0000' }, { channel: 'fax' }],
+          secrets: [secret, { ...secret, secret_id: 'not an id' }, { ...secret, state: 'lost' }],
+        },
+      },
+    }));
+    const { service } = await setup();
+    const status = await service.getCustodyStatus('u_1');
+    expect(status.ownerReachable).toBe(false);
+    expect(status.ownerUndeliverable).toEqual([{ channel: 'sms', address: '138****0000' }]);
+    expect(status.secrets).toEqual([
+      {
+        secretId: 'a'.repeat(32),
+        custodyMode: 'fileCustody',
+        createdAt: new Date('2026-12-01T08:00:00.000Z'),
+        state: 'draft',
+        missing: ['hand_out', 'owner_contact'],
+        draftRemovalAt: new Date('2026-12-31T08:00:00.000Z'),
+        releasedAt: null,
+        releasedTo: null,
+        undeliverable: [{ keeperIndex: 2, name: '钱二', channel: 'email', address: 'q***@example.test' }],
+      },
+    ]);
   });
 
   it('raises the server’s message when it refuses', async () => {

@@ -1,4 +1,4 @@
-import { endpoints, isObject, type RequestBody } from '@vaultkin/contract';
+import { custodySecretData, endpoints, isObject, type RequestBody } from '@vaultkin/contract';
 import { parseISO } from 'date-fns/parseISO';
 
 import { ProfileSyncResponse } from '../models/profile/profile_sync_response';
@@ -11,12 +11,49 @@ const PROFILE_SYNC_DATA = 'profile_sync_data';
 const PROFILE_LAST_SYNC_TIME = 'profile_last_sync_time';
 const FRESH_SECONDS = 300;
 
+/** An address the mail server or SMS gateway refused for good, masked by the server. */
+export interface UndeliverableAddress {
+  channel: 'email' | 'sms';
+  address: string;
+}
+
+/** A keeper whose address was refused for good; `keeperIndex` counts from 1. */
+export interface UndeliverableKeeper extends UndeliverableAddress {
+  keeperIndex: number;
+  name: string;
+}
+
+/** What a deposited secret still lacks before custody is armed. */
+export type MissingStep = 'hand_out' | 'owner_contact';
+
+/**
+ * One deposited secret as the server keeps it: a `draft` until it was handed out and the owner can
+ * be reached (never warned about or released), then `armed`.
+ */
+export interface CustodySecret {
+  secretId: string;
+  custodyMode: 'fileCustody' | 'keyCustody';
+  createdAt: Date | null;
+  state: 'draft' | 'armed' | 'held' | 'released' | 'withdrawn' | 'removed';
+  missing: MissingStep[];
+  /** When a draft's half on the server is removed unless it is finished first. */
+  draftRemovalAt: Date | null;
+  releasedAt: Date | null;
+  /** Keepers given a link at the release. */
+  releasedTo: number | null;
+  undeliverable: UndeliverableKeeper[];
+}
+
 /** What the server knows of the owner's custody: its last contact, and when it would next write to the keepers. */
 export interface CustodyStatus {
   lastContactAt: Date | null;
   secretsInCustody: number;
   state: 'none' | 'watching' | 'warned' | 'released';
   nextKeeperMessageAt: Date | null;
+  /** False when no owner channel can be reached: nothing is released then. */
+  ownerReachable: boolean;
+  ownerUndeliverable: UndeliverableAddress[];
+  secrets: CustodySecret[];
 }
 
 const STATES: readonly CustodyStatus['state'][] = ['none', 'watching', 'warned', 'released'];
@@ -25,6 +62,43 @@ function dateOrNull(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
   const date = parseISO(value);
   return Number.isNaN(date.getTime()) ? null : date;
+}
+
+const CHANNELS: readonly UndeliverableAddress['channel'][] = ['email', 'sms'];
+
+function undeliverableAddresses(value: unknown): UndeliverableAddress[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    if (!isObject(item) || typeof item.address !== 'string') return [];
+    const channel = CHANNELS.find((c) => c === item.channel);
+    return channel ? [{ channel, address: item.address }] : [];
+  });
+}
+
+/** The secrets of the answer; one that cannot be read is left out rather than failing the rest. */
+function custodySecrets(value: unknown): CustodySecret[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => {
+    const read = custodySecretData.safeParse(item);
+    if (!read.success) return [];
+    const secret = read.data;
+    return [
+      {
+        secretId: secret.secret_id,
+        custodyMode: secret.custody_mode,
+        createdAt: dateOrNull(secret.created_at),
+        state: secret.state,
+        missing: secret.missing,
+        draftRemovalAt: dateOrNull(secret.draft_removal_at),
+        releasedAt: dateOrNull(secret.released_at),
+        releasedTo: secret.released_to,
+        undeliverable: secret.undeliverable.map(({ keeper_index, ...rest }) => ({
+          keeperIndex: keeper_index,
+          ...rest,
+        })),
+      },
+    ];
+  });
 }
 
 /** Fetches the signed-in user's profile and keeps a five-minute copy in the preferences store. */
@@ -94,6 +168,9 @@ export class ProfileService {
       secretsInCustody: typeof data.secrets_in_custody === 'number' ? data.secrets_in_custody : 0,
       state,
       nextKeeperMessageAt: dateOrNull(data.next_keeper_message_at),
+      ownerReachable: data.owner_reachable !== false,
+      ownerUndeliverable: undeliverableAddresses(data.owner_undeliverable),
+      secrets: custodySecrets(data.secrets),
     };
   }
 

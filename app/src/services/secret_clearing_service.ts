@@ -10,7 +10,11 @@ const SECRET_FOLDER = /^sk_\d{14}$/;
 
 export type ClearingStorage = Pick<
   SecretStorageService,
-  'updateSecret' | 'pendingNotifiedReports' | 'addPendingNotifiedReport' | 'removePendingNotifiedReport'
+  | 'updateSecret'
+  | 'removeSecret'
+  | 'pendingNotifiedReports'
+  | 'addPendingNotifiedReport'
+  | 'removePendingNotifiedReport'
 >;
 
 export interface ClearingResult {
@@ -39,6 +43,33 @@ export class SecretClearingService {
    * notified. Fails, with a message for the user, when anything of that did not happen.
    */
   async clear(secret: SecretDetail): Promise<ClearingResult> {
+    await this.removeCopies(secret);
+    const cleared = secret.copyWith({
+      encryptedZipFilePath: '',
+      tempZipFilePath: '',
+      secretKeepers: secret.secretKeepers.map((keeper) => keeper.copyWith({ keyShare: '' })),
+      isNotified: true,
+    });
+    if (!(await this.storage.updateSecret(cleared))) throw new Error('本机找不到该秘密的记录');
+    await this.storage.addPendingNotifiedReport(cleared.encryptedZipFileMd5);
+    return { cleared, reported: await this.report(cleared.encryptedZipFileMd5) };
+  }
+
+  /**
+   * After the secret left custody: removes every local copy of its package and then its record,
+   * shares and all. The user's own source files stay.
+   */
+  async forget(secret: SecretDetail): Promise<void> {
+    await this.removeCopies(secret);
+    await this.storage.removeSecret(secret.id);
+  }
+
+  /** Sends the notified report of `md5` again, at once; yields whether the server has it now. */
+  reportAgain(md5: string): Promise<boolean> {
+    return this.report(md5);
+  }
+
+  private async removeCopies(secret: SecretDetail): Promise<void> {
     const copies = [secret.encryptedZipFilePath, secret.tempZipFilePath];
     if (secret.encryptedZipFileName) {
       copies.push(joinPath(await this.fileSystem.temporaryDirectory(), secret.encryptedZipFileName));
@@ -50,15 +81,6 @@ export class SecretClearingService {
     if (SECRET_FOLDER.test(baseName(folder)) && (await this.fileSystem.exists(folder))) {
       if ((await this.fileSystem.list(folder)).length === 0) await this.fileSystem.delete(folder);
     }
-    const cleared = secret.copyWith({
-      encryptedZipFilePath: '',
-      tempZipFilePath: '',
-      secretKeepers: secret.secretKeepers.map((keeper) => keeper.copyWith({ keyShare: '' })),
-      isNotified: true,
-    });
-    if (!(await this.storage.updateSecret(cleared))) throw new Error('本机找不到该秘密的记录');
-    await this.storage.addPendingNotifiedReport(cleared.encryptedZipFileMd5);
-    return { cleared, reported: await this.report(cleared.encryptedZipFileMd5) };
   }
 
   /** Sends every report the server has not confirmed yet; yields how many it confirmed now. */

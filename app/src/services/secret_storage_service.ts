@@ -172,6 +172,26 @@ export class SecretStorageService {
     }
   }
 
+  /**
+   * Removes one of the signed-in user's records, with any notified report still waiting for it.
+   * Yields whether there was one to remove.
+   */
+  async removeSecret(id: string): Promise<boolean> {
+    try {
+      const list = await this.userList();
+      if (!list?.ids.includes(id)) return false;
+      // The list first: a failed delete then leaves an unlisted record, never a listed id without one.
+      await this.store.setItem(list.key, JSON.stringify(list.ids.filter((listed) => listed !== id)));
+      await this.store.deleteItem(recordKey(id));
+      await this.removePendingNotifiedReport(id);
+      void this.logger.info(`成功删除秘密: ${id}`);
+      return true;
+    } catch (error) {
+      void this.logger.error(`删除秘密时出错: ${safeLogText(error)}`);
+      throw error;
+    }
+  }
+
   /** One of the signed-in user's records; null for anyone else's, or when it cannot be read. */
   async getSecretDetail(id: string): Promise<SecretDetail | null> {
     try {

@@ -11,6 +11,8 @@ import { SecretOwner } from '../models/secret_owner';
 import type { PreferencesStore } from '../platform/preferences_port';
 import type { SecureStorePort } from '../platform/secure_store_port';
 import type { WebViewCookiesPort } from '../platform/web_view_cookies_port';
+import { CustodyStateService } from '../services/custody_state_service';
+import type { CustodyStatus } from '../services/profile_service';
 import type { SessionDeps } from '../services/session_service';
 import { JwtApiService } from '../services/jwt_api_service';
 import { type LogLevel, Logger } from '../utils/logger';
@@ -261,4 +263,29 @@ export function sampleSecret(patch: Partial<SecretDetailFields> = {}): SecretDet
     isNotified: false,
     ...patch,
   });
+}
+
+/** The signed-in user of the custody requests: always signed in, as the sample owner. */
+export const signedInOwner = {
+  checkAndRefreshAuth: () => Promise.resolve(true),
+  getSkUid: () => Promise.resolve('1000000001'),
+};
+
+/** A custody status with nothing in custody, and `patch` over it. */
+export function custodyStatus(patch: Partial<CustodyStatus> = {}): CustodyStatus {
+  return {
+    lastContactAt: null,
+    secretsInCustody: 0,
+    state: 'none',
+    nextKeeperMessageAt: null,
+    ownerReachable: true,
+    ownerUndeliverable: [],
+    secrets: [],
+    ...patch,
+  };
+}
+
+/** The secret screens' view of the server, answered by `answer` without a request. */
+export function fakeCustodyState(answer: () => CustodyStatus = () => custodyStatus()): CustodyStateService {
+  return new CustodyStateService(signedInOwner, { getCustodyStatus: () => Promise.resolve(answer()) });
 }

@@ -17,10 +17,10 @@ export interface FieldState {
 }
 
 /** One form field's text and message. The validator may read other fields; it runs only when asked. */
-export function useField(validator?: Validator): FieldState {
-  const [value, setValueState] = useState('');
+export function useField(validator?: Validator, initial = ''): FieldState {
+  const [value, setValueState] = useState(initial);
   const [error, setError] = useState<string | null>(null);
-  const current = useRef(value);
+  const current = useRef(initial);
   const rule = useRef(validator);
   rule.current = validator;
   const setValue = useCallback((next: string) => {

@@ -7,7 +7,7 @@ import { keyShareText } from '@vaultkin/contract';
 import { z } from 'zod';
 import { tokenHash } from '../crypto/tokens';
 import type { Channel } from '../outbox/outbox';
-import { permanent, TAKEN, temporary, type SendOutcome } from '../outbox/outcome';
+import { maskNumber, permanent, TAKEN, temporary, type SendOutcome } from '../outbox/outcome';
 import type { OutgoingMessage, Sender } from '../outbox/senders';
 import { OutboxWorker, type FailureLine } from '../outbox/worker';
 import { packageKey } from '../blobs/chunks';
@@ -28,15 +28,21 @@ import { Custody } from './custody';
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
 
-/** A sender that keeps what it was given, and can be told to refuse. */
+/** A sender that keeps what it was given, and can be told to refuse for now or, per address, for good. */
 class RecordingSender implements Sender {
   readonly keepsText = false;
   readonly sent: OutgoingMessage[] = [];
+  readonly tried: string[] = [];
+  readonly refused = new Set<string>();
   failing = false;
   /** Addresses that refuse every message for good. */
   readonly refusing = new Set<string>();
   constructor(readonly channel: Channel) {}
   send(message: OutgoingMessage): Promise<SendOutcome> {
+    this.tried.push(message.to);
+    if (this.refused.has(message.to)) {
+      return Promise.resolve(permanent('550', `550 5.1.1 <${message.to}>: Recipient address rejected`));
+    }
     if (this.failing) return Promise.resolve(temporary('421', 'mailbox unavailable'));
     if (this.refusing.has(message.to)) {
       return Promise.resolve(permanent('isv.MOBILE_NUMBER_ILLEGAL', `${message.to} is no mobile number`));
@@ -85,11 +91,13 @@ for (const dialect of TEST_DIALECTS) {
     });
     after(() => server.close());
     beforeEach(() => {
-      email.sent.length = 0;
-      sms.sent.length = 0;
-      email.failing = false;
-      sms.failing = false;
-      sms.refusing.clear();
+      for (const sender of [email, sms]) {
+        sender.sent.length = 0;
+        sender.tried.length = 0;
+        sender.refused.clear();
+        sender.refusing.clear();
+        sender.failing = false;
+      }
       failures.length = 0;
     });
 
@@ -105,7 +113,19 @@ for (const dialect of TEST_DIALECTS) {
     let n = 0;
     const owner = async () => server.signUp(`owner_${dialect}_${++n}`);
 
-    const depositFile = async (session: Session) => {
+    /** The app's report that every keeper was handed their part. */
+    const handOut = async (session: Session, md5: string): Promise<void> => {
+      dataOf(
+        await server.post(
+          '/sk/v1/secret-notified-status',
+          { secret_file_md5: md5, isNotified: 1 },
+          session.token,
+        ),
+        z.any(),
+      );
+    };
+
+    const depositFile = async (session: Session, steps = { owner: true, handOut: true }) => {
       const pkg = makePackage(5000);
       const { upload_id } = dataOf(
         await server.post('/sk/v1/secret-upload-init', initBody(session.skUid, pkg), session.token),
@@ -121,14 +141,17 @@ for (const dialect of TEST_DIALECTS) {
         ),
         z.object({}).passthrough(),
       );
-      dataOf(
-        await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
-        z.any(),
-      );
+      if (steps.owner) {
+        dataOf(
+          await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
+          z.any(),
+        );
+      }
+      if (steps.handOut) await handOut(session, pkg.md5);
       return { pkg, uploadId: upload_id };
     };
 
-    const depositKeys = async (session: Session) => {
+    const depositKeys = async (session: Session, steps = { owner: true, handOut: true }) => {
       const pkg = keyCustodyPackage();
       const shares = shareTexts();
       dataOf(
@@ -139,10 +162,13 @@ for (const dialect of TEST_DIALECTS) {
         ),
         z.any(),
       );
-      dataOf(
-        await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
-        z.any(),
-      );
+      if (steps.owner) {
+        dataOf(
+          await server.post('/sk/v1/secret-owner-info', ownerBody(session.skUid, pkg.md5), session.token),
+          z.any(),
+        );
+      }
+      if (steps.handOut) await handOut(session, pkg.md5);
       return { pkg, shares };
     };
 
@@ -234,16 +260,16 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await outcomeOf(session), 'none', 'released once');
       await worker.drain();
 
-      const releases = delivered();
+      const releases = delivered().filter((m) => m.subject.endsWith('托付给您的秘密'));
       assert.equal(releases.length, 5);
       const tokens = new Set(releases.map((m) => linkIn(m.text, 'keeper')));
       assert.equal(tokens.size, 5, 'one personal link per keeper');
-      for (const m of email.sent) {
+      for (const m of releases.filter((r) => email.sent.includes(r))) {
         assert.match(m.text, /https:\/\/vault\.example\/recover/);
         assert.match(m.text, /至少3位守护者/);
         assert.match(m.text, /下载加密文件/);
       }
-      for (const m of sms.sent) {
+      for (const m of releases.filter((r) => sms.sent.includes(r))) {
         assert.equal(m.kind, 'keeper-release');
         assert.equal(m.params?.link, `https://vault.example/keeper/${linkIn(m.text, 'keeper')}`);
         assert.ok(m.text.endsWith(m.params?.link ?? '-'), 'the link ends the text');
@@ -266,6 +292,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.match(String(download.headers['content-disposition']), new RegExp(pkg.name));
       const events = (await audits(session.skUid)).map((a) => a.event);
       assert.deepEqual(events, [
+        'armed',
         'warning',
         'warning',
         'warning',
@@ -372,8 +399,14 @@ for (const dialect of TEST_DIALECTS) {
 
     it('a number refused for good is undeliverable: logged masked, never tried again, and holds no release back', async () => {
       const session = await owner();
-      await depositFile(session);
-      sms.refusing.add('13800000003');
+      const { pkg } = await depositFile(session);
+      // A number of this owner's alone: a refusal marks the number for every owner.
+      const number = `1370000${dialect === 'sqlite' ? '0' : '1'}${String(++n).padStart(3, '0')}`;
+      await server.store.db.run('UPDATE keepers SET contact = ? WHERE secret_id = ? AND position = 3', [
+        number,
+        pkg.md5,
+      ]);
+      sms.refusing.add(number);
       advance(10 * DAY);
       assert.equal(await outcomeOf(session), 'warned');
       await worker.drain();
@@ -385,8 +418,8 @@ for (const dialect of TEST_DIALECTS) {
           sent_at: number | null;
           last_error: string;
         }>(
-          "SELECT id, attempts, undeliverable_at, sent_at, last_error FROM outbox WHERE recipient = '13800000003' AND user_id = ?",
-          [session.skUid],
+          "SELECT id, attempts, undeliverable_at, sent_at, last_error FROM outbox WHERE recipient = ? AND user_id = ? AND kind = 'keeper-warning'",
+          [number, session.skUid],
         );
       const row = await refused();
       assert.deepEqual(row, {
@@ -394,7 +427,7 @@ for (const dialect of TEST_DIALECTS) {
         attempts: 1,
         undeliverable_at: clock,
         sent_at: null,
-        last_error: 'isv.MOBILE_NUMBER_ILLEGAL 138****0003 is no mobile number',
+        last_error: `isv.MOBILE_NUMBER_ILLEGAL ${maskNumber(number)} is no mobile number`,
       });
       const ours = async () => {
         const ids = new Set(
@@ -410,10 +443,10 @@ for (const dialect of TEST_DIALECTS) {
         {
           id: row?.id,
           channel: 'sms',
-          to: '138****0003',
+          to: maskNumber(number),
           outcome: 'permanent',
           code: 'isv.MOBILE_NUMBER_ILLEGAL',
-          reply: '138****0003 is no mobile number',
+          reply: `${maskNumber(number)} is no mobile number`,
           attempts: 1,
         },
       ]);
@@ -430,11 +463,12 @@ for (const dialect of TEST_DIALECTS) {
       );
       await worker.drain();
       assert.ok(sms.sent.some((m) => m.kind === 'keeper-release' && m.to === '13800000001'));
-      assert.equal(
-        (await ours()).length,
-        2,
-        'the release to the refused number is refused once more, and logged',
+      assert.equal((await ours()).length, 1, 'the release to the refused number is not tried: no new line');
+      const release = await server.store.db.get<{ failure: string; attempts: number }>(
+        "SELECT failure, attempts FROM outbox WHERE recipient = ? AND kind = 'keeper-release'",
+        [number],
       );
+      assert.deepEqual(release, { failure: 'skipped', attempts: 1 }, 'the skip is recorded');
     });
 
     it('releases a key-custody secret as each keeper’s own share, in the keeper text, behind their link', async () => {
@@ -455,6 +489,7 @@ for (const dialect of TEST_DIALECTS) {
       const positionOf = new Map(links.map((l) => [l.token_hash, l.position]));
       const byKeeper = new Map(
         delivered()
+          .filter((m) => m.subject.endsWith('托付给您的秘密'))
           .map((m) => linkIn(m.text, 'keeper'))
           .filter((token) => positionOf.has(tokenHash(token)))
           .map((token) => [positionOf.get(tokenHash(token))!, token]),
@@ -478,7 +513,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(server.logs().includes(shares[0]!), false);
     });
 
-    it('waits with the release while a warning is undelivered', async () => {
+    it('releases only the full period after an owner warning was taken, never on a queued one', async () => {
       const session = await owner();
       await depositKeys(session);
       email.failing = true;
@@ -487,7 +522,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await outcomeOf(session), 'warned');
       await worker.drain();
       advance(20 * DAY);
-      assert.equal(await outcomeOf(session), 'waiting');
+      assert.equal(await outcomeOf(session), 'waiting', 'the owner has not been told yet');
       email.failing = false;
       sms.failing = false;
       // A server with no sender at all has told nobody: it waits too.
@@ -499,8 +534,12 @@ for (const dialect of TEST_DIALECTS) {
         channels: () => [],
       });
       assert.equal((await deaf.sweep()).get(session.skUid), 'waiting');
-      advance(DAY); // past the back-off
+      advance(DAY); // past the back-off: the warnings are taken now, 31 days after the first warning
       await worker.drain();
+      assert.equal(await outcomeOf(session), 'waiting', 'the release period counts from delivery');
+      advance(20 * DAY - 1);
+      assert.equal(await outcomeOf(session), 'waiting');
+      advance(1);
       assert.equal(await outcomeOf(session), 'released');
     });
 
@@ -526,6 +565,15 @@ for (const dialect of TEST_DIALECTS) {
         Buffer.concat([original.subarray(0, 10), Buffer.from([original[10]! ^ 1]), original.subarray(11)]),
       );
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}/package` })).status, 500);
+      // A store that fails to read: the keeper's browser gets a page saying to try again, never JSON.
+      await fs.rm(file);
+      await fs.mkdir(file);
+      const failed = await server.app.inject({ method: 'GET', url: `/keeper/${token}/package` });
+      assert.equal(failed.statusCode, 500);
+      assert.match(String(failed.headers['content-type']), /^text\/html/);
+      assert.match(failed.body, /服务暂时不可用[\s\S]*您的链接仍然有效/);
+      assert.doesNotMatch(failed.body, /"code"/);
+      await fs.rmdir(file);
       await fs.writeFile(file, original);
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}/package` })).status, 200);
       advance(30 * DAY);
@@ -580,6 +628,15 @@ for (const dialect of TEST_DIALECTS) {
       );
       assert.equal(await c.releaseNow(pkg.md5), 'released');
       assert.equal(await c.releaseNow(pkg.md5), 'already');
+      const told = await server.store.db.all<{ recipient: string }>(
+        "SELECT recipient FROM outbox WHERE user_id = ? AND kind = 'owner-release' ORDER BY recipient",
+        [session.skUid],
+      );
+      assert.deepEqual(
+        told.map((m) => m.recipient),
+        ['13912345678', 'owner@example.com'],
+        'the owner is told once, on every channel',
+      );
       const links = await server.store.db.all('SELECT position FROM keeper_links WHERE secret_id = ?', [
         pkg.md5,
       ]);

@@ -1,18 +1,41 @@
-import type { ServerConfig } from '../config';
+import type { CustodyStatusData } from '@vaultkin/contract';
 import { newToken } from '../crypto/ids';
 import { tokenHash } from '../crypto/tokens';
-import type { Database, Sql } from '../db/driver';
-import { enqueue, type Channel, type MessageKind } from '../outbox/outbox';
+import type { Sql } from '../db/driver';
+import type { CustodyMode } from '../db/store';
+import { maskAddress } from '../outbox/outcome';
+import { enqueue, type MessageKind } from '../outbox/outbox';
+import { undeliverableAmong } from '../outbox/queries';
+import {
+  addressKey,
+  lockUser,
+  ownerChannels,
+  ownerName,
+  sendTo,
+  type CustodyOptions,
+  type UserRow,
+} from './common';
 import { usableAddresses, type Address } from './contacts';
+import { armReady, draftSchedule, draftStep, missingOf, stateOf, type DraftOutcome } from './drafts';
+import {
+  correctKeeper,
+  leaveContact,
+  tellOwnersOfUndeliverable,
+  withdraw,
+  type CorrectionOutcome,
+  type LeaveContactOutcome,
+  type WithdrawOutcome,
+} from './keeper_care';
 import {
   forChannel,
   keeperAllClear,
   keeperRelease,
   keeperWarning,
+  ownerRelease,
   ownerWarning,
   type Text,
 } from './messages';
-import { keeperName, ownerName } from './shown_names';
+import { keeperName } from './shown_names';
 import {
   activeSecrets,
   addCheckInLink,
@@ -20,43 +43,48 @@ import {
   audit,
   checkInLink,
   clearEpisode,
+  confirmedEmailOf,
   custodySecret,
   dropUnsentMessages,
   dropUnsentWarnings,
   episodeOf,
+  firstOwnerWarningSent,
   holdSecret,
+  keeperLinkCount,
   keepersOf,
+  keeperWarningsWaiting,
+  lastReleaseSince,
   markSecretReleased,
   ownerRow,
+  ownersWithDrafts,
   recordOwnerReleased,
   recordWarning,
   revokeKeeperLinks,
   secretReleasedAt,
+  secretStatesOf,
   silentOwners,
   touchContact,
   useCheckInLink,
   warnedKeepers,
-  warningCounts,
   type ActiveSecret,
-  type OwnerRow,
+  type SecretStateRow,
 } from './queries';
 
-export interface CustodyOptions {
-  db: Database;
-  config: ServerConfig;
-  now: () => number;
-  /** The site's origin for links in messages. */
-  origin: () => string;
-  /** Channels some sender of this server delivers; a release waits for warnings on these. */
-  channels: () => readonly Channel[];
-}
+export type { CustodyOptions } from './common';
+export type { AuditEvent } from './queries';
 
 /** What showed the owner is alive. */
 export type SignOfLife = 'sign-in' | 'refresh' | 'request' | 'check-in-link' | 'contact';
 
 export type StepOutcome = 'none' | 'warned' | 'reminded' | 'waiting' | 'released' | 'cancelled';
 
-export type { AuditEvent } from './queries';
+/**
+ * Why a release that is due waits: no owner channel can be reached, no owner warning was taken by a
+ * mail server or gateway yet, the first one taken is younger than the release period, or a keeper's
+ * warning is still on its way.
+ */
+export type ReleaseBlocker =
+  'owner-unreachable' | 'owner-not-warned' | 'owner-warned-recently' | 'keeper-warnings-waiting';
 
 /** What the app shows the owner. Times in ms; `nextKeeperMessageAt` is when keepers would next be written to. */
 export interface OwnerStatus {
@@ -66,12 +94,63 @@ export interface OwnerStatus {
   warnedAt: number | null;
   releaseAt: number | null;
   nextKeeperMessageAt: number | null;
+  /** Set while a release is due but waits; the operator's status names it. */
+  releaseBlockedBy: ReleaseBlocker | undefined;
+  ownerReachable: boolean;
+  ownerUndeliverable: Address[];
+  secrets: SecretStatus[];
+}
+
+export interface SecretStatus {
+  row: SecretStateRow;
+  state: ReturnType<typeof stateOf>;
+  missing: ReturnType<typeof missingOf>;
+  draftRemovalAt: number | null;
+  releasedTo: number | null;
+  undeliverable: { index: number; name: string; address: Address }[];
+}
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+/** The owner's status as the app reads it (`custodyStatusData` of the contract). */
+export function statusAnswer(status: OwnerStatus): CustodyStatusData {
+  return {
+    last_contact_at: iso(status.lastContactAt),
+    secrets_in_custody: status.secretsInCustody,
+    state: status.state,
+    warned_at: iso(status.warnedAt),
+    release_at: iso(status.releaseAt),
+    next_keeper_message_at: iso(status.nextKeeperMessageAt),
+    owner_reachable: status.ownerReachable,
+    owner_undeliverable: status.ownerUndeliverable.map((a) => ({
+      channel: a.channel,
+      address: maskAddress(a.channel, a.to),
+    })),
+    secrets: status.secrets.map((s) => ({
+      secret_id: s.row.id,
+      custody_mode: s.row.custody_mode,
+      created_at: new Date(s.row.created_at).toISOString(),
+      state: s.state,
+      missing: s.missing,
+      draft_removal_at: iso(s.draftRemovalAt),
+      released_at: iso(s.row.released_at),
+      released_to: s.releasedTo,
+      undeliverable: s.undeliverable.map((u) => ({
+        keeper_index: u.index,
+        name: u.name,
+        channel: u.address.channel,
+        address: maskAddress(u.address.channel, u.address.to),
+      })),
+    })),
+  };
 }
 
 /**
- * The promise kept to owners and keepers: an owner silent for the warning period is warned, with
- * their keepers; every sign of life cancels that; only when the release period after the first
- * warning has passed, with the warnings delivered, does each keeper receive their own part.
+ * The promise kept to owners and keepers: an owner silent for the warning period is warned first,
+ * on every channel, with their keepers; every sign of life cancels that; only when an owner warning
+ * was taken by a mail server or gateway the whole release period ago, and each keeper's warning was
+ * delivered or refused for good, does each keeper receive their own part. A draft (a deposit not
+ * yet handed out, or whose owner cannot be reached) is never warned about or released.
  * Every step runs in one transaction holding the owner's row, so of several servers on one
  * database exactly one takes it, and its messages exist exactly when the step does.
  */
@@ -109,14 +188,25 @@ export class Custody {
     });
   }
 
-  /** The owner behind a check-in link, alive; false when the link is unknown, expired or its account gone. */
-  async checkIn(token: string): Promise<boolean> {
+  /**
+   * What a check-in link's page says: undefined when the link is unknown, expired or its account
+   * gone; otherwise when the owner's secrets went to their keepers after the link was made, if so.
+   */
+  async checkInPage(token: string): Promise<{ releasedAt: number | undefined } | undefined> {
+    const link = await checkInLink(this.o.db, tokenHash(token), this.o.now());
+    if (!link || link.deletion_requested_at !== null) return undefined;
+    return { releasedAt: await lastReleaseSince(this.o.db, link.user_id, link.created_at) };
+  }
+
+  /** The owner behind a check-in link, alive; undefined when the link is unknown, expired or its account gone. */
+  async checkIn(token: string): Promise<{ releasedAt: number | undefined } | undefined> {
     const now = this.o.now();
-    const row = await checkInLink(this.o.db, tokenHash(token), now);
-    if (!row || row.deletion_requested_at !== null) return false;
+    const shown = await this.checkInPage(token);
+    const link = shown && (await checkInLink(this.o.db, tokenHash(token), now));
+    if (!shown || !link) return undefined;
     await useCheckInLink(this.o.db, tokenHash(token), now);
-    await this.signOfLife(row.user_id, 'check-in-link');
-    return true;
+    await this.signOfLife(link.user_id, 'check-in-link');
+    return shown;
   }
 
   /**
@@ -126,7 +216,7 @@ export class Custody {
   async accountDeleted(userId: string): Promise<void> {
     const now = this.o.now();
     await this.o.db.transaction(async (tx) => {
-      await ownerRow(tx, userId, true);
+      await lockUser(tx, userId);
       const links = await revokeKeeperLinks(tx, userId, now);
       const dropped = await dropUnsentMessages(tx, userId);
       await audit(tx, now, 'account-deleted', {
@@ -145,19 +235,72 @@ export class Custody {
     await this.o.db.transaction((tx) => audit(tx, now, 'account-restored', { userId, detail: {} }));
   }
 
-  /** Looks at every owner due for a step and takes it; answers what happened to whom. */
+  /** Arms the owner's drafts that are complete now (a hand-out report, an owner channel). */
+  async arm(userId: string): Promise<number> {
+    const now = this.o.now();
+    return this.o.db.transaction((tx) => armReady(tx, userId, now));
+  }
+
+  /**
+   * Looks at every owner due for a step and takes it; answers what happened to whom. Drafts are
+   * looked at first (`sweepDrafts`), and owners are told of keepers' addresses refused since.
+   */
   async sweep(): Promise<Map<string, StepOutcome>> {
+    await this.sweepDrafts();
     const now = this.o.now();
     const due = await silentOwners(this.o.db, now - this.periods.warnAfterMs);
     const outcomes = new Map<string, StepOutcome>();
-    for (const user_id of due) {
-      outcomes.set(user_id, await this.o.db.transaction((tx) => this.step(tx, user_id, now)));
+    for (const userId of due) {
+      outcomes.set(userId, await this.o.db.transaction((tx) => this.step(tx, userId, now)));
+    }
+    await this.tellOwnersOfUndeliverable();
+    return outcomes;
+  }
+
+  /** Owners are told, once per keeper and address, of keepers' messages refused for good. */
+  tellOwnersOfUndeliverable(): Promise<number> {
+    return tellOwnersOfUndeliverable(this.o);
+  }
+
+  /** The owner takes a secret out of custody. */
+  withdraw(userId: string, secretId: string): Promise<WithdrawOutcome> {
+    return withdraw(this.o, userId, secretId);
+  }
+
+  /** The owner corrects keeper `position`'s mobile and e-mail; the new addresses get what was missed. */
+  correctKeeper(c: {
+    userId: string;
+    secretId: string;
+    position: number;
+    mobile: string;
+    email: string;
+  }): Promise<CorrectionOutcome> {
+    return correctKeeper(this.o, (...args) => this.sendRelease(...args), c);
+  }
+
+  /** A released keeper leaves a contact for the other keepers of the secret. */
+  leaveContact(token: string, contact: string): Promise<LeaveContactOutcome> {
+    return leaveContact(this.o, token, contact);
+  }
+
+  /** Every owner's drafts: armed once complete, reminded, told of their removal, removed. */
+  async sweepDrafts(): Promise<Map<string, DraftOutcome[]>> {
+    const now = this.o.now();
+    const outcomes = new Map<string, DraftOutcome[]>();
+    for (const userId of await ownersWithDrafts(this.o.db)) {
+      const { outcomes: done, uploads } = await this.o.db.transaction(async (tx) => {
+        const user = await lockUser(tx, userId);
+        if (!user || user.deletion_requested_at !== null) return { outcomes: [], uploads: [] };
+        return draftStep(tx, user, { key: this.o.config.shareKey, ttlMs: this.periods.draftTtlMs, now });
+      });
+      for (const upload of uploads) await this.o.dropPackage?.(upload);
+      if (done.length > 0) outcomes.set(userId, done);
     }
     return outcomes;
   }
 
   private async step(tx: Sql, userId: string, now: number): Promise<StepOutcome> {
-    const user = await ownerRow(tx, userId, true);
+    const user = await lockUser(tx, userId);
     if (!user || user.deletion_requested_at !== null) return 'none';
     const lastContact = user.last_contact_at ?? user.created_at;
     const owner = await episodeOf(tx, userId);
@@ -176,8 +319,13 @@ export class Custody {
     }
     const episode = owner.warned_at;
     if (now >= episode + this.periods.releaseAfterMs) {
-      if (await this.warningsPending(tx, userId, episode)) return 'waiting';
-      for (const secret of active) await this.releaseSecret(tx, user, secret, now, 'release');
+      if (await this.releaseBlocker(tx, userId, active, episode, now)) return 'waiting';
+      const released: ReleasedSecret[] = [];
+      for (const secret of active) {
+        const count = await this.releaseSecret(tx, user, secret, now, 'release');
+        if (count !== undefined) released.push({ id: secret.id, createdAt: secret.created_at, ...count });
+      }
+      await this.tellOwnerOfRelease(tx, user, active, released, now);
       await recordOwnerReleased(tx, userId, now);
       return 'released';
     }
@@ -188,10 +336,10 @@ export class Custody {
     return 'none';
   }
 
-  /** A warning round: the owner on every registered contact with a check-in link, each keeper once. */
+  /** A warning round: the owner first, on every channel, with a check-in link; then each keeper once. */
   private async warn(
     tx: Sql,
-    user: OwnerRow,
+    user: UserRow,
     active: readonly ActiveSecret[],
     episode: number,
     now: number,
@@ -217,7 +365,7 @@ export class Custody {
         now,
       );
 
-    const ownerAddresses = usableAddresses(active.flatMap((s) => [s.owner_email, s.owner_mobile]));
+    const ownerAddresses = await ownerChannels(tx, user.id, active);
     if (ownerAddresses.length > 0) {
       const token = newToken();
       await addCheckInLink(tx, {
@@ -234,30 +382,35 @@ export class Custody {
 
     const seen = new Set<string>();
     let unreachable = 0;
-    for (const keeper of await keepersOf(tx, active)) {
-      const addresses = usableAddresses([keeper.email, keeper.mobile, keeper.contact]);
-      if (addresses.length === 0) {
-        unreachable++;
-        if (round === 1) {
-          await audit(tx, now, 'keeper-unreachable', {
-            userId: user.id,
+    for (const secret of active) {
+      const keepers = await keepersOf(tx, [secret]);
+      for (const keeper of keepers) {
+        const addresses = usableAddresses([keeper.email, keeper.mobile, keeper.contact]);
+        if (addresses.length === 0) {
+          unreachable++;
+          if (round === 1) {
+            await audit(tx, now, 'keeper-unreachable', {
+              userId: user.id,
+              secretId: keeper.secret_id,
+              detail: { position: keeper.position, during: 'warning' },
+            });
+          }
+        }
+        const text = keeperWarning({
+          keeper: keeperName(keeper.name),
+          owner,
+          others: othersOf(keepers, keeper),
+          releaseAt,
+          origin,
+        });
+        for (const address of addresses) {
+          if (seen.has(addressKey(address))) continue;
+          seen.add(addressKey(address));
+          await send('keeper-warning', address, text, {
             secretId: keeper.secret_id,
-            detail: { position: keeper.position, during: 'warning' },
+            keeperPosition: keeper.position,
           });
         }
-      }
-      for (const address of addresses) {
-        const key = `${address.channel}:${address.to}`;
-        if (seen.has(key)) continue;
-        seen.add(key);
-        await send(
-          'keeper-warning',
-          address,
-          keeperWarning({ keeper: keeperName(keeper.name), owner, releaseAt, origin }),
-          {
-            secretId: keeper.secret_id,
-          },
-        );
       }
     }
 
@@ -269,36 +422,47 @@ export class Custody {
   }
 
   /**
-   * Whether the owner may not have been told yet: a warning of the episode still waits on a channel
-   * this server delivers, or none of its warnings has reached anyone although some were written.
-   * Warnings on a channel no sender here serves (text messages without a gateway) wait for nothing.
+   * Why a due release must wait, or undefined when it may go ahead. Keeper warnings on a channel no
+   * sender here serves (text messages without a gateway) wait for nothing; one refused for good
+   * holds back nobody.
    */
-  private async warningsPending(tx: Sql, userId: string, episode: number): Promise<boolean> {
-    const channels = this.o.channels();
-    const rows = await warningCounts(tx, userId, episode);
-    // An undeliverable warning waits for nothing: no retry will ever deliver it.
-    const waiting = rows.some(
-      (r) => channels.includes(r.channel) && Number(r.sent) + Number(r.undeliverable) < Number(r.total),
-    );
-    const reachedSomeone = rows.some((r) => Number(r.sent) > 0);
-    return waiting || (rows.length > 0 && !reachedSomeone);
+  private async releaseBlocker(
+    tx: Sql,
+    userId: string,
+    active: readonly ActiveSecret[],
+    episode: number,
+    now: number,
+  ): Promise<ReleaseBlocker | undefined> {
+    const channels = await ownerChannels(tx, userId, active);
+    const refused = await undeliverableAmong(tx, channels);
+    if (channels.every((c) => refused.has(addressKey(c)))) return 'owner-unreachable';
+    const firstTaken = await firstOwnerWarningSent(tx, userId, episode);
+    if (firstTaken === undefined) return 'owner-not-warned';
+    if (now < firstTaken + this.periods.releaseAfterMs) return 'owner-warned-recently';
+    if ((await keeperWarningsWaiting(tx, userId, episode, this.o.channels())) > 0) {
+      return 'keeper-warnings-waiting';
+    }
+    return undefined;
   }
 
-  /** Gives each keeper of the secret a personal link to their part; nothing when it was released already. */
+  /**
+   * Gives each keeper of the secret a personal link to their part; answers how many keepers it can
+   * reach and how many it cannot (no address, or every address refused for good: their message is
+   * written and skipped, so a corrected address gets it), or undefined when it was released already.
+   */
   private async releaseSecret(
     tx: Sql,
-    user: OwnerRow,
+    user: UserRow,
     secret: ActiveSecret,
     now: number,
     event: 'release' | 'release-now',
-  ): Promise<boolean> {
-    if (!(await markSecretReleased(tx, secret.id, now))) return false;
-    const origin = this.o.origin();
-    const expiresAt = now + this.periods.keeperLinkTtlMs;
-    const owner = ownerName(user);
+  ): Promise<{ reached: number; unreached: number } | undefined> {
+    if (!(await markSecretReleased(tx, secret.id, now))) return undefined;
     let links = 0;
     let unreachable = 0;
-    for (const keeper of await keepersOf(tx, [secret])) {
+    let refused = 0;
+    const keepers = await keepersOf(tx, [secret]);
+    for (const keeper of keepers) {
       const addresses = usableAddresses([keeper.email, keeper.mobile, keeper.contact]);
       if (addresses.length === 0) {
         // No link is made that nobody could receive; the operator's status command lists the keeper.
@@ -310,47 +474,83 @@ export class Custody {
         });
         continue;
       }
-      const token = newToken();
-      await addKeeperLink(tx, {
-        tokenHash: tokenHash(token),
-        secretId: secret.id,
-        position: keeper.position,
-        now,
-        expiresAt,
-      });
+      await this.sendRelease(tx, user, secret, keeper, othersOf(keepers, keeper), addresses, now);
       links++;
-      const text = keeperRelease({
-        keeper: keeperName(keeper.name),
-        owner,
-        mode: secret.custody_mode,
-        secretId: secret.id,
-        fileName: secret.encrypted_name,
-        expiresAt,
-        origin,
-      });
-      for (const address of addresses) {
-        await enqueue(
-          tx,
-          this.o.config.shareKey,
-          {
-            channel: address.channel,
-            to: address.to,
-            ...forChannel(address.channel, text),
-            link: `${origin}/keeper/${token}`,
-            kind: 'keeper-release',
-            userId: user.id,
-            secretId: secret.id,
-          },
-          now,
-        );
-      }
+      const marked = await undeliverableAmong(tx, addresses);
+      if (addresses.every((a) => marked.has(addressKey(a)))) refused++;
     }
     await audit(tx, now, event, {
       userId: user.id,
       secretId: secret.id,
-      detail: { mode: secret.custody_mode, links, unreachable },
+      detail: { mode: secret.custody_mode, links, unreachable, refused },
     });
-    return true;
+    return { reached: links - refused, unreached: unreachable + refused };
+  }
+
+  /** One keeper's personal link, made now, in a release message to each of their addresses. */
+  async sendRelease(
+    tx: Sql,
+    user: UserRow,
+    secret: { id: string; custody_mode: CustodyMode; encrypted_name: string },
+    keeper: { position: number; name: string },
+    others: readonly string[],
+    addresses: readonly Address[],
+    now: number,
+  ): Promise<void> {
+    const origin = this.o.origin();
+    const token = newToken();
+    const expiresAt = now + this.periods.keeperLinkTtlMs;
+    await addKeeperLink(tx, {
+      tokenHash: tokenHash(token),
+      secretId: secret.id,
+      position: keeper.position,
+      now,
+      expiresAt,
+    });
+    const text = keeperRelease({
+      keeper: keeperName(keeper.name),
+      owner: ownerName(user),
+      others: others.map(keeperName),
+      mode: secret.custody_mode,
+      secretId: secret.id,
+      fileName: secret.encrypted_name,
+      expiresAt,
+      origin,
+    });
+    await sendTo(
+      tx,
+      this.o.config.shareKey,
+      addresses,
+      text,
+      {
+        kind: 'keeper-release',
+        userId: user.id,
+        secretId: secret.id,
+        keeperPosition: keeper.position,
+        link: `${origin}/keeper/${token}`,
+      },
+      now,
+    );
+  }
+
+  /** The owner hears of a release on every channel: which secrets, deposited when, to how many keepers. */
+  private async tellOwnerOfRelease(
+    tx: Sql,
+    user: UserRow,
+    secrets: readonly ActiveSecret[],
+    released: readonly ReleasedSecret[],
+    now: number,
+  ): Promise<void> {
+    if (released.length === 0) return;
+    const channels = await ownerChannels(tx, user.id, secrets);
+    await sendTo(
+      tx,
+      this.o.config.shareKey,
+      channels,
+      ownerRelease({ owner: ownerName(user), secrets: released }),
+      { kind: 'owner-release', userId: user.id },
+      now,
+    );
   }
 
   /** Ends a pending warning: unsent warnings are dropped, keepers already warned get the all-clear. */
@@ -399,61 +599,107 @@ export class Custody {
     });
   }
 
-  /** The operator's release of one secret now, whatever the schedule says. */
+  /** The operator's release of one secret now, whatever the schedule says; the owner is told. */
   async releaseNow(secretId: string): Promise<'released' | 'already' | 'missing'> {
     const now = this.o.now();
     return this.o.db.transaction(async (tx) => {
       const secret = await custodySecret(tx, secretId);
-      if (!secret) return 'missing';
-      const user = await ownerRow(tx, secret.user_id, true);
+      if (!secret || secret.removed_at !== null) return 'missing';
+      const user = await lockUser(tx, secret.user_id);
       if (!user) return 'missing';
-      return (await this.releaseSecret(tx, user, secret, now, 'release-now')) ? 'released' : 'already';
+      const count = await this.releaseSecret(tx, user, secret, now, 'release-now');
+      if (count === undefined) return 'already';
+      await this.tellOwnerOfRelease(
+        tx,
+        user,
+        [secret],
+        [{ id: secret.id, createdAt: secret.created_at, ...count }],
+        now,
+      );
+      return 'released';
     });
   }
 
-  /** The owner's own view: when the service last heard from them, and when it would write to the keepers. */
+  /**
+   * The owner's own view: when the service last heard from them, when it would write to the
+   * keepers, and where each secret stands (drafts with what they lack, keepers' refused addresses).
+   */
   async ownerStatus(userId: string): Promise<OwnerStatus> {
-    const user = await ownerRow(this.o.db, userId);
-    const active = await activeSecrets(this.o.db, userId);
-    const owner = await episodeOf(this.o.db, userId);
-    const lastContactAt = user?.last_contact_at ?? null;
-    if (owner?.released_at != null) {
+    const now = this.o.now();
+    const db = this.o.db;
+    const user = await ownerRow(db, userId);
+    const active = await activeSecrets(db, userId);
+    const owner = await episodeOf(db, userId);
+    const rows = await secretStatesOf(db, userId);
+    const account = await confirmedEmailOf(db, userId);
+    const held = rows.filter((r) => r.removed_at === null);
+    const channels = await ownerChannels(db, userId, held);
+    const refused = await undeliverableAmong(db, channels);
+    const secrets: SecretStatus[] = [];
+    for (const row of rows) {
+      const state = stateOf(row);
+      const undeliverable: SecretStatus['undeliverable'] = [];
+      if (row.removed_at === null) {
+        for (const keeper of await keepersOf(db, [row])) {
+          const addresses = usableAddresses([keeper.email, keeper.mobile, keeper.contact]);
+          const marked = await undeliverableAmong(db, addresses);
+          for (const address of addresses.filter((a) => marked.has(addressKey(a)))) {
+            undeliverable.push({ index: keeper.position + 1, name: keeper.name, address });
+          }
+        }
+      }
+      secrets.push({
+        row,
+        state,
+        missing: state === 'draft' ? missingOf(row, account) : [],
+        draftRemovalAt: state === 'draft' ? draftSchedule(row, this.periods.draftTtlMs, now).removalAt : null,
+        releasedTo:
+          row.released_at === null || row.removed_at !== null ? null : await keeperLinkCount(db, row.id),
+        undeliverable,
+      });
+    }
+    const base = {
+      lastContactAt: user?.last_contact_at ?? null,
+      secretsInCustody: active.length,
+      releaseBlockedBy: undefined,
+      ownerReachable: channels.some((c) => !refused.has(addressKey(c))),
+      ownerUndeliverable: channels.filter((c) => refused.has(addressKey(c))),
+      secrets,
+    };
+    const anyReleased = rows.some((r) => r.released_at !== null && r.removed_at === null);
+    if (owner?.released_at != null || (active.length === 0 && anyReleased)) {
       return {
-        lastContactAt,
-        secretsInCustody: active.length,
+        ...base,
         state: 'released',
-        warnedAt: owner.warned_at,
-        releaseAt: owner.released_at,
+        warnedAt: owner?.warned_at ?? null,
+        releaseAt: owner?.released_at ?? Math.max(...rows.map((r) => r.released_at ?? 0)),
         nextKeeperMessageAt: null,
       };
     }
     if (active.length === 0) {
-      return {
-        lastContactAt,
-        secretsInCustody: 0,
-        state: 'none',
-        warnedAt: null,
-        releaseAt: null,
-        nextKeeperMessageAt: null,
-      };
+      return { ...base, state: 'none', warnedAt: null, releaseAt: null, nextKeeperMessageAt: null };
     }
-    const since = lastContactAt ?? user?.created_at ?? 0;
+    const since = base.lastContactAt ?? user?.created_at ?? 0;
     if (owner?.warned_at != null) {
-      const releaseAt = owner.warned_at + this.periods.releaseAfterMs;
+      const taken = await firstOwnerWarningSent(db, userId, owner.warned_at);
+      const releaseAt = (taken ?? Math.max(now, owner.warned_at)) + this.periods.releaseAfterMs;
       const reminder = (owner.last_warned_at ?? owner.warned_at) + this.periods.warnEveryMs;
+      const blocker =
+        now >= owner.warned_at + this.periods.releaseAfterMs
+          ? await this.releaseBlocker(db, userId, active, owner.warned_at, now)
+          : undefined;
       return {
-        lastContactAt,
-        secretsInCustody: active.length,
+        ...base,
         state: 'warned',
         warnedAt: owner.warned_at,
         releaseAt,
         nextKeeperMessageAt: Math.min(reminder, releaseAt),
+        releaseBlockedBy: blocker,
       };
     }
     const warnAt = since + this.periods.warnAfterMs;
     return {
-      lastContactAt,
-      secretsInCustody: active.length,
+      ...base,
       state: 'watching',
       warnedAt: null,
       releaseAt: warnAt + this.periods.releaseAfterMs,
@@ -461,3 +707,12 @@ export class Custody {
     };
   }
 }
+
+/** What the owner is told of one released secret. */
+type ReleasedSecret = { id: string; createdAt: number; reached: number; unreached: number };
+
+/** The names of a secret's other keepers, as messages show them. */
+export const othersOf = (
+  keepers: readonly { position: number; name: string }[],
+  keeper: { position: number },
+) => keepers.filter((k) => k.position !== keeper.position).map((k) => keeperName(k.name));

@@ -13,12 +13,30 @@ export const chineseDate = (ms: number): string => {
   return `${d.getUTCFullYear()}年${d.getUTCMonth() + 1}月${d.getUTCDate()}日 ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}（北京时间）`;
 };
 
+/** The day alone, for dates the owner set things in motion. */
+export const chineseDay = (ms: number): string => chineseDate(ms).replace(/ .*$/, '');
+
 export interface Text {
   subject: string;
   text: string;
   /** The same news in one text message. */
   short: ShortText;
 }
+
+/** The other keepers of the secret, by the names the owner typed; never their contacts. */
+const othersLine = (others: readonly string[]): string[] =>
+  others.length === 0 ? [] : [`这个秘密的其他守护者：${others.join('、')}。解密时请和他们一起商量。`, ''];
+
+const MISSING: Record<'hand_out' | 'owner_contact', string> = {
+  hand_out: '把每位守护者的材料交给他们，并在 App 中确认',
+  owner_contact: '登记您自己的联系方式',
+};
+
+const missingLines = (missing: readonly ('hand_out' | 'owner_contact')[]): string[] =>
+  missing.map((m, i) => `${i + 1}. ${MISSING[m]}`);
+
+const modeHalf = (mode: 'fileCustody' | 'keyCustody'): string =>
+  mode === 'fileCustody' ? '加密文件' : '密钥分片';
 
 /** What goes into the outbox for one address: the e-mail, or the text message and its parameters. */
 export function forChannel(
@@ -35,7 +53,7 @@ const keeper = (name: string) => shortName(name, NAME_UNITS.keeper);
 
 export function ownerWarning(p: { owner: string; secrets: number; releaseAt: number; origin: string }): Text {
   return {
-    subject: '安匣网：我们很久没有联系上您了',
+    subject: '安匣：我们很久没有联系上您了',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -53,9 +71,15 @@ export function ownerWarning(p: { owner: string; secrets: number; releaseAt: num
   };
 }
 
-export function keeperWarning(p: { keeper: string; owner: string; releaseAt: number; origin: string }): Text {
+export function keeperWarning(p: {
+  keeper: string;
+  owner: string;
+  others: readonly string[];
+  releaseAt: number;
+  origin: string;
+}): Text {
   return {
-    subject: `安匣网：请帮忙联系${p.owner}`,
+    subject: `安匣：请帮忙联系${p.owner}`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -65,6 +89,7 @@ export function keeperWarning(p: { keeper: string; owner: string; releaseAt: num
       '',
       `现在还不会发出任何内容。如果到${chineseDate(p.releaseAt)}仍然联系不上，安匣网会把${p.owner}托管的内容发给您和其他守护者。请保管好${p.owner}当初交给您的文字或文件。`,
       '',
+      ...othersLine(p.others),
       recoverLine(p.origin),
     ].join('\n'),
     short: shortText('keeper-warning', {
@@ -77,7 +102,7 @@ export function keeperWarning(p: { keeper: string; owner: string; releaseAt: num
 
 export function keeperAllClear(p: { owner: string; origin: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已恢复联系`,
+    subject: `安匣：${p.owner}已恢复联系`,
     text: [
       '您好：',
       '',
@@ -101,6 +126,7 @@ const packageLabel = (fileName: string, secretId: string): string =>
 export function keeperRelease(p: {
   keeper: string;
   owner: string;
+  others: readonly string[];
   mode: 'fileCustody' | 'keyCustody';
   secretId: string;
   fileName: string;
@@ -123,7 +149,7 @@ export function keeperRelease(p: {
           '4. 打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
         ];
   return {
-    subject: `安匣网：${p.owner}托付给您的秘密`,
+    subject: `安匣：${p.owner}托付给您的秘密`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -135,8 +161,141 @@ export function keeperRelease(p: {
       '接下来：',
       ...steps,
       '',
+      ...othersLine(p.others),
+      '在您的专属页面上，您可以给其他守护者留下联系方式，也能看到他们留下的。',
+      '',
       recoverLine(p.origin),
     ].join('\n'),
     short: shortText('keeper-release', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
+  };
+}
+
+/** Told on every owner channel when secrets went to their keepers. */
+export function ownerRelease(p: {
+  owner: string;
+  secrets: readonly { id: string; createdAt: number; reached: number; unreached: number }[];
+}): Text {
+  return {
+    subject: '安匣网：您托管的秘密已发放给守护者',
+    text: [
+      `${p.owner}，您好：`,
+      '',
+      '安匣网长时间联系不上您，提醒期已满，已经按照您的托付，把托管的内容交给了您的秘密守护者：',
+      ...p.secrets.map(
+        (s) =>
+          `• 秘密ID：${s.id}（${chineseDay(s.createdAt)}托管），已发放给守护者：${s.reached}位` +
+          (s.unreached > 0 ? `；另有${s.unreached}位守护者联系不上，请在 App 中更正他们的联系方式` : ''),
+      ),
+      '',
+      '已经发出的链接无法收回。如果您一切安好，请登录安匣 App，并告诉您的守护者。',
+    ].join('\n'),
+    short: shortText('owner-release', { owner: owner(p.owner), count: String(p.secrets.length) }),
+  };
+}
+
+export function ownerDraftReminder(p: {
+  owner: string;
+  secretId: string;
+  createdAt: number;
+  missing: readonly ('hand_out' | 'owner_contact')[];
+  removalAt: number;
+}): Text {
+  return {
+    subject: '安匣网：您有一个秘密还没有完成托管',
+    text: [
+      `${p.owner}，您好：`,
+      '',
+      `您在${chineseDay(p.createdAt)}存入安匣网的秘密（秘密ID：${p.secretId}）还没有完成托管，还差：`,
+      ...missingLines(p.missing),
+      '',
+      '完成之前，安匣网不会为这个秘密提醒或通知任何人。请打开安匣 App，在“我的秘密”中找到标着“未完成”的秘密，完成上面的步骤，或者撤回托管。',
+      `如果到${chineseDay(p.removalAt)}仍未完成，安匣网会删除服务器上保存的这个秘密。`,
+    ].join('\n'),
+    short: shortText('owner-draft-reminder', { owner: owner(p.owner), date: shortDate(p.createdAt) }),
+  };
+}
+
+export function ownerDraftNotice(p: {
+  owner: string;
+  secretId: string;
+  mode: 'fileCustody' | 'keyCustody';
+  createdAt: number;
+  missing: readonly ('hand_out' | 'owner_contact')[];
+  removalAt: number;
+}): Text {
+  return {
+    subject: '安匣网：未完成的秘密将被删除',
+    text: [
+      `${p.owner}，您好：`,
+      '',
+      `您在${chineseDay(p.createdAt)}存入安匣网的秘密（秘密ID：${p.secretId}）一直没有完成托管，还差：`,
+      ...missingLines(p.missing),
+      '',
+      `安匣网将于${chineseDate(p.removalAt)}删除服务器上保存的${modeHalf(p.mode)}。在此之前完成上面的步骤，这个秘密就会继续托管。`,
+    ].join('\n'),
+    short: shortText('owner-draft-notice', {
+      owner: owner(p.owner),
+      date: shortDate(p.createdAt),
+      removal: shortDate(p.removalAt),
+    }),
+  };
+}
+
+export function ownerKeeperUndeliverable(p: {
+  owner: string;
+  keepers: readonly { secretId: string; index: number; name: string; address: string }[];
+}): Text {
+  return {
+    subject: '安匣网：有守护者的联系方式无法送达',
+    text: [
+      `${p.owner}，您好：`,
+      '',
+      '安匣网发给下面这些守护者的消息被对方的邮件服务器或短信网关拒收，之后不会再向这些地址发送：',
+      ...p.keepers.map((k) => `• 秘密ID：${k.secretId}，第${k.index}位守护者${k.name}：${k.address}`),
+      '',
+      '请打开安匣 App，在这个秘密的详情页面更正这位守护者的手机号码或电子邮箱。更正之后，新的地址会收到它错过的消息。',
+    ].join('\n'),
+    short: shortText('owner-keeper-undeliverable', {
+      owner: owner(p.owner),
+      // The first keeper by name; "等" when there are more, within the same length.
+      keeper:
+        p.keepers.length > 1
+          ? `${shortName(p.keepers[0]?.name ?? '', NAME_UNITS.keeper - 1)}等`
+          : keeper(p.keepers[0]?.name ?? ''),
+    }),
+  };
+}
+
+export function keeperWithdrawn(p: { keeper: string; owner: string; secretId: string }): Text {
+  return {
+    subject: `安匣网：${p.owner}已撤回托管`,
+    text: [
+      `${p.keeper}，您好：`,
+      '',
+      `${p.owner}已经撤回了在安匣网托管的秘密（秘密ID：${p.secretId}）。安匣网不会再就这个秘密联系您，之前发给您的链接也已失效。`,
+    ].join('\n'),
+    short: shortText('keeper-withdrawn', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
+  };
+}
+
+/** Written to each other keeper when one keeper leaves a way to reach them. */
+export function keeperContactLeft(p: { keeper: string; from: string; contact: string; owner: string }): Text {
+  return {
+    subject: `安匣网：${p.from}留下了联系方式`,
+    text: [
+      `${p.keeper}，您好：`,
+      '',
+      `${p.owner}的另一位秘密守护者${p.from}留下了联系方式，方便你们一起解密：`,
+      `${p.from}留下了联系方式：${p.contact}`,
+      '',
+      '打开安匣网发给您的专属链接，可以看到所有守护者留下的联系方式。',
+    ].join('\n'),
+    // A contact is free text another keeper typed: it goes in the e-mail and on the page, never
+    // into a text message's registered template.
+    short: shortText('keeper-contact', {
+      keeper: keeper(p.keeper),
+      owner: owner(p.owner),
+      from: keeper(p.from),
+    }),
   };
 }

@@ -34,6 +34,14 @@ for (const dialect of TEST_DIALECTS) {
         await server.post('/sk/v1/secret-owner-info', ownerBody(owner.skUid, pkg.md5), owner.token),
         z.any(),
       );
+      dataOf(
+        await server.post(
+          '/sk/v1/secret-notified-status',
+          { secret_file_md5: pkg.md5, isNotified: 1 },
+          owner.token,
+        ),
+        z.any(),
+      );
       await server.store.db.run(
         "UPDATE keepers SET contact = '老地方见' WHERE secret_id = ? AND position = 4",
         [pkg.md5],

@@ -1,17 +1,10 @@
 import type { ServerConfig } from '../config';
 import type { Database } from '../db/driver';
+import { undeliverableAmong, unsentOf } from '../outbox/queries';
+import { addressKey } from './common';
 import { usableAddresses } from './contacts';
 import { Custody } from './custody';
-import {
-  findOwner,
-  keeperLinksOf,
-  keepersOf,
-  recentAudit,
-  secretsOf,
-  sentMessageCount,
-  undeliverableMessagesOf,
-  unsentMessagesOf,
-} from './queries';
+import { findOwner, keeperLinksOf, keepersOf, recentAudit, sentMessageCount } from './queries';
 
 export { findOwner };
 
@@ -41,27 +34,36 @@ type Owner = NonNullable<Awaited<ReturnType<typeof findOwner>>>;
  */
 export async function custodyStatus(db: Database, config: ServerConfig, user: Owner): Promise<unknown> {
   const status = await operatorCustody(db, config).ownerStatus(user.id);
-  const secrets = await secretsOf(db, user.id);
   const unreachable: { secretId: string; position: number; name: string }[] = [];
   const described = [];
-  for (const secret of secrets) {
+  for (const { row: secret, state, missing, draftRemovalAt } of status.secrets) {
     const keepers = await keepersOf(db, [secret]);
     const links = await keeperLinksOf(db, secret.id);
+    const keeperRows = [];
+    for (const k of keepers) {
+      const addresses = usableAddresses([k.email, k.mobile, k.contact]);
+      const refused = await undeliverableAmong(db, addresses);
+      keeperRows.push({ k, addresses, refused });
+    }
     described.push({
       secretId: secret.id,
       custodyMode: secret.custody_mode,
+      state,
+      missing,
+      draftRemovalAt: iso(draftRemovalAt),
       createdAt: iso(secret.created_at),
       heldAt: iso(secret.held_at),
       releasedAt: iso(secret.released_at),
-      keepers: keepers.map((k) => {
-        const addresses = usableAddresses([k.email, k.mobile, k.contact]);
+      removedAt: iso(secret.removed_at),
+      keepers: keeperRows.map(({ k, addresses, refused }) => {
         if (addresses.length === 0)
           unreachable.push({ secretId: secret.id, position: k.position, name: k.name });
         const link = links.find((l) => l.position === k.position);
         return {
           position: k.position,
           name: k.name,
-          addresses: addresses.map((a) => `${a.channel}:${a.to}`),
+          addresses: addresses.map(addressKey),
+          undeliverable: addresses.filter((a) => refused.has(addressKey(a))).map(addressKey),
           link: link && {
             createdAt: iso(link.created_at),
             expiresAt: iso(link.expires_at),
@@ -73,8 +75,9 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Ow
       }),
     });
   }
-  const waiting = await unsentMessagesOf(db, user.id);
-  const undeliverable = await undeliverableMessagesOf(db, user.id);
+  const unsent = await unsentOf(db, user.id);
+  const waiting = unsent.filter((m) => m.undeliverable_at === null);
+  const undeliverable = unsent.filter((m) => m.undeliverable_at !== null);
   const sent = await sentMessageCount(db, user.id);
   const audit = await recentAudit(db, user.id);
   return {
@@ -88,7 +91,13 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Ow
       warnedAt: iso(status.warnedAt),
       releaseAt: iso(status.releaseAt),
       nextKeeperMessageAt: iso(status.nextKeeperMessageAt),
+      reachable: status.ownerReachable,
+      undeliverable: status.ownerUndeliverable.map(addressKey),
+      releaseBlockedBy: status.releaseBlockedBy ?? null,
     },
+    ...(status.ownerReachable || status.secretsInCustody === 0
+      ? {}
+      : { attention: 'no owner channel can be reached: nothing is released until the owner has one' }),
     schedule: {
       warnAfterMs: config.custody.warnAfterMs,
       releaseAfterMs: config.custody.releaseAfterMs,
@@ -106,11 +115,14 @@ export async function custodyStatus(db: Database, config: ServerConfig, user: Ow
         lastError: w.last_error,
         nextAttemptAt: iso(w.next_attempt_at),
       })),
-      undeliverable: undeliverable.map((u) => ({
-        kind: u.kind,
-        channel: u.channel,
-        to: u.recipient,
-        lastError: u.last_error,
+      undeliverable: undeliverable.map((m) => ({
+        kind: m.kind,
+        channel: m.channel,
+        to: m.recipient,
+        failure: m.failure,
+        attempts: m.attempts,
+        lastError: m.last_error,
+        at: iso(m.undeliverable_at),
       })),
     },
     audit: audit.map((a) => ({

@@ -12,8 +12,16 @@ export type AuditEvent =
   | 'keeper-page-open'
   | 'keeper-package-download'
   | 'keeper-unreachable'
+  | 'keeper-undeliverable'
+  | 'keeper-corrected'
+  | 'keeper-contact-left'
   | 'hold'
   | 'release-now'
+  | 'armed'
+  | 'draft-reminder'
+  | 'draft-notice'
+  | 'draft-removed'
+  | 'withdrawn'
   | 'account-deleted'
   | 'account-restored'
   | 'account-erased';
@@ -41,6 +49,7 @@ export interface ActiveSecret {
   encrypted_name: string;
   owner_mobile: string | null;
   owner_email: string | null;
+  created_at: number;
 }
 
 export interface KeeperRow {
@@ -92,13 +101,14 @@ export const episodeOf = (sql: Sql, userId: string): Promise<EpisodeRow | undefi
     [userId],
   );
 
-/** Owners with a secret neither released nor held, silent since `silentSince`. */
+/** Owners with an armed secret neither released, held nor removed, silent since `silentSince`. */
 export async function silentOwners(sql: Sql, silentSince: number): Promise<string[]> {
   const rows = await sql.all<{ user_id: string }>(
     `SELECT DISTINCT s.user_id FROM secrets s
        JOIN users u ON u.id = s.user_id
        LEFT JOIN custody_secrets c ON c.secret_id = s.id
      WHERE c.released_at IS NULL AND c.held_at IS NULL AND u.deletion_requested_at IS NULL
+       AND s.armed_at IS NOT NULL AND s.removed_at IS NULL
        AND COALESCE(u.last_contact_at, u.created_at) <= ?
      ORDER BY s.user_id`,
     [silentSince],
@@ -106,11 +116,14 @@ export async function silentOwners(sql: Sql, silentSince: number): Promise<strin
   return rows.map((r) => r.user_id);
 }
 
+/** Armed secrets, neither held, released nor removed: the ones warned about and released. */
 export const activeSecrets = (sql: Sql, userId: string): Promise<ActiveSecret[]> =>
   sql.all<ActiveSecret>(
-    `SELECT s.id, s.custody_mode, s.encrypted_name, s.owner_mobile, s.owner_email FROM secrets s
+    `SELECT s.id, s.custody_mode, s.encrypted_name, s.owner_mobile, s.owner_email, s.created_at FROM secrets s
        LEFT JOIN custody_secrets c ON c.secret_id = s.id
-     WHERE s.user_id = ? AND c.released_at IS NULL AND c.held_at IS NULL ORDER BY s.created_at, s.id`,
+     WHERE s.user_id = ? AND c.released_at IS NULL AND c.held_at IS NULL AND s.armed_at IS NOT NULL
+       AND s.removed_at IS NULL
+     ORDER BY s.created_at, s.id`,
     [userId],
   );
 
@@ -141,8 +154,8 @@ export async function addCheckInLink(
 
 /** The account behind an unexpired check-in link. */
 export const checkInLink = (sql: Sql, tokenHash: string, now: number) =>
-  sql.get<{ user_id: string; deletion_requested_at: number | null }>(
-    `SELECT c.user_id, u.deletion_requested_at FROM checkin_links c JOIN users u ON u.id = c.user_id
+  sql.get<{ user_id: string; created_at: number; deletion_requested_at: number | null }>(
+    `SELECT c.user_id, c.created_at, u.deletion_requested_at FROM checkin_links c JOIN users u ON u.id = c.user_id
      WHERE c.token_hash = ? AND c.expires_at > ?`,
     [tokenHash, now],
   );
@@ -186,28 +199,20 @@ export async function clearEpisode(sql: Sql, userId: string, now: number): Promi
   );
 }
 
-/** The episode's warnings per channel: how many were written, how many sent and how many undeliverable. */
-export const warningCounts = (sql: Sql, userId: string, episode: number) =>
-  sql.all<{ channel: Channel; sent: number; undeliverable: number; total: number }>(
-    `SELECT channel, SUM(CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END) AS sent,
-       SUM(CASE WHEN undeliverable_at IS NULL THEN 0 ELSE 1 END) AS undeliverable, COUNT(*) AS total FROM outbox
-     WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning') GROUP BY channel`,
-    [userId, episode],
-  );
-
-/** Drops the episode's warnings no sender has taken yet. */
+/** Drops the episode's warnings no sender has taken yet; ended ones stay as the record of their failure. */
 export async function dropUnsentWarnings(sql: Sql, userId: string, episode: number): Promise<void> {
   await sql.run(
     `DELETE FROM outbox WHERE user_id = ? AND episode = ? AND kind IN ('owner-warning', 'keeper-warning')
-       AND sent_at IS NULL AND claimed_by IS NULL`,
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND claimed_by IS NULL`,
     [userId, episode],
   );
 }
 
-/** Every address the episode warned a keeper at. */
+/** Every address the episode warned a keeper at (or is warning), leaving out those that refused it. */
 export const warnedKeepers = (sql: Sql, userId: string, episode: number) =>
   sql.all<{ channel: Channel; recipient: string }>(
     `SELECT DISTINCT channel, recipient FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
+       AND undeliverable_at IS NULL
      ORDER BY channel, recipient`,
     [userId, episode],
   );
@@ -242,8 +247,8 @@ export const secretReleasedAt = async (sql: Sql, secretId: string): Promise<numb
   )?.released_at;
 
 export const custodySecret = (sql: Sql, secretId: string) =>
-  sql.get<ActiveSecret & { user_id: string }>(
-    'SELECT id, user_id, custody_mode, encrypted_name, owner_mobile, owner_email FROM secrets WHERE id = ?',
+  sql.get<ActiveSecret & { user_id: string; removed_at: number | null }>(
+    'SELECT id, user_id, custody_mode, encrypted_name, owner_mobile, owner_email, created_at, removed_at FROM secrets WHERE id = ?',
     [secretId],
   );
 
@@ -283,7 +288,8 @@ export const keeperLink = (sql: Sql, tokenHash: string, now: number): Promise<Ke
        JOIN secrets s ON s.id = l.secret_id
        JOIN keepers k ON k.secret_id = l.secret_id AND k.position = l.position
        JOIN users u ON u.id = s.user_id
-     WHERE l.token_hash = ? AND l.revoked_at IS NULL AND l.expires_at > ? AND u.deletion_requested_at IS NULL`,
+     WHERE l.token_hash = ? AND l.revoked_at IS NULL AND l.expires_at > ? AND u.deletion_requested_at IS NULL
+       AND s.removed_at IS NULL`,
     [tokenHash, now],
   );
 
@@ -314,19 +320,6 @@ export async function findOwner(sql: Sql, what: string) {
   );
 }
 
-export const secretsOf = (sql: Sql, userId: string) =>
-  sql.all<{
-    id: string;
-    custody_mode: string;
-    created_at: number;
-    held_at: number | null;
-    released_at: number | null;
-  }>(
-    `SELECT s.id, s.custody_mode, s.created_at, c.held_at, c.released_at FROM secrets s
-       LEFT JOIN custody_secrets c ON c.secret_id = s.id WHERE s.user_id = ? ORDER BY s.created_at, s.id`,
-    [userId],
-  );
-
 export const keeperLinksOf = (sql: Sql, secretId: string) =>
   sql.all<{
     position: number;
@@ -338,26 +331,6 @@ export const keeperLinksOf = (sql: Sql, secretId: string) =>
   }>(
     'SELECT position, created_at, expires_at, revoked_at, opens, last_opened_at FROM keeper_links WHERE secret_id = ?',
     [secretId],
-  );
-
-export const unsentMessagesOf = (sql: Sql, userId: string) =>
-  sql.all<{
-    kind: string;
-    channel: string;
-    recipient: string;
-    attempts: number;
-    last_error: string | null;
-    next_attempt_at: number;
-  }>(
-    'SELECT kind, channel, recipient, attempts, last_error, next_attempt_at FROM outbox WHERE user_id = ? AND sent_at IS NULL AND undeliverable_at IS NULL ORDER BY created_at, id',
-    [userId],
-  );
-
-/** The owner's messages whose address refused them for good. */
-export const undeliverableMessagesOf = (sql: Sql, userId: string) =>
-  sql.all<{ kind: string; channel: string; recipient: string; last_error: string | null }>(
-    'SELECT kind, channel, recipient, last_error FROM outbox WHERE user_id = ? AND undeliverable_at IS NOT NULL ORDER BY created_at, id',
-    [userId],
   );
 
 export const sentMessageCount = async (sql: Sql, userId: string): Promise<number> =>
@@ -386,5 +359,245 @@ export async function audit(
   await sql.run(
     'INSERT INTO custody_audit (id, at, event, user_id, secret_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
     [sortableId(now), now, event, about.userId ?? null, about.secretId ?? null, JSON.stringify(about.detail)],
+  );
+}
+
+// ---- drafts, armed secrets and their removal
+
+/** Why the server's half of a secret is gone. */
+export type RemovedWhy = 'withdrawn' | 'draft-expired';
+
+/** A secret with where it stands in custody. */
+export interface SecretStateRow {
+  id: string;
+  user_id: string;
+  custody_mode: CustodyMode;
+  encrypted_name: string;
+  upload_id: string | null;
+  created_at: number;
+  notified_at: number | null;
+  armed_at: number | null;
+  owner_mobile: string | null;
+  owner_email: string | null;
+  draft_reminded_at: number | null;
+  draft_notice_at: number | null;
+  removed_at: number | null;
+  removed_why: RemovedWhy | null;
+  held_at: number | null;
+  released_at: number | null;
+}
+
+const STATE_COLUMNS = `s.id, s.user_id, s.custody_mode, s.encrypted_name, s.upload_id, s.created_at, s.notified_at, s.armed_at,
+  s.owner_mobile, s.owner_email, s.draft_reminded_at, s.draft_notice_at, s.removed_at, s.removed_why,
+  c.held_at, c.released_at`;
+
+export function secretStatesOf(tx: Sql, userId: string): Promise<SecretStateRow[]> {
+  return tx.all<SecretStateRow>(
+    `SELECT ${STATE_COLUMNS} FROM secrets s LEFT JOIN custody_secrets c ON c.secret_id = s.id
+     WHERE s.user_id = ? ORDER BY s.created_at, s.id`,
+    [userId],
+  );
+}
+
+export function secretState(tx: Sql, secretId: string): Promise<SecretStateRow | undefined> {
+  return tx.get<SecretStateRow>(
+    `SELECT ${STATE_COLUMNS} FROM secrets s LEFT JOIN custody_secrets c ON c.secret_id = s.id WHERE s.id = ?`,
+    [secretId],
+  );
+}
+
+/** Owners with a draft still held: neither armed, removed, released nor held by the operator. */
+export async function ownersWithDrafts(db: Sql): Promise<string[]> {
+  const rows = await db.all<{ user_id: string }>(
+    `SELECT DISTINCT s.user_id FROM secrets s
+       JOIN users u ON u.id = s.user_id
+       LEFT JOIN custody_secrets c ON c.secret_id = s.id
+     WHERE s.armed_at IS NULL AND s.removed_at IS NULL AND c.released_at IS NULL AND c.held_at IS NULL
+       AND u.deletion_requested_at IS NULL
+     ORDER BY s.user_id`,
+  );
+  return rows.map((r) => r.user_id);
+}
+
+/** The account's own address, once confirmed. */
+export async function confirmedEmailOf(tx: Sql, userId: string): Promise<string | null> {
+  const row = await tx.get<{ email: string | null }>(
+    'SELECT email FROM users WHERE id = ? AND email_verified_at IS NOT NULL',
+    [userId],
+  );
+  return row?.email ?? null;
+}
+
+/** Arms a draft; false when it was armed or removed already. */
+export async function armSecret(tx: Sql, secretId: string, now: number): Promise<boolean> {
+  const changed = await tx.run(
+    'UPDATE secrets SET armed_at = ?, updated_at = ? WHERE id = ? AND armed_at IS NULL AND removed_at IS NULL',
+    [now, now, secretId],
+  );
+  return changed === 1;
+}
+
+export async function markDraftMessage(
+  tx: Sql,
+  secretId: string,
+  which: 'reminder' | 'notice',
+  now: number,
+): Promise<void> {
+  // The notice stands for the reminder too: an owner told of the removal needs no second message.
+  await tx.run(
+    which === 'reminder'
+      ? 'UPDATE secrets SET draft_reminded_at = ? WHERE id = ?'
+      : 'UPDATE secrets SET draft_notice_at = ?, draft_reminded_at = COALESCE(draft_reminded_at, ?) WHERE id = ?',
+    which === 'reminder' ? [now, secretId] : [now, now, secretId],
+  );
+}
+
+/**
+ * Drops the server's half of a secret (its package's reference, its sealed shares), its keeper links
+ * and the contacts keepers left; the row stays, so the owner's app can say what became of it.
+ * Answers the upload whose package is now to be deleted, if any; undefined when already removed.
+ */
+export async function removeSecretHalf(
+  tx: Sql,
+  secretId: string,
+  why: RemovedWhy,
+  now: number,
+): Promise<{ uploadId: string | null } | undefined> {
+  const row = await tx.get<{ upload_id: string | null; removed_at: number | null }>(
+    'SELECT upload_id, removed_at FROM secrets WHERE id = ?',
+    [secretId],
+  );
+  if (!row || row.removed_at !== null) return undefined;
+  await tx.run(
+    'UPDATE secrets SET removed_at = ?, removed_why = ?, upload_id = NULL, updated_at = ? WHERE id = ?',
+    [now, why, now, secretId],
+  );
+  await tx.run('UPDATE keepers SET share_sealed = NULL WHERE secret_id = ?', [secretId]);
+  await tx.run('DELETE FROM keeper_links WHERE secret_id = ?', [secretId]);
+  await tx.run('DELETE FROM keeper_contacts WHERE secret_id = ?', [secretId]);
+  return { uploadId: row.upload_id };
+}
+
+export interface KeeperContactRow {
+  secret_id: string;
+  position: number;
+  name: string;
+  mobile: string;
+  email: string;
+  contact: string;
+}
+
+export function keepersOfSecret(tx: Sql, secretId: string): Promise<KeeperContactRow[]> {
+  return tx.all<KeeperContactRow>(
+    'SELECT secret_id, position, name, mobile, email, contact FROM keepers WHERE secret_id = ? ORDER BY position',
+    [secretId],
+  );
+}
+
+export async function setKeeperAddresses(
+  tx: Sql,
+  secretId: string,
+  position: number,
+  mobile: string,
+  email: string,
+  now: number,
+): Promise<void> {
+  await tx.run('UPDATE keepers SET mobile = ?, email = ? WHERE secret_id = ? AND position = ?', [
+    mobile,
+    email,
+    secretId,
+    position,
+  ]);
+  await tx.run('UPDATE secrets SET updated_at = ? WHERE id = ?', [now, secretId]);
+}
+
+/** Whether the keeper at `position` was given a link at the release. */
+export async function hasKeeperLink(tx: Sql, secretId: string, position: number): Promise<boolean> {
+  const row = await tx.get('SELECT 1 AS has FROM keeper_links WHERE secret_id = ? AND position = ? LIMIT 1', [
+    secretId,
+    position,
+  ]);
+  return row !== undefined;
+}
+
+export async function keeperLinkCount(tx: Sql, secretId: string): Promise<number> {
+  const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM keeper_links WHERE secret_id = ?', [
+    secretId,
+  ]);
+  return Number(row?.n ?? 0);
+}
+
+/** The last release of the owner's secrets at or after `since`, withdrawn ones included. */
+export async function lastReleaseSince(tx: Sql, userId: string, since: number): Promise<number | undefined> {
+  const row = await tx.get<{ at: number | null }>(
+    `SELECT MAX(c.released_at) AS at FROM custody_secrets c JOIN secrets s ON s.id = c.secret_id
+     WHERE s.user_id = ? AND c.released_at >= ?`,
+    [userId, since],
+  );
+  return row?.at == null ? undefined : Number(row.at);
+}
+
+/** The first owner warning of an episode a sender took, if any. */
+export async function firstOwnerWarningSent(
+  tx: Sql,
+  userId: string,
+  episode: number,
+): Promise<number | undefined> {
+  const row = await tx.get<{ at: number | null }>(
+    `SELECT MIN(sent_at) AS at FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'owner-warning'
+       AND sent_at IS NOT NULL`,
+    [userId, episode],
+  );
+  return row?.at == null ? undefined : Number(row.at);
+}
+
+/** Keeper warnings of an episode still waiting on one of `channels`. */
+export async function keeperWarningsWaiting(
+  tx: Sql,
+  userId: string,
+  episode: number,
+  channels: readonly string[],
+): Promise<number> {
+  if (channels.length === 0) return 0;
+  const row = await tx.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM outbox WHERE user_id = ? AND episode = ? AND kind = 'keeper-warning'
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND channel IN (${channels.map(() => '?').join(', ')})`,
+    [userId, episode, ...channels],
+  );
+  return Number(row?.n ?? 0);
+}
+
+// ---- contacts keepers leave for one another
+
+export async function contactsLeftSince(
+  tx: Sql,
+  secretId: string,
+  position: number,
+  since: number,
+): Promise<number> {
+  const row = await tx.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM keeper_contacts WHERE secret_id = ? AND position = ? AND created_at > ?',
+    [secretId, position, since],
+  );
+  return Number(row?.n ?? 0);
+}
+
+export async function addKeeperContact(
+  tx: Sql,
+  c: { id: string; secretId: string; position: number; contact: string; now: number },
+): Promise<void> {
+  await tx.run(
+    'INSERT INTO keeper_contacts (id, secret_id, position, contact, created_at) VALUES (?, ?, ?, ?, ?)',
+    [c.id, c.secretId, c.position, c.contact, c.now],
+  );
+}
+
+/** Every contact left by the keepers of a secret, oldest first, with the leaving keeper's name. */
+export function contactsOfSecret(tx: Sql, secretId: string) {
+  return tx.all<{ position: number; name: string; contact: string; created_at: number }>(
+    `SELECT c.position, k.name, c.contact, c.created_at FROM keeper_contacts c
+       JOIN keepers k ON k.secret_id = c.secret_id AND k.position = c.position
+     WHERE c.secret_id = ? ORDER BY c.created_at, c.id`,
+    [secretId],
   );
 }

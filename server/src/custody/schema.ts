@@ -70,3 +70,51 @@ export const CUSTODY_MIGRATION = {
     'CREATE INDEX custody_audit_secret ON custody_audit(secret_id, at)',
   ],
 } as const;
+
+/**
+ * Drafts and armed secrets, delivery outcomes and undeliverable addresses, keepers' contacts left
+ * for one another. A deposit already reported as handed out is armed; any other stays a draft.
+ */
+export const CUSTODY_DRAFTS_MIGRATION = {
+  version: 7,
+  name: 'drafts, undeliverable addresses and keeper contacts',
+  statements: [
+    // Set once the hand-out was reported and the owner had a channel; never cleared again.
+    'ALTER TABLE secrets ADD COLUMN armed_at BIGINT',
+    'ALTER TABLE secrets ADD COLUMN draft_reminded_at BIGINT',
+    'ALTER TABLE secrets ADD COLUMN draft_notice_at BIGINT',
+    // The server's half is gone: withdrawn by the owner, or a draft past its lifetime.
+    'ALTER TABLE secrets ADD COLUMN removed_at BIGINT',
+    'ALTER TABLE secrets ADD COLUMN removed_why TEXT',
+    'UPDATE secrets SET armed_at = notified_at WHERE notified_at IS NOT NULL',
+    'CREATE INDEX secrets_drafts ON secrets(armed_at, removed_at)',
+    // Why a message ended unsent (`undeliverable_at`): refused for good, or not tried because its
+    // address was refused before ('skipped'). Those already ended were refused.
+    'ALTER TABLE outbox ADD COLUMN failure TEXT',
+    "UPDATE outbox SET failure = 'undeliverable' WHERE undeliverable_at IS NOT NULL",
+    // Which keeper of `secret_id` a keeper's message is for.
+    'ALTER TABLE outbox ADD COLUMN keeper_position INTEGER',
+    // For a keeper's failed message: when the owner was told, and the copy sent to a corrected address.
+    'ALTER TABLE outbox ADD COLUMN owner_told_at BIGINT',
+    'ALTER TABLE outbox ADD COLUMN replaced_by TEXT',
+    'CREATE INDEX outbox_secret ON outbox(secret_id, keeper_position)',
+    // The sweep looks for keepers' failed messages whose owner has not been told yet.
+    'CREATE INDEX outbox_failed ON outbox(undeliverable_at, owner_told_at)',
+    `CREATE TABLE undeliverable_addresses (
+      channel TEXT NOT NULL,
+      address TEXT NOT NULL,
+      marked_at BIGINT NOT NULL,
+      message_id TEXT NOT NULL,
+      reply TEXT NOT NULL,
+      PRIMARY KEY (channel, address)
+    )`,
+    `CREATE TABLE keeper_contacts (
+      id TEXT PRIMARY KEY,
+      secret_id TEXT NOT NULL REFERENCES secrets(id) ON DELETE CASCADE,
+      position INTEGER NOT NULL,
+      contact TEXT NOT NULL,
+      created_at BIGINT NOT NULL
+    )`,
+    'CREATE INDEX keeper_contacts_secret ON keeper_contacts(secret_id, position, created_at)',
+  ],
+} as const;

@@ -11,7 +11,10 @@ const CONFLICTS: Record<SecretConflict, string> = {
 export const conflictError = (reason: SecretConflict): ApiError =>
   new ApiError('conflict', CONFLICTS[reason]);
 
-/** Refuses early a deposit that could never be saved: the package is another user's, or in the other custody. */
+/**
+ * Refuses early a deposit that could never be saved: the package is another user's, or in the other
+ * custody (a withdrawn or removed deposit may come back in either).
+ */
 export async function checkSecretFree(
   store: Store,
   user: User,
@@ -20,7 +23,9 @@ export async function checkSecretFree(
 ): Promise<void> {
   const existing = await store.secretById(id);
   if (existing && existing.userId !== user.id) throw conflictError('takenByOther');
-  if (existing && existing.custodyMode !== mode) throw conflictError('otherCustody');
+  if (existing && existing.removedAt === null && existing.custodyMode !== mode) {
+    throw conflictError('otherCustody');
+  }
 }
 
 /** Refuses keepers of one secret who share a mailbox or a phone: its holder would get several shares. */

@@ -4,12 +4,14 @@ import { z } from 'zod';
 export interface CustodySettings {
   /** Silence after which the owner and the keepers are warned. */
   readonly warnAfterMs: number;
-  /** Time after the first warning at which the keepers receive what they hold. */
+  /** Least time from the first owner warning a mail server or gateway took to the keepers' release. */
   readonly releaseAfterMs: number;
   /** Repeated warnings while a release is pending. */
   readonly warnEveryMs: number;
   /** How often the server looks for owners to warn or release. */
   readonly sweepEveryMs: number;
+  /** A draft's server half is removed this long after its deposit (its owner told a week before). */
+  readonly draftTtlMs: number;
   /** Lifetime of a keeper link and of an owner's check-in link. */
   readonly keeperLinkTtlMs: number;
   /** `smtp://` or `smtps://` connection string; messages wait in the outbox without it. */
@@ -63,6 +65,7 @@ export const custodyEnv = {
   CUSTODY_RELEASE_AFTER: duration('90d'),
   CUSTODY_WARN_EVERY: duration('14d'),
   CUSTODY_SWEEP_EVERY: duration('10m'),
+  CUSTODY_DRAFT_TTL: duration('30d'),
   KEEPER_LINK_TTL: duration('90d'),
   OUTBOX_LEASE: duration('5m').refine((ms) => ms >= 3000, 'must be at least 3s'),
   SMTP_URL: z.preprocess(
@@ -99,6 +102,7 @@ export function custodySettings(e: CustodyEnv): CustodySettings {
     releaseAfterMs: e.CUSTODY_RELEASE_AFTER,
     warnEveryMs: e.CUSTODY_WARN_EVERY,
     sweepEveryMs: e.CUSTODY_SWEEP_EVERY,
+    draftTtlMs: e.CUSTODY_DRAFT_TTL,
     keeperLinkTtlMs: e.KEEPER_LINK_TTL,
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,

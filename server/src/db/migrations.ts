@@ -1,5 +1,5 @@
 import { ConfigError } from '../config';
-import { CUSTODY_MIGRATION } from '../custody/schema';
+import { CUSTODY_DRAFTS_MIGRATION, CUSTODY_MIGRATION } from '../custody/schema';
 import { LIFECYCLE_MIGRATION } from '../lifecycle/schema';
 import type { Database, Sql } from './driver';
 
@@ -155,6 +155,7 @@ export const MIGRATIONS: readonly Migration[] = [
       'ALTER TABLE outbox ADD COLUMN undeliverable_at BIGINT',
     ],
   },
+  CUSTODY_DRAFTS_MIGRATION,
 ];
 
 /**

@@ -109,9 +109,11 @@ export interface Secret {
   ownerNote: string | null;
   notifiedAt: number | null;
   createdAt: number;
+  /** When the server's half was removed (withdrawn, or a draft past its lifetime). */
+  removedAt: number | null;
 }
 
-export type NewSecret = Omit<Secret, 'ownerMobile' | 'ownerEmail' | 'ownerNote' | 'notifiedAt'>;
+export type NewSecret = Omit<Secret, 'ownerMobile' | 'ownerEmail' | 'ownerNote' | 'notifiedAt' | 'removedAt'>;
 
 export interface Keeper {
   name: string;
@@ -222,6 +224,7 @@ interface SecretRow {
   owner_note: string | null;
   notified_at: number | null;
   created_at: number;
+  removed_at: number | null;
 }
 
 const toSecret = (r: SecretRow): Secret => ({
@@ -244,6 +247,7 @@ const toSecret = (r: SecretRow): Secret => ({
   ownerNote: r.owner_note,
   notifiedAt: r.notified_at,
   createdAt: r.created_at,
+  removedAt: r.removed_at,
 });
 
 interface KeeperRow {
@@ -581,8 +585,9 @@ export class Store {
 
   /**
    * Stores a secret with its keepers, or replaces the owner's earlier deposit of the same package in
-   * the same custody (a retried request). A file-custody secret also closes its upload, which the
-   * request holding `claim` (when given) must still hold.
+   * the same custody (a retried request); a deposit whose server half was removed starts over, in
+   * either custody. A file-custody secret also closes its upload, which the request holding `claim`
+   * (when given) must still hold.
    */
   async saveSecret(
     secret: NewSecret,
@@ -621,12 +626,14 @@ export class Store {
           [secret.id, secret.userId, ...fields, secret.createdAt, secret.createdAt],
         );
         if (inserted !== 1) {
-          const existing = await tx.get<{ user_id: string; custody_mode: CustodyMode }>(
-            'SELECT user_id, custody_mode FROM secrets WHERE id = ?',
-            [secret.id],
-          );
+          const existing = await tx.get<{
+            user_id: string;
+            custody_mode: CustodyMode;
+            removed_at: number | null;
+          }>('SELECT user_id, custody_mode, removed_at FROM secrets WHERE id = ?', [secret.id]);
           if (existing?.user_id !== secret.userId) throw new Refused('takenByOther');
-          if (existing.custody_mode !== secret.custodyMode) throw new Refused('otherCustody');
+          if (existing.removed_at !== null) await restartRemoved(tx, secret.id, secret.createdAt);
+          else if (existing.custody_mode !== secret.custodyMode) throw new Refused('otherCustody');
           await tx.run(
             `UPDATE secrets SET custody_mode = ?, upload_id = ?, encrypted_name = ?, encrypted_size = ?,
                encrypted_crc32 = ?, encrypted_created_time = ?, temp_name = ?, temp_size = ?, temp_md5 = ?,
@@ -672,4 +679,15 @@ async function revokeFamily(tx: Sql, familyId: string, now: number): Promise<voi
     now,
     familyId,
   ]);
+}
+
+/** A deposit made again after its removal starts over as a new draft. */
+async function restartRemoved(tx: Sql, secretId: string, now: number): Promise<void> {
+  const changed = await tx.run(
+    `UPDATE secrets SET removed_at = NULL, removed_why = NULL, armed_at = NULL, notified_at = NULL,
+       draft_reminded_at = NULL, draft_notice_at = NULL, created_at = ?
+     WHERE id = ? AND removed_at IS NOT NULL`,
+    [now, secretId],
+  );
+  if (changed === 1) await tx.run('DELETE FROM custody_secrets WHERE secret_id = ?', [secretId]);
 }

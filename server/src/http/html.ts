@@ -49,10 +49,10 @@ border-radius:8px}.alert{color:#c62828}pre{white-space:pre-wrap;word-break:break
 pre.share{background:#f5f5f5;padding:12px;border-radius:8px}pre.text{font-family:inherit}
 .qr{max-width:280px;margin:16px auto 0}small{color:#616161}`;
 
-/** The app's logo, inline so a page needs nothing else from the site; none when the app's images are absent. */
+/** The app's logo at twice its 100-pixel size, sharp at 40 px on 3x screens; inline so a page needs nothing else from the site. */
 const LOGO = (() => {
   try {
-    const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'assets', 'images', 'app_logo.png'));
+    const png = fs.readFileSync(path.join(REPO_ROOT, 'app', 'assets', 'images', 'app_logo@2x.png'));
     return `<header><img src="data:image/png;base64,${png.toString('base64')}" alt=""></header>`;
   } catch {
     return '';
@@ -91,3 +91,25 @@ export function page(
 
 export const send = (reply: FastifyReply, status: number, p: Page): FastifyReply =>
   reply.code(status).type('text/html; charset=utf-8').header('content-security-policy', p.csp).send(p.html);
+
+/**
+ * What a browser is shown when a page's request fails: the refusal's own message, and what to do. A
+ * failure of the server's own says the link still holds, so the visitor tries again rather than gives up.
+ */
+export function failurePage(status: number, message: string): Page {
+  const heading = status >= 500 ? '服务暂时不可用' : status === 429 ? '请稍后再试' : '无法完成请求';
+  const advice =
+    status >= 500
+      ? '这不是您的问题，您的链接仍然有效。请过几分钟刷新本页面再试；如果一直这样，请联系安匣网客服。'
+      : status === 429
+        ? '请过一会儿再打开这个页面。'
+        : '请回到邮件或短信，重新打开其中的链接。';
+  return page(
+    heading,
+    html`<h1>${heading}</h1>
+      <div class="card">
+        <p>${message}</p>
+        <small>${advice}</small>
+      </div>`,
+  );
+}

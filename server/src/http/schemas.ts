@@ -27,6 +27,8 @@ export {
   ownerInfoBody as ownerBody,
   notifiedStatusBody as notifiedBody,
   custodyStatusBody,
+  custodyWithdrawBody,
+  keeperContactBody,
   uploadInitBody as initBody,
   uploadChunkFields as chunkFields,
   uploadCompleteBody as completeBody,

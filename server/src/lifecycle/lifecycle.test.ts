@@ -492,6 +492,14 @@ for (const dialect of TEST_DIALECTS) {
           await server.post('/sk/v1/secret-owner-info', ownerBody(user.sk_uid, keys.md5), user.sk_token),
           z.unknown(),
         );
+        dataOf(
+          await server.post(
+            '/sk/v1/secret-notified-status',
+            { secret_file_md5: keys.md5, isNotified: 1 },
+            user.sk_token,
+          ),
+          z.unknown(),
+        );
         const custody = new Custody({
           db: server.store.db,
           config: server.config,

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { OpenBlobStore } from '../blobs/open';
 import type { Sql } from '../db/driver';
-import { waitingByChannel } from '../outbox/queries';
+import type { Channel } from '../outbox/outbox';
+import { oldestWaiting, waitingByChannel } from '../outbox/queries';
+import type { DeliveryOutcome } from '../outbox/worker';
 
 export interface Metrics {
   readonly registry: Registry;
@@ -10,7 +12,10 @@ export interface Metrics {
   readonly durations: Histogram<'method' | 'route'>;
   readonly chunkBytes: Counter;
   readonly sweepRuns: Counter<'sweep' | 'outcome'>;
+  readonly outboxMessages: Counter<'channel' | 'outcome'>;
 }
+
+const CHANNELS: readonly Channel[] = ['email', 'sms'];
 
 /** A registry of this server's own: several servers in one process (tests) keep separate counts. */
 export function createMetrics(): Metrics {
@@ -42,8 +47,21 @@ export function createMetrics(): Metrics {
       labelNames: ['sweep', 'outcome'],
       registers: [registry],
     }),
+    outboxMessages: new Counter({
+      name: 'vaultkin_outbox_messages_total',
+      help: 'Messages this server’s outbox worker handled, by channel and outcome: sent, retry, undeliverable, skipped (an address refused before).',
+      labelNames: ['channel', 'outcome'],
+      registers: [registry],
+    }),
   };
 }
+
+/** Counts what became of each message this server's worker looked at. */
+export const countOutcome =
+  (metrics: Metrics | undefined) =>
+  (channel: Channel, outcome: DeliveryOutcome): void => {
+    metrics?.outboxMessages.inc({ channel, outcome });
+  };
 
 /**
  * Counts every answered request and serves `/metrics`. Labels are route patterns
@@ -67,7 +85,7 @@ export function metricsRoutes(app: FastifyInstance, metrics: Metrics): void {
  * Messages not yet sent, by channel, read from the shared outbox on each scrape: every server reports
  * the whole queue, so take one server's figure (or the maximum), not the sum.
  */
-export function watchOutbox(metrics: Metrics, db: Sql): void {
+export function watchOutbox(metrics: Metrics, db: Sql, now: () => number): void {
   new Gauge({
     name: 'vaultkin_outbox_waiting_messages',
     help: 'Messages in the outbox not yet sent, by channel.',
@@ -78,8 +96,23 @@ export function watchOutbox(metrics: Metrics, db: Sql): void {
       // Without the database there is no figure, but the process's other metrics still matter then.
       const rows = await waitingByChannel(db).catch(() => undefined);
       if (!rows) return;
-      for (const channel of ['email', 'sms']) this.set({ channel }, 0);
+      for (const channel of CHANNELS) this.set({ channel }, 0);
       for (const row of rows) this.set({ channel: row.channel }, Number(row.waiting));
+    },
+  });
+  new Gauge({
+    name: 'vaultkin_outbox_oldest_waiting_seconds',
+    help: 'Age of the oldest message in the outbox not yet sent, by channel; 0 when none waits.',
+    labelNames: ['channel'],
+    registers: [metrics.registry],
+    async collect() {
+      this.reset();
+      const rows = await oldestWaiting(db).catch(() => undefined);
+      if (!rows) return;
+      for (const channel of CHANNELS) this.set({ channel }, 0);
+      for (const row of rows) {
+        this.set({ channel: row.channel }, Math.max(0, (now() - Number(row.created_at)) / 1000));
+      }
     },
   });
 }

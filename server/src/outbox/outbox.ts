@@ -8,11 +8,27 @@ export type Channel = 'email' | 'sms';
 /** Why a message is sent; the all-clear goes to the keepers of an episode's keeper warnings. */
 export type MessageKind =
   | 'owner-warning'
+  | 'owner-release'
+  | 'owner-draft-reminder'
+  | 'owner-draft-notice'
+  | 'owner-keeper-undeliverable'
   | 'keeper-warning'
   | 'keeper-all-clear'
   | 'keeper-release'
+  | 'keeper-contact'
+  | 'keeper-withdrawn'
   | 'email-verification'
   | 'password-reset';
+
+/**
+ * Kinds not tried on an address a server refused for good: custody's messages. The account's own
+ * links are sent whenever their owner asks, since asking again is how a mailbox proves it works.
+ */
+export const skipsRefusedAddresses = (kind: MessageKind): boolean =>
+  kind !== 'email-verification' && kind !== 'password-reset';
+
+/** How a message that was never sent ended. */
+export type Failure = 'undeliverable' | 'skipped';
 
 /** Where a message's personal link stands in its text until it is sent. */
 export const LINK_MARK = '{{link}}';
@@ -32,6 +48,8 @@ export interface NewMessage {
   secretId?: string;
   /** The warning episode (its first warning's time) the message belongs to. */
   episode?: number;
+  /** The keeper of `secretId` a keeper's message is for. */
+  keeperPosition?: number;
 }
 
 export type { OutboxRow };
@@ -55,6 +73,7 @@ export async function enqueue(tx: Sql, key: Buffer, message: NewMessage, now: nu
       user_id: message.userId,
       secret_id: message.secretId ?? null,
       episode: message.episode ?? null,
+      keeper_position: message.keeperPosition ?? null,
       params: message.params === undefined ? null : JSON.stringify(message.params),
     },
     now,

@@ -1,3 +1,5 @@
+import type { Channel } from './outbox';
+
 /**
  * What became of one attempt to hand a message on. `taken`: a mail server or gateway accepted it.
  * `temporary`: try again later (no answer, a busy or misconfigured service). `permanent`: the address
@@ -38,9 +40,15 @@ export function maskEmail(address: string): string {
   return at <= 0 ? '***' : `${address.slice(0, 1)}***${address.slice(at)}`;
 }
 
+/** An address of either channel as logs may show it. */
+export const maskAddress = (channel: Channel, to: string): string =>
+  channel === 'email' ? maskEmail(to) : maskNumber(to);
+
 const EMAIL_IN_TEXT = /[^\s@<>(),;:"'[\]]+@[^\s@<>(),;:"'[\]]+\.[A-Za-z]{2,}/g;
 const NUMBER_IN_TEXT = /\+?[0-9][0-9\s-]{6,}[0-9]/g;
 const LINK_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/\S+/gi;
+/** A personal token a filter may quote back outside a link: 43 characters of base64url. */
+const TOKEN_IN_TEXT = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;
 
 /**
  * A reply fit for a log line or the operator's status: links (they may hold a personal token, echoed
@@ -50,6 +58,7 @@ export function maskReply(text: string, max = 200): string {
   return (
     text
       .replace(LINK_IN_TEXT, '<link>')
+      .replace(TOKEN_IN_TEXT, '<token>')
       .replace(EMAIL_IN_TEXT, (address) => maskEmail(address))
       .replace(NUMBER_IN_TEXT, (number) => maskNumber(number.replace(/[\s-]/g, '')))
       // eslint-disable-next-line no-control-regex -- control characters are what this removes

@@ -1,6 +1,6 @@
 import { RATE_RULES, type RateLimits } from '../lifecycle/rate_limit';
 import nodemailer, { type Transporter } from 'nodemailer';
-import type SMTPTransport from 'nodemailer/lib/smtp-transport';
+import type SMTPPool from 'nodemailer/lib/smtp-pool';
 import type { Channel, MessageKind } from './outbox';
 import { permanent, TAKEN, temporary, type SendOutcome } from './outcome';
 import type { SmsDriver } from './sms/driver';
@@ -35,11 +35,15 @@ export interface Sender {
   close(): void;
 }
 
-/** E-mail over SMTP. Time-outs stay below a third of the outbox lease, so no other worker takes a message in flight. */
+/**
+ * E-mail over SMTP, through one kept-open connection that carries message after message (the worker
+ * sends one at a time). Time-outs stay below a third of the outbox lease, so no other worker takes a
+ * message in flight.
+ */
 export class SmtpSender implements Sender {
   readonly channel = 'email';
   readonly keepsText = false;
-  private readonly transport: Transporter<SMTPTransport.SentMessageInfo>;
+  private readonly transport: Transporter<SMTPPool.SentMessageInfo>;
 
   constructor(
     url: string,
@@ -47,8 +51,13 @@ export class SmtpSender implements Sender {
     leaseMs: number,
   ) {
     const timeout = Math.min(60_000, Math.floor(leaseMs / 3));
-    const options: SMTPTransport.Options = {
+    const options: SMTPPool.Options = {
       url,
+      pool: true,
+      maxConnections: 1,
+      // A message cut off with its connection fails here and goes back to the outbox, which retries
+      // it under its lease; resent behind the outbox's back it could outlive the lease.
+      maxRequeues: 0,
       connectionTimeout: timeout,
       greetingTimeout: timeout,
       socketTimeout: timeout,
@@ -64,16 +73,31 @@ export class SmtpSender implements Sender {
         subject: message.subject,
         text: message.text,
         messageId: `<${message.id}@outbox.vaultkin>`,
+        // Vacation and out-of-office replies are not sent to automatic messages.
+        headers: { 'Auto-Submitted': 'auto-generated' },
       });
       return TAKEN;
     } catch (error) {
-      return temporary(...smtpFailure(error));
+      return smtpOutcome(error);
     }
   }
 
   close(): void {
     this.transport.close();
   }
+}
+
+/**
+ * A mail server's refusal as an outcome. Only a 5xx answer to the recipient or to the message itself
+ * is about the address; a 5xx to our own sign-in or sender address is this server's setting, which
+ * must not condemn every address it was sending to, so it is tried again.
+ */
+export function smtpOutcome(error: unknown): SendOutcome {
+  const [code, reply] = smtpFailure(error);
+  const command = error instanceof Error ? (error as Error & { command?: unknown }).command : undefined;
+  const status = Number(code);
+  const aboutAddress = command === 'RCPT TO' || command === 'DATA';
+  return status >= 500 && status < 600 && aboutAddress ? permanent(code, reply) : temporary(code, reply);
 }
 
 /** The SMTP reply code (or the client's error code) and the reply text of a failed send. */

@@ -1,16 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../db/driver';
 import type { Channel, OutboxRow } from './outbox';
-import { renderParams, renderText } from './outbox';
-import { maskEmail, maskNumber, maskReply, temporary, type SendOutcome } from './outcome';
+import { renderParams, renderText, skipsRefusedAddresses } from './outbox';
+import { maskAddress, maskReply, temporary, type SendOutcome } from './outcome';
 import {
   claimMessage,
   dueMessages,
+  isUndeliverable,
   markMessageSent,
   markMessageUndeliverable,
   releaseFailedMessage,
 } from './queries';
 import type { Sender } from './senders';
+
+/** What became of one message at one look, as the metrics count it. */
+export type DeliveryOutcome = 'sent' | 'retry' | 'undeliverable' | 'skipped';
 
 export interface WorkerOptions {
   db: Database;
@@ -23,6 +27,7 @@ export interface WorkerOptions {
   onError?: (error: unknown) => void;
   /** One line per failed attempt: the message, its masked address and the other side's reply. */
   onFailure?: (line: FailureLine) => void;
+  onOutcome?: (channel: Channel, outcome: DeliveryOutcome) => void;
 }
 
 /** What a failed attempt logs: never the text, a link or the address in full. */
@@ -35,9 +40,6 @@ export interface FailureLine {
   reply: string;
   attempts: number;
 }
-
-const maskedAddress = (row: Pick<OutboxRow, 'channel' | 'recipient'>): string =>
-  row.channel === 'email' ? maskEmail(row.recipient) : maskNumber(row.recipient);
 
 const BATCH = 20;
 const FIRST_RETRY_MS = 30_000;
@@ -122,6 +124,13 @@ export class OutboxWorker {
   private async deliver(row: OutboxRow): Promise<boolean> {
     const sender = this.byChannel.get(row.channel);
     if (!sender) return false;
+    const { db } = this.options;
+    // An address refused for good before is not tried again for custody, until the owner corrects it.
+    if (skipsRefusedAddresses(row.kind) && (await isUndeliverable(db, row.channel, row.recipient))) {
+      await markMessageUndeliverable(db, row, this.id, this.options.now(), 'skipped', null);
+      this.options.onOutcome?.(row.channel, 'skipped');
+      return false;
+    }
     let outcome: SendOutcome;
     try {
       const params = renderParams(row, this.options.key);
@@ -139,10 +148,10 @@ export class OutboxWorker {
         error instanceof Error ? `${error.name}${'code' in error ? ` ${String(error.code)}` : ''}` : 'error';
       outcome = temporary(kind);
     }
-    const { db } = this.options;
     const now = this.options.now();
     if (outcome.outcome === 'taken') {
       await markMessageSent(db, row.id, this.id, now, sender.keepsText);
+      this.options.onOutcome?.(row.channel, 'sent');
       return true;
     }
     const reply = maskReply(outcome.reply);
@@ -150,17 +159,19 @@ export class OutboxWorker {
     this.options.onFailure?.({
       id: row.id,
       channel: row.channel,
-      to: maskedAddress(row),
+      to: maskAddress(row.channel, row.recipient),
       outcome: outcome.outcome,
       code: maskReply(outcome.code, 60),
       reply,
       attempts: row.attempts + 1,
     });
     if (outcome.outcome === 'permanent') {
-      await markMessageUndeliverable(db, row.id, this.id, now, lastError);
+      await markMessageUndeliverable(db, row, this.id, now, 'undeliverable', lastError);
+      this.options.onOutcome?.(row.channel, 'undeliverable');
     } else {
       const retryAt = now + (outcome.retryAfterMs ?? retryDelay(row.attempts + 1));
       await releaseFailedMessage(db, row.id, this.id, retryAt, lastError);
+      this.options.onOutcome?.(row.channel, 'retry');
     }
     return false;
   }

@@ -5,7 +5,13 @@ import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
 import { checkKeeperAddresses, conflictError, keeperRecords, shareLabel } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
-import { keySharesBody, notifiedBody, ownerBody } from '../http/schemas';
+import {
+  custodyWithdrawBody,
+  keeperContactBody,
+  keySharesBody,
+  notifiedBody,
+  ownerBody,
+} from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { authenticate, requireSelf, type Context } from './context';
 
@@ -69,6 +75,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
       { mobile: body.ownerMobile.trim(), email: body.ownerEmail.trim(), note: body.ownerNote.trim() },
       ctx.now(),
     );
+    await ctx.custody.arm(user.id);
     return ok({ secret_id: secret.id });
   });
 
@@ -77,6 +84,37 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parseBody(notifiedBody, req.body);
     const secret = await ownSecret(ctx, user, body.secret_file_md5);
     await ctx.store.markNotified(secret.id, ctx.now());
+    await ctx.custody.arm(user.id);
     return ok({ secret_id: secret.id });
+  });
+
+  app.post('/sk/v1/secret-custody/withdraw', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(custodyWithdrawBody, req.body);
+    requireSelf(user, body.sk_uid);
+    const outcome = await ctx.custody.withdraw(user.id, body.encryptedZipFileMd5);
+    if (outcome === 'missing') throw new ApiError('notFound', '未找到该秘密，请先完成托管');
+    return ok({ secret_id: body.encryptedZipFileMd5, state: outcome });
+  });
+
+  app.post('/sk/v1/secret-custody/keeper-contact', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(keeperContactBody, req.body);
+    requireSelf(user, body.sk_uid);
+    const outcome = await ctx.custody.correctKeeper({
+      userId: user.id,
+      secretId: body.encryptedZipFileMd5,
+      position: body.keeper_index - 1,
+      mobile: body.mobile.trim(),
+      email: body.email.trim(),
+    });
+    if (outcome === 'missing') throw new ApiError('notFound', '未找到该秘密或这位守护者');
+    if (outcome === 'removed') throw new ApiError('conflict', '该秘密已撤回或已删除，不能再更改守护者');
+    if (outcome === 'no-address') throw new ApiError('badRequest', '请填写有效的手机号码或电子邮箱');
+    return ok({
+      secret_id: body.encryptedZipFileMd5,
+      keeper_index: body.keeper_index,
+      resent: outcome.resent,
+    });
   });
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
+import type { InjectOptions } from 'fastify';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { recoveryPageCsp, WEB_APP_CSP } from './pages';
 
@@ -150,6 +151,47 @@ describe('site pages', () => {
     const reply = await get('/login');
     assert.equal(reply.status, 404);
     assert.match(String(reply.body), /expo export --platform web/);
+  });
+});
+
+describe('a failure behind a page', () => {
+  it("answers a link's page with a Chinese page and the failure's status, and the API with its envelope", async () => {
+    const server = await startTestServer();
+    try {
+      // The database stops answering: every table gone behind the server's back.
+      await server.store.db.run('PRAGMA foreign_keys = OFF');
+      const tables = await server.store.db.all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      );
+      for (const { name } of tables) await server.store.db.run(`DROP TABLE "${name}"`);
+      const token = 'x'.repeat(43);
+      const requests: (InjectOptions & { url: string })[] = [
+        { method: 'GET', url: `/keeper/${token}` },
+        { method: 'GET', url: `/keeper/${token}/package` },
+        { method: 'GET', url: `/verify-email/${token}` },
+        { method: 'GET', url: `/password-reset/${token}` },
+        {
+          method: 'POST',
+          url: `/check-in/${token}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: '',
+        },
+      ];
+      for (const request of requests) {
+        const reply = await server.app.inject(request);
+        assert.equal(reply.statusCode, 500, request.url);
+        assert.match(String(reply.headers['content-type']), /^text\/html/, request.url);
+        assert.match(reply.body, /<h1>服务暂时不可用<\/h1>/, request.url);
+        assert.doesNotMatch(reply.body, /"code"/, request.url);
+      }
+      const api = await server.post('/sk/v1/auth/login', {
+        username: 'someone',
+        password_hash: 'a'.repeat(64),
+      });
+      assert.deepEqual([api.status, api.envelope?.code], [500, 50000]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

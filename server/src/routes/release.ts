@@ -1,19 +1,35 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import QRCode from 'qrcode';
 import { packageKey } from '../blobs/chunks';
-import { keeperShareText, openKeeperLink, packageIntact, recordKeeperVisit } from '../custody/keeper_links';
+import { statusAnswer } from '../custody/custody';
+import { CONTACTS_PER_KEEPER_PER_DAY, keeperCircle } from '../custody/keeper_care';
+import {
+  keeperShareText,
+  openKeeperLink,
+  packageIntact,
+  recordKeeperVisit,
+  type KeeperLinkRow,
+} from '../custody/keeper_links';
 import { chineseDate } from '../custody/messages';
 import { keeperName, ownerName } from '../custody/shown_names';
 import { ApiError, ok } from '../http/envelope';
 import { escapeHtml, html, page, send, trusted, type Html } from '../http/html';
-import { custodyStatusBody } from '../http/schemas';
+import { custodyStatusBody, text } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import { allMessages, renderText } from '../outbox/outbox';
 import { authenticate, requireSelf, type Context } from './context';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
+/** What a keeper may leave for the others: 1–100 characters, no NUL or unpaired surrogate. */
+const CONTACT = text().min(1).max(100);
+
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+/** After a release the check-in page says so, and never that the secret is still held. */
+const releasedNote = (at: number): Html =>
+  html`<p><strong>您的秘密已于${chineseDate(at)}发放给守护者</strong></p>
+    <p>已经发给守护者的链接无法收回。</p>`;
 
 const invalidLink = page(
   '链接无效',
@@ -31,15 +47,9 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/secret-custody/status', async (req) => {
     const user = await authenticate(ctx, req);
     requireSelf(user, parseBody(custodyStatusBody, req.body).sk_uid);
-    const status = await ctx.custody.ownerStatus(user.id);
-    return ok({
-      last_contact_at: iso(status.lastContactAt),
-      secrets_in_custody: status.secretsInCustody,
-      state: status.state,
-      warned_at: iso(status.warnedAt),
-      release_at: iso(status.releaseAt),
-      next_keeper_message_at: iso(status.nextKeeperMessageAt),
-    });
+    // A draft completed some other way (an address confirmed since) is armed before it is shown.
+    await ctx.custody.arm(user.id);
+    return ok(statusAnswer(await ctx.custody.ownerStatus(user.id)));
   });
 
   // The link in a warning only shows a button: mail scanners open links, and an opened link must
@@ -50,9 +60,19 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
       { parseAs: 'string' },
       (_req, _body, done) => done(null, {}),
     );
-    scoped.get<{ Params: { token: string } }>('/check-in/:token', (req, reply) => {
+    scoped.get<{ Params: { token: string } }>('/check-in/:token', async (req, reply) => {
       noStore(reply);
-      if (!TOKEN.test(req.params.token)) return send(reply, 404, invalidLink);
+      const shown = TOKEN.test(req.params.token)
+        ? await ctx.custody.checkInPage(req.params.token)
+        : undefined;
+      if (!shown) return send(reply, 404, invalidLink);
+      const intro =
+        shown.releasedAt === undefined
+          ? html`<p>
+              安匣网很久没有收到您的消息。点击下面的按钮，告诉安匣网您一切安好，已经收到提醒的守护者会收到“一切正常”的消息。
+            </p>`
+          : html`${releasedNote(shown.releasedAt)}
+              <p>如果您一切安好，请点击下面的按钮告诉安匣网。</p>`;
       return send(
         reply,
         200,
@@ -60,9 +80,7 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
           '安匣网：确认您一切安好',
           html`<h1>确认您一切安好</h1>
             <div class="card">
-              <p>
-                安匣网很久没有收到您的消息。点击下面的按钮，告诉安匣网您一切安好，已经收到提醒的守护者会收到“一切正常”的消息。
-              </p>
+              ${intro}
               <form method="post"><button class="button" type="submit">我一切安好</button></form>
               <small>登录安匣 App 也同样有效。</small>
             </div>`,
@@ -72,25 +90,51 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
     });
     scoped.post<{ Params: { token: string } }>('/check-in/:token', async (req, reply) => {
       noStore(reply);
-      if (!TOKEN.test(req.params.token) || !(await ctx.custody.checkIn(req.params.token))) {
-        return send(reply, 404, invalidLink);
-      }
+      const done = TOKEN.test(req.params.token) ? await ctx.custody.checkIn(req.params.token) : undefined;
+      if (!done) return send(reply, 404, invalidLink);
+      const body =
+        done.releasedAt === undefined
+          ? html`<p>安匣网已记录您一切安好，提醒已经取消，您的秘密继续由安匣网托管。</p>
+              <small>今后请定期登录安匣 App，安匣网就知道您一切安好。</small>`
+          : html`<p>安匣网已记录您一切安好。</p>
+              ${releasedNote(done.releasedAt)}
+              <small>请告诉您的守护者您一切安好；今后请定期登录安匣 App。</small>`;
       return send(
         reply,
         200,
         page(
           '安匣网：已确认',
           html`<h1>谢谢，已确认</h1>
-            <div class="card">
-              <p>安匣网已记录您一切安好，提醒已经取消，您的秘密继续由安匣网托管。</p>
-              <small>今后请定期登录安匣 App，安匣网就知道您一切安好。</small>
-            </div>`,
+            <div class="card">${body}</div>`,
         ),
       );
     });
     done();
   });
   app.all('/check-in/*', (_req, reply) => send(reply, 404, invalidLink));
+
+  /** The other keepers by name, the contacts they left, and the form to leave one's own. */
+  const circleCard = async (link: KeeperLinkRow, token: string): Promise<Html> => {
+    const { others, theirs, mine } = await keeperCircle(ctx.store.db, link);
+    return html`<div class="card" id="keepers">
+      <strong>其他守护者</strong>
+      <p>${others.join('、') || '无'}</p>
+      ${
+        theirs.length > 0
+          ? html`<ul>
+              ${theirs.map((c) => html`<li>${c.name}留下了联系方式：${c.contact}</li>`)}
+            </ul>`
+          : html`<p><small>其他守护者还没有留下联系方式。</small></p>`
+      }
+      ${mine.length > 0 ? html`<p>已留下联系方式：${mine.map((c) => c.contact).join('；')}</p>` : ''}
+      <form method="post" action="/keeper/${token}/contact">
+        <label for="contact">给其他守护者留下您的联系方式（电话、微信等，最多100个字）：</label>
+        <input id="contact" class="field" name="contact" maxlength="100" required />
+        <button class="button" type="submit">留下联系方式</button>
+      </form>
+      <small>安匣网会把它发给其他守护者，并显示在他们的页面上；您的其他信息不会给任何人看。</small>
+    </div>`;
+  };
 
   app.get<{ Params: { token: string } }>('/keeper/:token', async (req, reply) => {
     noStore(reply);
@@ -140,7 +184,8 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
                 '打开解密工具，粘贴3位守护者的文字，选择刚下载的加密文件，点击“恢复秘密”。',
               ])}
             </div>
-            ${recoverCard}`,
+            ${await circleCard(link, req.params.token)} ${recoverCard}`,
+          { postsToSelf: true },
         ),
       );
     }
@@ -172,8 +217,8 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
               '打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
             ])}
           </div>
-          ${recoverCard}`,
-        { script: copyScript },
+          ${await circleCard(link, req.params.token)} ${recoverCard}`,
+        { script: copyScript, postsToSelf: true },
       ),
     );
   });
@@ -209,6 +254,53 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
         `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
       )
       .send(ctx.blobs.read(packageKey(link.upload_id)));
+  });
+  void app.register((scoped, _options, done) => {
+    scoped.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, parsed) => parsed(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    );
+    scoped.post<{ Params: { token: string } }>('/keeper/:token/contact', async (req, reply) => {
+      noStore(reply);
+      const token = req.params.token;
+      if (!(await openKeeperLink(ctx.store.db, token, ctx.now()))) return send(reply, 404, invalidLink);
+      const back = html`<a class="button" href="/keeper/${token}#keepers">返回守护者页面</a>`;
+      const field: unknown = (req.body as Record<string, unknown> | undefined)?.contact;
+      const contact = CONTACT.safeParse(typeof field === 'string' ? field.trim() : field);
+      if (!contact.success) {
+        return send(
+          reply,
+          400,
+          page(
+            '联系方式无效',
+            html`<h1>联系方式无效</h1>
+              <div class="card">
+                <p>请填写1到100个字的联系方式。</p>
+                ${back}
+              </div>`,
+          ),
+        );
+      }
+      const outcome = await ctx.custody.leaveContact(token, contact.data);
+      if (outcome === 'invalid') return send(reply, 404, invalidLink);
+      if (outcome === 'limit') {
+        return send(
+          reply,
+          429,
+          page(
+            '请明天再试',
+            html`<h1>请明天再试</h1>
+              <div class="card">
+                <p>每位守护者每天最多留下${CONTACTS_PER_KEEPER_PER_DAY}次联系方式。</p>
+                ${back}
+              </div>`,
+          ),
+        );
+      }
+      return reply.redirect(`/keeper/${token}#keepers`, 303);
+    });
+    done();
   });
   app.all('/keeper/*', (_req, reply) => send(reply, 404, invalidLink));
 

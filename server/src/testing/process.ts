@@ -38,6 +38,8 @@ export function runScript(
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** The last 8 KiB of its log. */
+  logs(): string;
   /** Waits for the process to end after `signal`. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -61,6 +63,7 @@ export function startServerProcess(env: NodeJS.ProcessEnv): Promise<ServerProces
         resolve({
           url: match[1]!,
           child,
+          logs: () => stderr,
           stop: (signal = 'SIGTERM') => {
             if (child.exitCode === null && child.signalCode === null) child.kill(signal);
             return exited;

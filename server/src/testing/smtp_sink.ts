@@ -6,19 +6,29 @@ export interface ReceivedMail {
   messageId: string;
   to: string;
   raw: string;
+  /** When it was accepted (ms since the epoch). */
+  at: number;
+  /** The SMTP session (one connection) that carried it. */
+  session: string;
 }
 
 /**
- * A real SMTP server on 127.0.0.1 that keeps what it accepts. Each message is held `delayMs` before
+ * A real SMTP server on 127.0.0.1 that keeps what it accepts and refuses the recipients in `refuse`
+ * with 550. Each message is held `delayMs` before
  * it is accepted ("delaying" is emitted meanwhile); a message whose client went away in that time
  * is not accepted, as a real server would not have answered it.
  */
 export class SmtpSink extends EventEmitter {
   readonly received: ReceivedMail[] = [];
+  /** Every recipient a client named, accepted or not. */
+  readonly recipients: string[] = [];
   private readonly closed = new Set<string>();
   private readonly server: SMTPServer;
 
-  private constructor(private readonly delayMs: number) {
+  private constructor(
+    private readonly delayMs: number,
+    refuse: readonly string[],
+  ) {
     super();
     this.server = new SMTPServer({
       authOptional: true,
@@ -26,6 +36,16 @@ export class SmtpSink extends EventEmitter {
       logger: false,
       onClose: (session) => {
         this.closed.add(session.id);
+      },
+      // A mailbox that does not exist, refused for good as a real server refuses it.
+      onRcptTo: (address, _session, callback) => {
+        this.recipients.push(address.address);
+        if (!refuse.includes(address.address)) return callback();
+        callback(
+          Object.assign(new Error(`5.1.1 <${address.address}>: Recipient address rejected: User unknown`), {
+            responseCode: 550,
+          }),
+        );
       },
       onData: (stream, session, callback) => {
         const parts: Buffer[] = [];
@@ -43,6 +63,8 @@ export class SmtpSink extends EventEmitter {
               messageId,
               to: session.envelope.rcptTo.map((r) => r.address).join(','),
               raw,
+              at: Date.now(),
+              session: session.id,
             });
             callback();
             this.emit('accepted', messageId);
@@ -52,8 +74,8 @@ export class SmtpSink extends EventEmitter {
     });
   }
 
-  static async start(delayMs = 0): Promise<SmtpSink & { url: string }> {
-    const sink = new SmtpSink(delayMs);
+  static async start(delayMs = 0, refuse: readonly string[] = []): Promise<SmtpSink & { url: string }> {
+    const sink = new SmtpSink(delayMs, refuse);
     await new Promise<void>((resolve) => sink.server.listen(0, '127.0.0.1', resolve));
     const { port } = sink.server.server.address() as AddressInfo;
     return Object.assign(sink, { url: `smtp://127.0.0.1:${port}` });

@@ -20,6 +20,10 @@ import { useMounted } from '../../utils/use_mounted';
 import { KeeperQrButton } from '../../widgets/keeper_qr_code';
 import { KeeperSheetButton } from '../../widgets/keeper_sheet_button';
 import { confirmClearing } from './clear_confirm';
+import { CustodyCard } from './custody_card';
+import { ServedSecretView } from './served_secret_view';
+import { addressText, useCustodyActions } from './use_custody_actions';
+import { useCustodyStatus } from './use_custody_status';
 import { createTimeText, custodyModeLabel } from './secret_format';
 import { useKeeperHandOut } from './use_keeper_hand_out';
 
@@ -63,6 +67,20 @@ export function SecretDetailPage() {
   const clearing = useService('secretClearingService');
   const handOut = useKeeperHandOut(secretId, secret, setSecret);
 
+  const custody = useCustodyStatus();
+  const reloadCustody = custody.reload;
+  const served = custody.status?.secrets.find((entry) => entry.secretId === secretId);
+  const actions = useCustodyActions({
+    secretId,
+    local: secret,
+    setLocal: setSecret,
+    served,
+    reload: reloadCustody,
+  });
+  useEffect(() => {
+    void reloadCustody();
+  }, [reloadCustody]);
+
   useEffect(() => {
     const _loadSecretDetail = async () => {
       try {
@@ -82,6 +100,8 @@ export function SecretDetailPage() {
       const { cleared, reported } = await clearing.clear(current);
       if (!isMounted()) return true;
       setSecret(cleared);
+      // The server arms the secret on the report: the card shows what it says now.
+      void reloadCustody();
       showToast(
         reported
           ? '秘密中间数据已清理，请手动删除原始文件'
@@ -124,10 +144,34 @@ export function SecretDetailPage() {
     await _clearSecretData(current);
   };
 
+  const custodyLoading = !custody.status && !custody.failed;
+  if (!loading && !secret && served) {
+    // Deposited from this account, yet not recorded on this phone: only the server's steps are left.
+    return (
+      <ServedSecretView
+        served={served}
+        card={
+          <CustodyCard
+            mode={CustodyMode[served.custodyMode]}
+            served={served}
+            loading={false}
+            failed={false}
+            local={null}
+            busy={actions.busy}
+            onRetry={() => void reloadCustody()}
+            onRegisterOwner={() => void actions.registerOwner()}
+            onReportAgain={() => void actions.reportAgain()}
+            onWithdraw={() => void actions.withdraw()}
+            onForget={() => void actions.forget()}
+          />
+        }
+      />
+    );
+  }
   if (loading || !secret) {
     return (
       <SafeAreaView style={styles.centre} testID="secret-detail-page">
-        {loading ? (
+        {loading || custodyLoading ? (
           <ActivityIndicator color={colors.primary} testID="secret-detail-loading" />
         ) : (
           <Text style={styles.failed}>加载秘密详情失败</Text>
@@ -162,6 +206,21 @@ export function SecretDetailPage() {
           {_buildInfoRow('加密文件', secret.encryptedZipFileName)}
           {_buildInfoRow('文件大小', formatFileSize(secret.encryptedZipFileSize))}
         </Card>
+        {secret.custodyMode === CustodyMode.fileCustody || secret.custodyMode === CustodyMode.keyCustody ? (
+          <CustodyCard
+            mode={secret.custodyMode}
+            served={served}
+            loading={custodyLoading}
+            failed={custody.failed}
+            local={secret}
+            busy={actions.busy}
+            onRetry={() => void reloadCustody()}
+            onRegisterOwner={() => void actions.registerOwner()}
+            onReportAgain={() => void actions.reportAgain()}
+            onWithdraw={() => void actions.withdraw()}
+            onForget={() => void actions.forget()}
+          />
+        ) : null}
         {secret.secretKeepers.length > 0 ? (
           <Card title="秘密守护者" trailing={`共${secret.secretKeepers.length}份`}>
             {secret.secretKeepers.map((keeper, index) => (
@@ -173,6 +232,22 @@ export function SecretDetailPage() {
                   {keeper.handOut ? (
                     <HandOutNote handOut={keeper.handOut} testID={`keeper-handed-out-${index}`} />
                   ) : null}
+                  {served?.undeliverable
+                    .filter((refused) => refused.keeperIndex === index + 1)
+                    .map((refused) => (
+                      <View key={refused.channel} style={styles.refused}>
+                        <Text style={styles.refusedText} testID={`keeper-undeliverable-${index}`}>
+                          {`无法送达：${addressText(refused)}`}
+                        </Text>
+                        <Button
+                          title="修改联系方式"
+                          variant="text"
+                          disabled={actions.busy}
+                          onPress={() => void actions.correctKeeper(index, keeper, refused)}
+                          testID={`keeper-contact-edit-${index}`}
+                        />
+                      </View>
+                    ))}
                 </View>
                 {sheet?.keepers[index] ? (
                   <KeeperQrButton
@@ -244,5 +319,7 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.primaryPale },
   done: { ...typography.caption, color: colors.green, fontWeight: '600' },
   missed: { ...typography.caption, fontWeight: '600' },
+  refused: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: spacing.sm },
+  refusedText: { ...typography.caption, color: colors.error },
   confirm: { marginTop: spacing.sm },
 });

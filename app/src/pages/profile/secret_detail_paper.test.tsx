@@ -11,7 +11,7 @@ import { SecretClearingService } from '../../services/secret_clearing_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
-import { sampleSecret, testApiClient } from '../../testing/service_fakes';
+import { fakeCustodyState, sampleSecret, testApiClient } from '../../testing/service_fakes';
 import { flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
 
@@ -38,6 +38,7 @@ beforeEach(async () => {
     fixture.logger,
   );
   fixture.services.custodyService = custodyService;
+  fixture.services.custodyStateService = fakeCustodyState();
   fixture.services.secretClearingService = new SecretClearingService(
     fixture.services.secretStorageService,
     custodyService,

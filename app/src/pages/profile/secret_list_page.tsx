@@ -13,9 +13,77 @@ import { Icon } from '../../ui/icon';
 import { colors, spacing, typography } from '../../ui/theme';
 import { formatFileSize } from '../../utils/file_size';
 import { useMounted } from '../../utils/use_mounted';
+import type { CustodySecret } from '../../services/profile_service';
+import { missingText, StateChip, WITHDRAWABLE } from './custody_card';
 import { createTimeText, custodyModeLabel } from './secret_format';
+import { useCustodyStatus } from './use_custody_status';
 
-function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => void }) {
+/** What the server says of a card's secret: its state, what a draft lacks, refused keeper addresses. */
+function ServedLines({ served }: { served: CustodySecret | undefined }) {
+  if (!served) return null;
+  const refused = new Set(served.undeliverable.map((keeper) => keeper.keeperIndex)).size;
+  return (
+    <View style={styles.served}>
+      <StateChip state={served.state} testID={`secret-state-${served.secretId}`} />
+      {served.state === 'draft' ? (
+        <Text style={styles.servedText} testID={`secret-missing-${served.secretId}`}>
+          {missingText(served.missing)}
+        </Text>
+      ) : null}
+      {refused > 0 ? (
+        <Text style={[styles.servedText, styles.refused]}>{`${refused}位守护者的地址无法送达`}</Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** A secret the server holds for this account that this phone has no record of. */
+function ServedCard({ served, onPress }: { served: CustodySecret; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      testID={`secret-card-${served.secretId}`}
+    >
+      <View style={styles.row}>
+        <Icon
+          name={served.custodyMode === 'keyCustody' ? 'key' : 'folder'}
+          size={22}
+          color={colors.primary}
+        />
+        <View style={styles.heading}>
+          <Text style={styles.title} numberOfLines={1}>
+            {`秘密ID: ${served.secretId.slice(0, 16)} ...`}
+          </Text>
+        </View>
+        <Icon name="chevron_right" size={22} color={colors.textSecondary} />
+      </View>
+      <View style={[styles.row, styles.details]}>
+        <View style={styles.texts}>
+          <Text style={styles.detail}>
+            {`托管方式: ${custodyModeLabel(CustodyMode[served.custodyMode])}`}
+          </Text>
+          {served.createdAt ? (
+            <Text style={styles.detail}>{`创建时间: ${createTimeText(served.createdAt)}`}</Text>
+          ) : null}
+          <Text style={styles.detail}>本机没有这个秘密的记录</Text>
+        </View>
+      </View>
+      <ServedLines served={served} />
+    </Pressable>
+  );
+}
+
+function SecretCard({
+  secret,
+  served,
+  onPress,
+}: {
+  secret: SecretDetail;
+  served: CustodySecret | undefined;
+  onPress: () => void;
+}) {
   const tint = secret.isNotified ? colors.green : colors.primary;
   return (
     <Pressable
@@ -54,6 +122,7 @@ function SecretCard({ secret, onPress }: { secret: SecretDetail; onPress: () => 
           <Text style={styles.sizeText}>{formatFileSize(secret.encryptedZipFileSize)}</Text>
         </View>
       </View>
+      <ServedLines served={served} />
     </Pressable>
   );
 }
@@ -67,6 +136,19 @@ export function SecretListPage() {
   const pullToRefresh = usePort('pullToRefresh');
   const [loading, setLoading] = useState(true);
   const [secrets, setSecrets] = useState<SecretDetail[]>([]);
+  const custody = useCustodyStatus();
+  const reloadCustody = custody.reload;
+  const servedOf = (id: string) => custody.status?.secrets.find((served) => served.secretId === id);
+  // Secrets the server still holds for this account that this phone has no record of (left before
+  // the record was made, or deposited on another phone): still the owner's to finish or withdraw.
+  const servedOnly = (custody.status?.secrets ?? []).filter(
+    (served) =>
+      WITHDRAWABLE.includes(served.state) && !secrets.some((secret) => secret.id === served.secretId),
+  );
+  const cards: ({ local: SecretDetail } | { served: CustodySecret })[] = [
+    ...secrets.map((local) => ({ local })),
+    ...servedOnly.map((served) => ({ served })),
+  ];
 
   const _loadSecrets = useCallback(async () => {
     setLoading(true);
@@ -83,16 +165,27 @@ export function SecretListPage() {
   }, [storage, logger, isMounted]);
 
   // On opening, and again on coming back from a detail screen, where a secret may have been cleared.
-  useEffect(() => navigation.addListener('focus', () => void _loadSecrets()), [navigation, _loadSecrets]);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        void _loadSecrets();
+        void reloadCustody();
+      }),
+    [navigation, _loadSecrets, reloadCustody],
+  );
+  const reload = () => {
+    void _loadSecrets();
+    void reloadCustody();
+  };
 
   let body;
-  if (loading && secrets.length === 0) {
+  if (loading && cards.length === 0) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator color={colors.primary} testID="secret-list-loading" />
       </View>
     );
-  } else if (secrets.length === 0) {
+  } else if (cards.length === 0) {
     body = (
       <View style={styles.centre}>
         <Text style={styles.empty}>暂无托管的秘密</Text>
@@ -101,16 +194,24 @@ export function SecretListPage() {
   } else {
     body = (
       <FlatList
-        data={secrets}
-        keyExtractor={(secret) => secret.id}
-        renderItem={({ item }) => (
-          <SecretCard
-            secret={item}
-            onPress={() => pushNamed(navigation, '/secret/detail', { secretId: item.id })}
-          />
-        )}
+        data={cards}
+        keyExtractor={(card) => ('local' in card ? card.local.id : card.served.secretId)}
+        renderItem={({ item }) =>
+          'local' in item ? (
+            <SecretCard
+              secret={item.local}
+              served={servedOf(item.local.id)}
+              onPress={() => pushNamed(navigation, '/secret/detail', { secretId: item.local.id })}
+            />
+          ) : (
+            <ServedCard
+              served={item.served}
+              onPress={() => pushNamed(navigation, '/secret/detail', { secretId: item.served.secretId })}
+            />
+          )
+        }
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void _loadSecrets()} />}
+        refreshControl={<RefreshControl refreshing={loading} onRefresh={reload} />}
         testID="secret-list"
       />
     );
@@ -122,13 +223,8 @@ export function SecretListPage() {
         title="我的秘密"
         actions={
           // Where lists cannot be pulled, the same reload is offered in the title bar.
-          secrets.length > 0 && !pullToRefresh.available ? (
-            <AppBarButton
-              icon="refresh"
-              label="刷新"
-              onPress={() => void _loadSecrets()}
-              testID="secret-list-refresh"
-            />
+          cards.length > 0 && !pullToRefresh.available ? (
+            <AppBarButton icon="refresh" label="刷新" onPress={reload} testID="secret-list-refresh" />
           ) : null
         }
       />
@@ -170,4 +266,13 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   sizeText: { ...typography.small },
+  served: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.sm,
+  },
+  servedText: { ...typography.caption },
+  refused: { color: colors.error },
 });

@@ -20,6 +20,7 @@ import {
   sampleSecret,
   startTestServer,
   type TestServer,
+  fakeCustodyState,
 } from '../../testing/service_fakes';
 import { colors } from '../../ui/theme';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
@@ -55,6 +56,7 @@ beforeEach(async () => {
   };
   const custodyService = new CustodyService(noSignIn, jwtApiService, fixture.logger);
   fixture.services.custodyService = custodyService;
+  fixture.services.custodyStateService = fakeCustodyState();
   fixture.services.secretStorageService = storage();
   fixture.services.secretClearingService = clearing = new SecretClearingService(
     storage(),

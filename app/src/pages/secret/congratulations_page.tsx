@@ -3,45 +3,15 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useGlobalStateService, useService, useServices } from '../../container';
-import { FlowException } from '../../models/flow_exception';
-import { SecretDetail } from '../../models/secret_detail';
 import { resetTo } from '../../routes/navigator';
 import { describeFailure } from '../../services/failure';
-import type { GlobalStateService } from '../../services/global_state_service';
+import { buildSecretDetail, recordCompletion } from '../../services/secret_record';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
 import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { useMounted } from '../../utils/use_mounted';
 import { FlowPage, FlowPicture } from './flow_layout';
-
-const INCOMPLETE = '必需的信息不完整，请检查所有必填项';
-
-/** The finished secret as the local store keeps it, from the flow state. */
-export function buildSecretDetail(state: GlobalStateService, now: Date): SecretDetail {
-  const present = <T,>(value: T | undefined | null): T => {
-    if (value === undefined || value === null) throw new FlowException(INCOMPLETE);
-    return value;
-  };
-  return new SecretDetail({
-    id: present(state.encryptedZipFileMd5),
-    createTime: now,
-    custodyMode: state.custodyMode,
-    encryptedZipFileName: present(state.encryptedZipFileName),
-    encryptedZipFileMd5: present(state.encryptedZipFileMd5),
-    encryptedZipFileCRC32: present(state.encryptedZipFileCRC32),
-    encryptedZipFileSize: present(state.encryptedZipFileSize),
-    encryptedZipFilePath: present(state.encryptedZipFilePath),
-    tempZipFilePath: present(state.tempZipFilePath),
-    tempZipFileMd5: present(state.tempZipFileMd5),
-    tempZipFileCRC32: present(state.tempZipFileCRC32),
-    secretOwner: state.getSecretOwner(),
-    secretKeepers: state.getSecretKeepers(),
-    textFileName: state.textFileName ?? '',
-    additionalFileName: '',
-    isNotified: false,
-  });
-}
 
 /** Records the finished secret on this phone and leaves the flow for good. */
 export function CongratulationsPage() {
@@ -70,7 +40,7 @@ export function CongratulationsPage() {
           `大小=${state.encryptedZipFileSize}, 守护者=${state.secretKeepers.length}`,
       );
       try {
-        await secretStorage.addSecret(buildSecretDetail(state, new Date()));
+        await recordCompletion(secretStorage, buildSecretDetail(state, new Date()));
         if (isMounted()) setSaving(false);
       } catch (error) {
         const failure = describeFailure(error);

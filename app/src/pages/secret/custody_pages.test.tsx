@@ -9,6 +9,8 @@ import { SecretKeeper } from '../../models/secret_keeper';
 import { NodeFileSystem } from '../../platform/file_system.node';
 import { CustodyService } from '../../services/custody_service';
 import { FileUploadService } from '../../services/file_upload_service';
+import { SecretStorageService } from '../../services/secret_storage_service';
+import { MemorySecureStore } from '../../testing/fakes';
 import { makeShareText, testApiClient, startTestServer, type TestServer } from '../../testing/service_fakes';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
 import { FileStoragePage } from './file_storage_page';
@@ -24,6 +26,7 @@ let dir: string;
 let server: TestServer;
 let fixture: FlowFixture;
 let auth: { ok: boolean; skUid: string | null };
+let storage: SecretStorageService;
 
 beforeEach(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'custody-'));
@@ -39,6 +42,10 @@ beforeEach(async () => {
     getSkUid: () => Promise.resolve(auth.skUid),
   };
   fixture.services.custodyService = new CustodyService(authService, jwtApiService, fixture.logger);
+  storage = new SecretStorageService(fixture.logger, new MemorySecureStore(), () =>
+    Promise.resolve('user-7'),
+  );
+  fixture.services.secretStorageService = storage;
   fixture.services.fileUploadService = new FileUploadService(
     authService,
     jwtApiService,
@@ -63,6 +70,7 @@ function encrypted(packageSize = 100) {
     encryptedZipFileSize: 4096,
     encryptedZipFileCreatedTime: new Date(2025, 0, 2, 3, 4, 5),
     tempZipFileName: 'sk_20250102030405.zip',
+    tempZipFilePath: path.join(dir, 'sk_20250102030405.zip'),
     tempZipFileSize: 80,
     tempZipFileMd5: 'fedcba9876543210fedcba9876543210',
     tempZipFileCRC32: '01234567',
@@ -169,6 +177,17 @@ describe('FileStoragePage', () => {
       '/sk/v1/secret-upload-complete',
     ]);
 
+    // Recorded on this phone at once, shares and all: a flow left here still finds its secret.
+    await waitFor(async () =>
+      expect((await storage.getSecretDetail(MD5))?.custodyMode).toBe(CustodyMode.fileCustody),
+    );
+    const recorded = (await storage.getSecretDetail(MD5))!;
+    expect(recorded.isNotified).toBe(false);
+    expect(recorded.secretKeepers.map((k) => k.keyShare)).toEqual(
+      fixture.globalState.secretKeepers.map((k) => k.keyShare),
+    );
+    expect([recorded.secretOwner.mobile, recorded.secretOwner.email]).toEqual(['', null]);
+
     fireEvent.press(screen.getByTestId('flow-next'));
     await waitFor(() => expect(currentRoute(fixture).name).toBe('/privacy/personal-contact'));
   });
@@ -185,6 +204,7 @@ describe('FileStoragePage', () => {
     expect(screen.getByTestId('file-upload-progress')).toBeTruthy();
     expect(disabled('flow-next')).toBe(true);
     expect(fixture.globalState.custodyMode).toBe(CustodyMode.none);
+    expect(await storage.getAllSecrets()).toEqual([]);
   });
 
   it('an upload done earlier in the flow shows as done; the back action does nothing', async () => {
@@ -236,6 +256,7 @@ describe('KeyStoragePage', () => {
     expect(disabled('flow-next')).toBe(false);
     expect(fixture.globalState.keySharesUploaded).toBe(true);
     expect(fixture.globalState.custodyMode).toBe(CustodyMode.keyCustody);
+    expect((await storage.getSecretDetail(MD5))?.custodyMode).toBe(CustodyMode.keyCustody);
 
     const [request] = server.requests;
     expect(request!.path).toBe('/sk/v1/secret-custody/keyshares');
@@ -309,6 +330,7 @@ describe('KeyStoragePage', () => {
     await waitFor(() => expect(disabled('key-upload-button')).toBe(false));
     expect(disabled('flow-next')).toBe(true);
     expect(fixture.globalState.keySharesUploaded).toBe(false);
+    expect(await storage.getAllSecrets()).toEqual([]);
     expect(fixture.logger.consoleLines).toContain(`API异常: ${message.replace('上传失败：', '')}`);
   });
 });

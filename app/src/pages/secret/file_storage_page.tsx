@@ -2,10 +2,11 @@ import { useNavigation } from '@react-navigation/native';
 import { useReducer, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useGlobalStateService, useService } from '../../container';
+import { useGlobalStateService, useService, useServices } from '../../container';
 import { sampleKeeperNames, sampleKeepersMessage } from '../../models/contact';
 import { CustodyMode } from '../../models/custody_mode';
 import { pushNamed } from '../../routes/navigator';
+import { recordDeposit } from '../../services/secret_record';
 import { Button } from '../../ui/button';
 import { StatusRow } from '../../ui/status_row';
 import { colors, spacing, typography } from '../../ui/theme';
@@ -34,6 +35,8 @@ function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
   const [progress, setProgress] = useState<number | null>(null);
   const [status, setStatus] = useState<string | null>(null);
   const service = useService('fileUploadService');
+  const secretStorage = useService('secretStorageService');
+  const { logger } = useServices();
   const globalState = useGlobalStateService();
 
   const _handleUpload = async () => {
@@ -60,7 +63,9 @@ function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
         if (isMounted()) setStatus(text);
       },
       () => {
-        // A screen closed before the end records nothing.
+        // The server holds the package now, whether or not this screen is still shown.
+        void recordDeposit(secretStorage, globalState, CustodyMode.fileCustody, logger);
+        // A screen closed before the end records nothing else.
         if (!isMounted()) return;
         setProgress(null);
         setStatus(null);

@@ -6,6 +6,7 @@ import { useGlobalStateService, useService, useServices } from '../../container'
 import { sampleKeeperNames, sampleKeepersMessage } from '../../models/contact';
 import { CustodyMode } from '../../models/custody_mode';
 import { pushNamed } from '../../routes/navigator';
+import { recordDeposit } from '../../services/secret_record';
 import { reportFailure } from '../../services/failure';
 import { Button } from '../../ui/button';
 import { StatusRow } from '../../ui/status_row';
@@ -29,6 +30,7 @@ export function KeyStoragePage() {
   const [uploading, setUploading] = useState(false);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const custodyService = useService('custodyService');
+  const secretStorage = useService('secretStorageService');
   const globalState = useGlobalStateService();
 
   const _uploadData = async () => {
@@ -44,6 +46,7 @@ export function KeyStoragePage() {
     setUploading(true);
     try {
       await custodyService.depositKeyShares(globalState);
+      await recordDeposit(secretStorage, globalState, CustodyMode.keyCustody, logger);
       if (isMounted()) {
         globalState.setKeySharesUploaded();
         globalState.custodyMode = CustodyMode.keyCustody;

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CustodyMode } from '../../models/custody_mode';
 import { SecretKeeper } from '../../models/secret_keeper';
+import { SecretOwner } from '../../models/secret_owner';
 import { CustodyService } from '../../services/custody_service';
+import { buildSecretDetail } from '../../services/secret_record';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { MemorySecureStore } from '../../testing/fakes';
 import { makeShareText, testApiClient, startTestServer, type TestServer } from '../../testing/service_fakes';
@@ -209,6 +211,42 @@ describe('CongratulationsPage', () => {
     fireEvent.press(screen.getByTestId('congratulations-done'));
     await waitFor(() => expect(currentRoute(fixture).name).toBe('/standalone-profile'));
     expect(fixture.navigation.getRootState()?.routes).toHaveLength(1);
+  });
+
+  it('gives the record made at deposit the owner’s contact, keeping its time, hand-outs and label', async () => {
+    finishedFlow();
+    const depositedAt = new Date(2025, 0, 2, 3, 10);
+    const handedOut = { kind: 'copied' as const, at: new Date(2025, 0, 2, 3, 12) };
+    const deposited = buildSecretDetail(
+      fixture.globalState,
+      depositedAt,
+      CustodyMode.fileCustody,
+      new SecretOwner({ skUid: '', mobile: '', email: null, note: null }),
+    );
+    await stored().addSecret(
+      deposited.copyWith({
+        label: '家庭资料',
+        secretKeepers: deposited.secretKeepers.map((k, i) =>
+          i === 0 ? k.copyWith({ handOut: handedOut }) : k,
+        ),
+      }),
+    );
+    fixture.globalState.setSecretOwner({
+      skUid: 'user-7',
+      mobile: '13912345678',
+      email: 'me@x.cn',
+      note: '',
+    });
+    renderFlow(fixture, { '/privacy/congratulations': CongratulationsPage }, '/privacy/congratulations');
+    await waitFor(async () =>
+      expect((await stored().getSecretDetail(MD5))!.secretOwner.skUid).toBe('user-7'),
+    );
+    const secret = (await stored().getSecretDetail(MD5))!;
+    expect([secret.secretOwner.mobile, secret.secretOwner.email]).toEqual(['13912345678', 'me@x.cn']);
+    expect(secret.createTime).toEqual(depositedAt);
+    expect(secret.label).toBe('家庭资料');
+    expect(secret.secretKeepers[0]!.handOut).toEqual(handedOut);
+    expect(await stored().getSecretCount()).toBe(1);
   });
 
   it.each([

@@ -66,6 +66,12 @@ const ONLY_FOR = {
   SMS_TEMPLATE_KEEPER_WARNING: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_ALL_CLEAR: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_RELEASE: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_OWNER_RELEASE: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_OWNER_DRAFT_REMINDER: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_OWNER_DRAFT_NOTICE: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_OWNER_KEEPER_UNDELIVERABLE: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_WITHDRAWN: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_CONTACT: ['aliyun', 'tencent'],
 } as const satisfies Record<string, readonly SmsProvider[]>;
 
 const DEFAULT_REGION = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' } as const;

@@ -4,8 +4,14 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
   keeperAllClear,
+  keeperContactLeft,
   keeperRelease,
   keeperWarning,
+  keeperWithdrawn,
+  ownerDraftNotice,
+  ownerDraftReminder,
+  ownerKeeperUndeliverable,
+  ownerRelease,
   ownerWarning,
   type Text,
 } from '../../custody/messages';
@@ -18,17 +24,46 @@ const RELEASE_AT = Date.UTC(2026, 11, 30, 20); // the last day of a year in Beij
 /** Each kind's message built as custody builds it, for the given names. */
 const messages = (owner: string, keeper: string): Record<SmsKind, Text> => ({
   'owner-warning': ownerWarning({ owner, secrets: 3, releaseAt: RELEASE_AT, origin: ORIGIN }),
-  'keeper-warning': keeperWarning({ keeper, owner, releaseAt: RELEASE_AT, origin: ORIGIN }),
+  'keeper-warning': keeperWarning({ keeper, owner, others: [keeper], releaseAt: RELEASE_AT, origin: ORIGIN }),
   'keeper-all-clear': keeperAllClear({ owner, origin: ORIGIN }),
   'keeper-release': keeperRelease({
     keeper,
     owner,
+    others: [keeper],
     mode: 'fileCustody',
     secretId: 'a'.repeat(32),
     fileName: 'enc_sk_20261230200000.zip',
     expiresAt: RELEASE_AT,
     origin: ORIGIN,
   }),
+  'owner-release': ownerRelease({
+    owner,
+    secrets: [{ id: 'a'.repeat(32), createdAt: RELEASE_AT, reached: 4, unreached: 1 }],
+  }),
+  'owner-draft-reminder': ownerDraftReminder({
+    owner,
+    secretId: 'a'.repeat(32),
+    createdAt: RELEASE_AT,
+    missing: ['hand_out', 'owner_contact'],
+    removalAt: RELEASE_AT,
+  }),
+  'owner-draft-notice': ownerDraftNotice({
+    owner,
+    secretId: 'a'.repeat(32),
+    mode: 'keyCustody',
+    createdAt: RELEASE_AT,
+    missing: ['hand_out'],
+    removalAt: RELEASE_AT,
+  }),
+  'owner-keeper-undeliverable': ownerKeeperUndeliverable({
+    owner,
+    keepers: [
+      { secretId: 'a'.repeat(32), index: 1, name: keeper, address: 'k***@example.test' },
+      { secretId: 'a'.repeat(32), index: 2, name: keeper, address: '138****0000' },
+    ],
+  }),
+  'keeper-withdrawn': keeperWithdrawn({ keeper, owner, secretId: 'a'.repeat(32) }),
+  'keeper-contact': keeperContactLeft({ keeper, from: keeper, contact: '微信 '.repeat(30), owner }),
 });
 
 describe('text-message wording', () => {

@@ -24,6 +24,24 @@ export const SMS_TEMPLATES = {
   'keeper-release': template(
     '${keeper}您好，安匣网长时间联系不上${owner}，现按其托付把内容交给您。专属链接，请勿转发：${link}',
   ),
+  'owner-release': template(
+    '${owner}，安匣网长时间联系不上您，您托管的${count}个秘密已发放给守护者，已发出的链接无法收回。',
+  ),
+  'owner-draft-reminder': template(
+    '${owner}，您${date}存入安匣网的秘密还没有完成托管，完成前不会通知任何人。请在安匣App中完成或撤回。',
+  ),
+  'owner-draft-notice': template(
+    '${owner}，您${date}存入安匣网的秘密未完成托管，将于${removal}删除。请在此前用安匣App完成。',
+  ),
+  'owner-keeper-undeliverable': template(
+    '${owner}，安匣网发给守护者${keeper}的消息被拒收，请在安匣App的秘密详情中更正其联系方式。',
+  ),
+  'keeper-withdrawn': template(
+    '${keeper}您好，${owner}已撤回在安匣网托管的秘密，安匣网不会再就此联系您，之前的链接已失效。',
+  ),
+  'keeper-contact': template(
+    '${keeper}您好，${owner}的另一位守护者${from}留下了联系方式，请打开安匣网发给您的专属链接查看。',
+  ),
 } as const satisfies Partial<Record<MessageKind, SmsTemplate>>;
 
 export type SmsKind = keyof typeof SMS_TEMPLATES;
