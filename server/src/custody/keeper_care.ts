@@ -12,6 +12,8 @@ import {
   untoldKeeperFailures,
 } from '../outbox/queries';
 import { lockUser, ownerChannels, ownerName, sendTo, type CustodyOptions, type UserRow } from './common';
+import { admitKeeperAddresses } from './deposit_limits';
+import { checkKeeperAddresses } from './secrets';
 import { keeperName } from './shown_names';
 import { usableAddresses, type Address } from './contacts';
 import { keeperContactLeft, keeperWithdrawn, ownerKeeperUndeliverable } from './messages';
@@ -121,6 +123,11 @@ export async function correctKeeper(
     const keepers = await keepersOfSecret(tx, c.secretId);
     const keeper = keepers.find((k) => k.position === c.position);
     if (!keeper) return 'missing';
+    // The same rules as a deposit: each keeper their own address, and new addresses within the day's.
+    checkKeeperAddresses(
+      keepers.map((k) => (k.position === c.position ? { ...k, mobile: c.mobile, email: c.email } : k)),
+    );
+    await admitKeeperAddresses(tx, o, c.userId, [{ mobile: c.mobile, email: c.email, contact: '' }]);
     await setKeeperAddresses(tx, c.secretId, c.position, c.mobile, c.email, now);
     for (const a of given) await unmarkAddress(tx, a.channel, a.to);
     const addresses = addressesOf({ ...keeper, mobile: c.mobile, email: c.email });

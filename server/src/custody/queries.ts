@@ -601,3 +601,41 @@ export function contactsOfSecret(tx: Sql, secretId: string) {
     [secretId],
   );
 }
+
+// ---- deposit limits
+
+/** Secrets the account holds in custody, drafts included, besides `exceptId`. */
+export async function secretsHeld(sql: Sql, userId: string, exceptId: string): Promise<number> {
+  const row = await sql.get<{ held: number }>(
+    `SELECT COUNT(*) AS held FROM secrets s LEFT JOIN custody_secrets c ON c.secret_id = s.id
+     WHERE s.user_id = ? AND s.id <> ? AND s.removed_at IS NULL AND c.released_at IS NULL`,
+    [userId, exceptId],
+  );
+  return Number(row?.held ?? 0);
+}
+
+/** The hashes of the keeper addresses the account named on `day`. */
+export async function addressesNamedOn(sql: Sql, userId: string, day: number): Promise<Set<string>> {
+  const rows = await sql.all<{ address_hash: string }>(
+    'SELECT address_hash FROM deposit_addresses WHERE user_id = ? AND day = ?',
+    [userId, day],
+  );
+  return new Set(rows.map((r) => r.address_hash));
+}
+
+/** Records addresses named on `day`; earlier days of the account are no longer needed. */
+export async function recordAddressesNamed(
+  sql: Sql,
+  userId: string,
+  day: number,
+  hashes: readonly string[],
+): Promise<void> {
+  await sql.run('DELETE FROM deposit_addresses WHERE user_id = ? AND day < ?', [userId, day]);
+  for (const hash of hashes) {
+    await sql.run(
+      `INSERT INTO deposit_addresses (user_id, day, address_hash) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, day, address_hash) DO NOTHING`,
+      [userId, day, hash],
+    );
+  }
+}

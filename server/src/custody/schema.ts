@@ -118,3 +118,18 @@ export const CUSTODY_DRAFTS_MIGRATION = {
     'CREATE INDEX keeper_contacts_secret ON keeper_contacts(secret_id, position, created_at)',
   ],
 } as const;
+
+/** Keeper addresses each account named in deposits, per day, for the daily limit. */
+export const DEPOSIT_LIMITS_MIGRATION = {
+  version: 8,
+  name: 'keeper addresses per account and day',
+  statements: [
+    // Keyed hashes only: the table tells whether an address came up that day, not which one it was.
+    `CREATE TABLE deposit_addresses (
+      user_id TEXT NOT NULL,
+      day INTEGER NOT NULL,
+      address_hash TEXT NOT NULL,
+      PRIMARY KEY (user_id, day, address_hash)
+    )`,
+  ],
+} as const;

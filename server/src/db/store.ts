@@ -587,15 +587,18 @@ export class Store {
    * Stores a secret with its keepers, or replaces the owner's earlier deposit of the same package in
    * the same custody (a retried request); a deposit whose server half was removed starts over, in
    * either custody. A file-custody secret also closes its upload, which the request holding `claim`
-   * (when given) must still hold.
+   * (when given) must still hold. `admit` runs first in the same transaction: what it throws
+   * refuses the deposit and leaves everything as it was.
    */
   async saveSecret(
     secret: NewSecret,
     keepers: readonly Keeper[],
     claim?: string,
+    admit?: (tx: Sql) => Promise<void>,
   ): Promise<SecretConflict | undefined> {
     try {
       await this.db.transaction(async (tx) => {
+        await admit?.(tx);
         if (secret.uploadId !== null) {
           const closed = await tx.run(
             `UPDATE uploads SET status = 'complete', completed_at = ?, completing_by = NULL, completing_until = NULL

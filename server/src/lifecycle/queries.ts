@@ -134,7 +134,13 @@ export async function deleteAccountData(
   await sql.run(`DELETE FROM keepers WHERE secret_id IN ${ofSecrets}`, [userId]);
   await sql.run('DELETE FROM secrets WHERE user_id = ?', [userId]);
   await sql.run('DELETE FROM uploads WHERE user_id = ?', [userId]);
-  for (const table of ['refresh_tokens', 'checkin_links', 'account_links', 'custody_owners']) {
+  for (const table of [
+    'refresh_tokens',
+    'checkin_links',
+    'account_links',
+    'custody_owners',
+    'deposit_addresses',
+  ]) {
     await sql.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
   }
   // Only messages no sender holds: one being sent right now finishes, and its row goes next time.

@@ -3,6 +3,7 @@ import type { Secret, User } from '../db/store';
 import { textCrc32 } from '../crypto/checksums';
 import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
+import { admitDeposit } from '../custody/deposit_limits';
 import { checkKeeperAddresses, conflictError, keeperRecords, shareLabel } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import {
@@ -60,6 +61,8 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
       keeperRecords(body.keyShares, (k, position) =>
         sealShare(ctx.config.shareKey, k.keyShare, shareLabel(id, position)),
       ),
+      undefined,
+      (tx) => admitDeposit(tx, ctx, { userId: user.id, secretId: id, keepers: body.keyShares }),
     );
     if (conflict) throw conflictError(conflict);
     return ok({ secret_id: id });

@@ -15,6 +15,7 @@ import {
 import type { Secret, Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { newId } from '../crypto/ids';
+import { admitDeposit, admitSecret } from '../custody/deposit_limits';
 import { checkKeeperAddresses, checkSecretFree, conflictError, keeperRecords } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import { chunkFields, completeBody, initBody } from '../http/schemas';
@@ -154,6 +155,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError('badRequest', '请求参数无效：total_chunks 与 total_size 不符');
     }
     await checkSecretFree(ctx.store, user, body.file_md5, 'fileCustody');
+    // Before any byte is sent; the keepers' addresses are counted once they are named, at completion.
+    await admitSecret(ctx.store.db, ctx, user.id, body.file_md5);
     const id = newId(16);
     const { accountQuotaBytes, maxOpenUploads } = ctx.config;
     const refused = await ctx.store.createUpload(
@@ -249,6 +252,15 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       );
     }
     checkKeeperAddresses(body.keyShares);
+    // A deposit refused by a limit while this request holds the upload drops the package it wrote.
+    const saveOrDrop = async (...args: Parameters<typeof ctx.store.saveSecret>) => {
+      try {
+        return await ctx.store.saveSecret(...args);
+      } catch (error) {
+        if (error instanceof ApiError) await ctx.blobs.remove(packageKey(upload.id));
+        throw error;
+      }
+    };
     // One request at a time completes an upload; a second one waits for its outcome and then answers
     // as a retry would, so it never touches what the first one saved.
     const claim = newId(16);
@@ -266,9 +278,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     }
     try {
       await checkSecretFree(ctx.store, user, upload.fileMd5, 'fileCustody');
+      const deposit = { userId: user.id, secretId: upload.fileMd5, keepers: body.keyShares };
+      await ctx.store.db.transaction((tx) => admitDeposit(tx, ctx, deposit, true));
       await assemblePackage(ctx, upload, body);
       const previous = await ctx.store.secretById(upload.fileMd5);
-      const conflict = await ctx.store.saveSecret(
+      const conflict = await saveOrDrop(
         {
           id: upload.fileMd5,
           userId: user.id,
@@ -289,6 +303,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         // The package holds the secret; its keepers' shares are handed out, never stored here.
         keeperRecords(body.keyShares, () => null),
         claim,
+        (tx) => admitDeposit(tx, ctx, deposit),
       );
       if (conflict) {
         // Still holding the upload, this request alone wrote its package, and no answer was sent for it.
