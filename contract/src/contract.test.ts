@@ -42,6 +42,17 @@ describe('endpoints', () => {
         value: { username: 'new', email: 'a.b-c@example.com', password_hash: 'a'.repeat(64) },
       },
       { body: endpoints.passwordResetRequest.body, value: { email: 'a@example.com' } },
+      { body: endpoints.restoreAccount.body, value: { username: 'demo', password_hash: 'a'.repeat(64) } },
+      { body: endpoints.restoreAccount.body, value: { code: 'c', device_info: { platform: 'mobile' } } },
+      {
+        body: endpoints.changePassword.body,
+        value: { old_password_hash: 'a'.repeat(64), new_password_hash: 'b'.repeat(64) },
+      },
+      { body: endpoints.changePassword.body, value: { new_password_hash: 'b'.repeat(64), username: 'wx' } },
+      { body: endpoints.changeEmail.body, value: { email: 'new@example.com' } },
+      { body: endpoints.ownerContact.body, value: { mobile: '13800000000', email: '' } },
+      { body: endpoints.resendVerification.body, value: {} },
+      { body: endpoints.accountInfo.body, value: {} },
       { body: endpoints.custodyWithdraw.body, value: { sk_uid: 'u1', encryptedZipFileMd5: '0'.repeat(32) } },
       {
         body: endpoints.keeperContact.body,
@@ -98,6 +109,12 @@ describe('endpoints', () => {
       (keeper_index) => endpoints.keeperContact.body.safeParse({ ...base, keeper_index }).success,
     );
     assert.deepEqual(accepted, [false, true, true, false, false]);
+  });
+
+  test('a restore carries a password or a WeChat code, never parts of both', () => {
+    const mixed = { username: 'demo', password_hash: 'a'.repeat(64), code: 'c' };
+    assert.equal(endpoints.restoreAccount.body.safeParse(mixed).success, false);
+    assert.equal(endpoints.restoreAccount.body.safeParse({ code: 'c' }).success, false);
   });
 
   test("registration takes the forms' e-mail pattern and an optional invite code", () => {

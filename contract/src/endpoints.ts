@@ -54,10 +54,53 @@ export const registerBody = z
 
 export const passwordResetRequestBody = z.object({ email: emailText }).strict();
 
-/** Signing in to an account whose deletion is pending, and taking the deletion back. */
-export const restoreAccountBody = loginBody;
+/**
+ * Signing in to an account whose deletion is pending, and taking the deletion back: with the
+ * password, or with a fresh WeChat authorisation code.
+ */
+export const restoreAccountBody = z.union([loginBody, wechatBody]);
 
 export const deleteAccountBody = z.object({ sk_uid: skUid }).strict();
+
+/**
+ * A new password for the signed-in account. An account without one (made with WeChat) leaves
+ * `old_password_hash` out and names the user name it will sign in with, unless it has one already.
+ */
+export const changePasswordBody = z
+  .object({
+    old_password_hash: passwordHash.optional(),
+    new_password_hash: passwordHash,
+    username: text().min(1).max(USERNAME_MAX_LENGTH).optional(),
+  })
+  .strict();
+
+/** A new address for the signed-in account; it counts once its owner opens the link mailed to it. */
+export const changeEmailBody = z.object({ email: emailText }).strict();
+
+/** The owner's own contact, for every secret of the account at once. */
+export const ownerContactBody = z.object({ mobile: shortText(64), email: shortText(254) }).strict();
+
+/** Mails the confirmation link again: for the address waiting to replace the current one, else the current one. */
+export const resendVerificationBody = z.object({}).strict();
+
+export const accountInfoBody = z.object({}).strict();
+
+/** The `data` of the account info answer. */
+export const accountInfoData = z.object({
+  username: z.string().nullable(),
+  email: z.string().nullable(),
+  email_verified: z.boolean(),
+  /** An address asked for and not confirmed yet. */
+  pending_email: z.string().nullable(),
+  has_password: z.boolean(),
+  login_type: z.string(),
+  /** The owner contact of the account's secrets; null while it has none. */
+  owner_contact: z.object({ mobile: z.string(), email: z.string() }).nullable(),
+  deletion_effective_in_days: z.number().int(),
+});
+
+/** The `data` of the deletion period answer: after how many days a deletion takes effect. */
+export const deletionPeriodData = z.object({ effective_in_days: z.number().int().min(1) });
 export const profileSyncBody = z.object({ platform: z.literal('normal') }).strict();
 export const requireInviteCodeBody = z.object({ sk_uid: skUid }).strict();
 export const useInviteCodeBody = z
@@ -220,8 +263,9 @@ export const versionCheckAnswer = z.object({
 });
 
 /**
- * Every endpoint the app calls: its method, its path and what its body must be. Each JSON answer
- * is an envelope (`envelopeSchema`) except the version check's.
+ * Every endpoint the app calls: its method, its path and what its body must be, and where given
+ * what a success's `data` holds. Each JSON answer is an envelope (`envelopeSchema`) except the
+ * version check's.
  */
 export const endpoints = {
   login: { method: 'POST', path: '/sk/v1/auth/login', body: loginBody },
@@ -236,6 +280,21 @@ export const endpoints = {
   restoreAccount: { method: 'POST', path: '/sk/v1/auth/restore-account', body: restoreAccountBody },
   wechatLogin: { method: 'POST', path: '/sk/v1/auth/wechat/success', body: wechatBody },
   deleteAccount: { method: 'POST', path: '/sk/v1/user/delete-account', body: deleteAccountBody },
+  deletionPeriod: { method: 'GET', path: '/sk/v1/account/deletion-period', data: deletionPeriodData },
+  accountInfo: {
+    method: 'POST',
+    path: '/sk/v1/user/account-info',
+    body: accountInfoBody,
+    data: accountInfoData,
+  },
+  changePassword: { method: 'POST', path: '/sk/v1/user/change-password', body: changePasswordBody },
+  changeEmail: { method: 'POST', path: '/sk/v1/user/change-email', body: changeEmailBody },
+  resendVerification: {
+    method: 'POST',
+    path: '/sk/v1/user/resend-verification',
+    body: resendVerificationBody,
+  },
+  ownerContact: { method: 'POST', path: '/sk/v1/user/owner-contact', body: ownerContactBody },
   profileSync: { method: 'POST', path: '/sk/v1/user/profile-sync', body: profileSyncBody },
   requireInviteCode: { method: 'POST', path: '/sk/v1/require-invite-code', body: requireInviteCodeBody },
   useInviteCode: { method: 'POST', path: '/sk/v1/invite/use-code', body: useInviteCodeBody },

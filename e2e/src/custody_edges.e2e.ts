@@ -121,6 +121,8 @@ async function openDetail(page: Page, id: string): Promise<void> {
 }
 
 const messagesTo = (messages: OutboxMessage[], to: string) => messages.filter((m) => m.to === to);
+/** Subjects are matched after their sender's name, which mails and text messages write differently. */
+const about = (m: OutboxMessage, subject: string) => m.subject.endsWith(subject);
 const keeperLink = (message: OutboxMessage | undefined): string => {
   const link = new RegExp(`${server.origin}/keeper/[A-Za-z0-9_-]{43}`).exec(message?.text ?? '')?.[0];
   assert.ok(link, 'a release message with a keeper link');
@@ -245,14 +247,11 @@ test('a secret left after its deposit is "未完成"; the one handed out is arme
 test('silent, the owner is warned, the armed secret released and the owner told; the draft never', async () => {
   assert.ok(draftId && armedId, 'the deposits must have run');
   const released = (messages: OutboxMessage[]) =>
-    KEEPERS.every((k) =>
-      messagesTo(messages, k.email).some((m) => m.subject === `安匣网：${OWNER}托付给您的秘密`),
-    ) && messagesTo(messages, OWNER_EMAIL).some((m) => m.subject === '安匣网：您托管的秘密已发放给守护者');
+    KEEPERS.every((k) => messagesTo(messages, k.email).some((m) => about(m, `${OWNER}托付给您的秘密`))) &&
+    messagesTo(messages, OWNER_EMAIL).some((m) => about(m, '您托管的秘密已发放给守护者'));
   const messages = await readOutbox(server.origin, released, 120_000);
 
-  const notice = messagesTo(messages, OWNER_EMAIL).find(
-    (m) => m.subject === '安匣网：您托管的秘密已发放给守护者',
-  )!;
+  const notice = messagesTo(messages, OWNER_EMAIL).find((m) => about(m, '您托管的秘密已发放给守护者'))!;
   assert.match(notice.text, new RegExp(`秘密ID：${armedId}（.+托管），已发放给守护者：5位`));
   assert.ok(!notice.text.includes(draftId), 'the release notice names the draft');
   // The draft's keepers hear nothing at all, and its package goes to nobody.
@@ -263,9 +262,7 @@ test('silent, the owner is warned, the armed secret released and the owner told;
   assert.equal(status.secrets.find((s) => s.secretId === draftId)?.releasedAt, null);
   assert.ok(status.secrets.find((s) => s.secretId === armedId)?.releasedAt);
   // Every keeper of the released secret is told who the others are.
-  const toFirst = messagesTo(messages, KEEPERS[0]!.email).find(
-    (m) => m.subject === `安匣网：${OWNER}托付给您的秘密`,
-  );
+  const toFirst = messagesTo(messages, KEEPERS[0]!.email).find((m) => about(m, `${OWNER}托付给您的秘密`));
   for (const other of KEEPERS.slice(1)) assert.ok(toFirst?.text.includes(other.name), other.name);
 
   const { context } = await phoneContext(browser, server.origin);
@@ -306,7 +303,7 @@ test('silent, the owner is warned, the armed secret released and the owner told;
 test('the owner back: the draft still "未完成", the released secret withdrawn and its keeper links dead', async () => {
   const messages = await readOutbox(server.origin, () => true, 1000);
   const links = KEEPERS.map((k) =>
-    keeperLink(messagesTo(messages, k.email).find((m) => m.subject === `安匣网：${OWNER}托付给您的秘密`)),
+    keeperLink(messagesTo(messages, k.email).find((m) => about(m, `${OWNER}托付给您的秘密`))),
   );
   // The owner opens the app again, still signed in.
   const page = await phone.newPage();
@@ -341,8 +338,7 @@ test('the owner back: the draft still "未完成", the released secret withdrawn
   await keeperPage.getByText('链接无效或已过期').waitFor();
   const withdrawn = await readOutbox(
     server.origin,
-    (all) =>
-      KEEPERS.every((k) => messagesTo(all, k.email).some((m) => m.subject === `安匣网：${OWNER}已撤回托管`)),
+    (all) => KEEPERS.every((k) => messagesTo(all, k.email).some((m) => about(m, `${OWNER}已撤回托管`))),
     20_000,
   );
   assert.ok(withdrawn.every((m) => !DRAFT_KEEPERS.some((k) => k.email === m.to)));

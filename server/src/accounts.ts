@@ -139,25 +139,14 @@ export async function checkPassword(
   passwordHash: string,
 ): Promise<User> {
   const attempt = { name: username, address };
-  const wait = await deps.throttle.waitFor(attempt);
-  if (wait > 0) throw throttled(wait);
+  await notThrottled(deps, attempt);
   const user = await deps.store.userByUsername(username);
   const hash = user?.passwordHash;
   // Names without a password share one budget, so a spray over many names cannot keep the workers
   // busy. Past it such a name is refused as a wrong password is, after as long as a check takes:
   // neither the answer nor its time tells whether the name exists.
   const checked = Boolean(hash) || (await deps.throttle.takeUnknown()) === 0;
-  let valid = false;
-  try {
-    if (hash) valid = await verifySecret(passwordHash, hash);
-    else if (checked) await verifyDecoy(passwordHash);
-    else if (passwordChecksFull()) throw new PasswordPoolBusy();
-    else await pause(typicalCheckMs());
-  } catch (error) {
-    if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
-    throw error;
-  }
-  if (!user || !valid) {
+  if (!user || !(checked ? await verified(passwordHash, hash ?? undefined) : await unchecked())) {
     await deps.throttle.failed(attempt);
     throw new ApiError('loginRefused');
   }
@@ -165,6 +154,43 @@ export async function checkPassword(
   return user;
 }
 
-/** When a pending deletion becomes final. */
-export const deletionFinalAt = (deps: Pick<SessionDeps, 'config'>, requestedAt: number): number =>
-  requestedAt + deps.config.lifecycle.deletionGraceMs;
+/**
+ * Checks the signed-in account's current password before it is replaced. Wrong guesses count
+ * against the account's name in the sign-in throttle, so a stolen session guesses no faster here.
+ */
+export async function checkCurrentPassword(
+  deps: SessionDeps,
+  address: string,
+  user: User,
+  passwordHash: string,
+): Promise<void> {
+  const attempt = { name: user.username ?? user.id, address };
+  await notThrottled(deps, attempt);
+  if (!(await verified(passwordHash, user.passwordHash ?? undefined))) {
+    await deps.throttle.failed(attempt);
+    throw new ApiError('wrongPassword');
+  }
+  await deps.throttle.succeeded(attempt);
+}
+
+async function notThrottled(deps: SessionDeps, attempt: { name: string; address: string }): Promise<void> {
+  const wait = await deps.throttle.waitFor(attempt);
+  if (wait > 0) throw throttled(wait);
+}
+
+/** Stands in for a check not made: it takes as long as one, and is busy when a check would be. */
+async function unchecked(): Promise<false> {
+  if (passwordChecksFull()) throw new ApiError('loginThrottled', BUSY);
+  await pause(typicalCheckMs());
+  return false;
+}
+
+/** A digest against its stored hash; without one, a decoy check of the same cost that always fails. */
+async function verified(passwordHash: string, hash: string | undefined): Promise<boolean> {
+  try {
+    return hash ? await verifySecret(passwordHash, hash) : await verifyDecoy(passwordHash).then(() => false);
+  } catch (error) {
+    if (error instanceof PasswordPoolBusy) throw new ApiError('loginThrottled', BUSY);
+    throw error;
+  }
+}

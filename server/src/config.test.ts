@@ -238,6 +238,7 @@ describe('text-message settings', () => {
     SMS_TEMPLATE_OWNER_KEEPER_UNDELIVERABLE: `${prefix}8`,
     SMS_TEMPLATE_KEEPER_WITHDRAWN: `${prefix}9`,
     SMS_TEMPLATE_KEEPER_CONTACT: `${prefix}10`,
+    SMS_TEMPLATE_ACCOUNT_DELETION: `${prefix}11`,
   });
   const aliyun = {
     SMS_PROVIDER: 'aliyun',

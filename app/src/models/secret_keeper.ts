@@ -1,3 +1,4 @@
+import { isKeeperNumber } from '@vaultkin/contract';
 import { format, isValid, parseISO } from 'date-fns';
 
 /** How a keeper's text or package left the phone: copied for pasting, or sent through the share sheet. */
@@ -43,6 +44,11 @@ export class SecretKeeper implements SecretKeeperFields {
     this.keyShare = fields.keyShare;
     this.keyShareCRC32 = fields.keyShareCRC32;
     this.handOut = fields.handOut;
+  }
+
+  /** A number as the server takes a keeper's mobile: as the keeper form takes it, or in E.164. */
+  static isValidMobile(text: string): boolean {
+    return isKeeperNumber(text);
   }
 
   /** Missing keys read as the empty text; a value of the wrong type fails (its value is not named). */

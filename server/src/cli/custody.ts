@@ -15,10 +15,11 @@ import { packageKey } from '../blobs/chunks';
 
 const USAGE = [
   'usage: custody keyshares <secretId> | custody package <secretId> <outFile>',
-  '       custody status <secretId|userId|username> | custody hold <secretId> | custody release-now <secretId> [--yes]',
+  '       custody status <secretId|userId|username> | custody hold <secretId> | custody resume <secretId>',
+  '       custody release-now <secretId> [--yes]',
 ].join('\n');
 
-/** The schedule's commands: an owner's status, holding a secret back, releasing one at once. */
+/** The schedule's commands: an owner's status, holding a secret back and resuming it, releasing one at once. */
 async function schedule(command: string, target: string, yes: boolean): Promise<number> {
   const config = loadConfig(process.env);
   const db = await openDatabase(config);
@@ -47,6 +48,17 @@ async function schedule(command: string, target: string, yes: boolean): Promise<
       );
       return outcome === 'held' ? 0 : 1;
     }
+    if (command === 'resume') {
+      const outcome = await custody.resume(secret.id);
+      const said = {
+        resumed: `secret ${secret.id} is watched again: warnings and release follow the owner's silence as before the hold\n`,
+        'not-held': `secret ${secret.id} was not held; nothing changed\n`,
+        released: `secret ${secret.id} was released already; nothing changed\n`,
+        missing: `no secret ${secret.id} in custody\n`,
+      };
+      process.stdout.write(said[outcome]);
+      return outcome === 'resumed' ? 0 : 1;
+    }
     const keepers = (await new Store(db).keepersOf(secret.id)).length;
     if (!yes) {
       const prompt = readline.createInterface({ input: process.stdin, output: process.stderr });
@@ -74,7 +86,8 @@ async function schedule(command: string, target: string, yes: boolean): Promise<
 /** What the server holds in custody, read through the server's own storage code for the keepers' side. */
 async function main(args: string[]): Promise<number> {
   const [command, secretId, outFile, ...rest] = args;
-  if ((command === 'status' || command === 'hold' || command === 'release-now') && secretId !== undefined) {
+  const scheduled = ['status', 'hold', 'resume', 'release-now'];
+  if (command !== undefined && scheduled.includes(command) && secretId !== undefined) {
     const yes = command === 'release-now' && outFile === '--yes';
     if (rest.length === 0 && (outFile === undefined || yes)) return schedule(command, secretId, yes);
   }

@@ -398,6 +398,29 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(bad.status, 404);
     });
 
+    it('shows the invalid-link page for a check-in link unknown or run out, on opening as on confirming', async () => {
+      const session = await owner();
+      await depositKeys(session);
+      advance(10 * DAY);
+      assert.equal(await outcomeOf(session), 'warned');
+      await worker.drain();
+      const checkIn = await ownLink(session, 'check-in');
+      advance(server.config.custody.keeperLinkTtlMs);
+      for (const token of [checkIn, 'A'.repeat(43)]) {
+        for (const method of ['GET', 'POST'] as const) {
+          const reply = await server.inject({
+            method,
+            url: `/check-in/${token}`,
+            ...(method === 'POST'
+              ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' }
+              : {}),
+          });
+          assert.equal(reply.status, 404, `${method} ${token === checkIn ? 'run out' : 'unknown'}`);
+          assert.match(String(reply.body), /链接无效或已过期/);
+        }
+      }
+    });
+
     it('a number refused for good is undeliverable: logged masked, never tried again, and holds no release back', async () => {
       const session = await owner();
       const { pkg } = await depositFile(session);
@@ -611,10 +634,12 @@ for (const dialect of TEST_DIALECTS) {
         );
       }
       await worker.drain();
+      // The owner is told how to take the deletion back; the keepers hear nothing but the all-clear.
       assert.ok(
-        delivered().every((m) => /已恢复联系/.test(m.subject)),
-        'only all-clears after the deletion',
+        delivered().every((m) => /已恢复联系|账号已申请注销/.test(m.subject)),
+        'only all-clears and the deletion notices after the deletion',
       );
+      assert.ok(delivered().some((m) => /账号已申请注销/.test(m.subject)));
       assert.equal((await server.inject({ method: 'GET', url: `/keeper/${token}` })).status, 404);
       advance(400 * DAY);
       const outcomes = await sweep();

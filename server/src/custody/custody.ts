@@ -41,6 +41,7 @@ import {
   addCheckInLink,
   addKeeperLink,
   audit,
+  auditPackageRemoved,
   checkInLink,
   clearEpisode,
   confirmedEmailOf,
@@ -59,6 +60,7 @@ import {
   ownersWithDrafts,
   recordOwnerReleased,
   recordWarning,
+  resumeSecret,
   revokeKeeperLinks,
   secretReleasedAt,
   secretStatesOf,
@@ -599,6 +601,28 @@ export class Custody {
     });
   }
 
+  /**
+   * Undoes the operator's hold: the schedule takes the secret up again at its next sweep, by the
+   * owner's silence as it stands (a hold never counted as a sign of life).
+   */
+  async resume(secretId: string): Promise<'resumed' | 'not-held' | 'released' | 'missing'> {
+    const now = this.o.now();
+    return this.o.db.transaction(async (tx) => {
+      const secret = await custodySecret(tx, secretId);
+      if (!secret) return 'missing';
+      if ((await secretReleasedAt(tx, secretId)) != null) return 'released';
+      if (!(await resumeSecret(tx, secretId))) return 'not-held';
+      await audit(tx, now, 'resume', { userId: secret.user_id, secretId, detail: {} });
+      return 'resumed';
+    });
+  }
+
+  /** Records that a stored package was removed; the blob itself is the caller's to remove. */
+  async packageRemoved(removal: Parameters<typeof auditPackageRemoved>[2]): Promise<void> {
+    const now = this.o.now();
+    await this.o.db.transaction((tx) => auditPackageRemoved(tx, now, removal));
+  }
+
   /** The operator's release of one secret now, whatever the schedule says; the owner is told. */
   async releaseNow(secretId: string): Promise<'released' | 'already' | 'missing'> {
     const now = this.o.now();
@@ -712,7 +736,5 @@ export class Custody {
 type ReleasedSecret = { id: string; createdAt: number; reached: number; unreached: number };
 
 /** The names of a secret's other keepers, as messages show them. */
-export const othersOf = (
-  keepers: readonly { position: number; name: string }[],
-  keeper: { position: number },
-) => keepers.filter((k) => k.position !== keeper.position).map((k) => keeperName(k.name));
+const othersOf = (keepers: readonly { position: number; name: string }[], keeper: { position: number }) =>
+  keepers.filter((k) => k.position !== keeper.position).map((k) => keeperName(k.name));

@@ -91,7 +91,7 @@ for (const dialect of TEST_DIALECTS) {
       assert.equal(await rig.outcomeOf(session), 'none');
       assert.deepEqual(
         (await rig.audits(session.skUid)).map((a) => a.event),
-        ['draft-reminder', 'draft-notice', 'draft-removed'],
+        ['draft-reminder', 'draft-notice', 'package-removed', 'draft-removed'],
       );
     });
 

@@ -4,6 +4,7 @@ import { ownerChannels, ownerName, sendTo, type UserRow } from './common';
 import { usableAddresses } from './contacts';
 import { ownerDraftNotice, ownerDraftReminder } from './messages';
 import {
+  auditPackageRemoved,
   armSecret,
   audit,
   confirmedEmailOf,
@@ -15,7 +16,7 @@ import {
 
 const DAY = 86_400_000;
 /** A draft's owner is reminded once when it is this old. */
-export const DRAFT_REMINDER_AFTER_MS = 7 * DAY;
+const DRAFT_REMINDER_AFTER_MS = 7 * DAY;
 /** And told this long before its removal. */
 const DRAFT_NOTICE_LEAD_MS = 7 * DAY;
 
@@ -105,7 +106,10 @@ export async function draftStep(
       outcomes.push('noticed');
     } else if (s.draft_notice_at !== null && now >= removalAt) {
       const removed = await removeSecretHalf(tx, s.id, 'draft-expired', now);
-      if (removed?.uploadId) uploads.push(removed.uploadId);
+      if (removed?.uploadId) {
+        uploads.push(removed.uploadId);
+        await auditPackageRemoved(tx, now, { ...about, uploadId: removed.uploadId, why: 'draft-expiry' });
+      }
       await audit(tx, now, 'draft-removed', { ...about, detail: { missing, mode: s.custody_mode } });
       outcomes.push('removed');
     } else if (s.draft_reminded_at === null && now >= s.created_at + DRAFT_REMINDER_AFTER_MS) {

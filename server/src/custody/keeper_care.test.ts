@@ -122,7 +122,7 @@ for (const dialect of TEST_DIALECTS) {
       await rig.engine().sweep();
       await rig.engine().sweep();
       await rig.drain();
-      const told = rig.delivered().filter((m) => m.subject === '安匣网：有守护者的联系方式无法送达');
+      const told = rig.delivered().filter((m) => m.subject === '安匣：有守护者的联系方式无法送达');
       assert.deepEqual(told.map((m) => m.to).sort(), ['13912345678', 'owner@example.com']);
       assert.match(told[0]!.text, /第1位守护者守护者1：g\*\*\*@example\.test/);
       assert.ok(!told[0]!.text.includes(gone));
@@ -261,7 +261,7 @@ for (const dialect of TEST_DIALECTS) {
       rig.advance(20 * DAY);
       assert.equal(await rig.outcomeOf(session), 'released');
       await rig.drain();
-      const notices = rig.delivered().filter((m) => m.subject === '安匣网：您托管的秘密已发放给守护者');
+      const notices = rig.delivered().filter((m) => m.subject === '安匣：您托管的秘密已发放给守护者');
       assert.deepEqual(notices.map((m) => m.to).sort(), owners);
       assert.match(
         notices[0]!.text,
@@ -308,7 +308,7 @@ for (const dialect of TEST_DIALECTS) {
         'keeper4@example.com',
       ];
       // By e-mail: a text message is one segment, too short to name four more people.
-      for (const m of rig.email.sent.filter((w) => w.subject.startsWith('安匣网：请帮忙联系'))) {
+      for (const m of rig.email.sent.filter((w) => w.subject.startsWith('安匣：请帮忙联系'))) {
         const self = m.text.split('，')[0]!;
         for (const name of KEEPERS.filter((k) => k !== self))
           assert.ok(m.text.includes(name), `${self} is told of ${name}`);
@@ -345,7 +345,7 @@ for (const dialect of TEST_DIALECTS) {
         /守护者1留下了联系方式：微信 keeper_one/,
       );
       await rig.drain();
-      const passed = rig.delivered().filter((m) => m.subject === '安匣网：守护者1留下了联系方式');
+      const passed = rig.delivered().filter((m) => m.subject === '安匣：守护者1留下了联系方式');
       // The contact itself in the e-mail; a text message points to the page, where it is shown.
       for (const m of passed.filter((p) => rig.email.sent.includes(p))) {
         assert.match(m.text, /守护者1留下了联系方式：微信 keeper_one/);

@@ -18,6 +18,7 @@ import { keeperName } from './shown_names';
 import { usableAddresses, type Address } from './contacts';
 import { keeperContactLeft, keeperWithdrawn, ownerKeeperUndeliverable } from './messages';
 import {
+  auditPackageRemoved,
   addKeeperContact,
   audit,
   contactsLeftSince,
@@ -73,6 +74,9 @@ export async function withdraw(
     }
     const dropped = await dropUnsentOfSecret(tx, secretId);
     const removed = await removeSecretHalf(tx, secretId, 'withdrawn', now);
+    if (removed?.uploadId) {
+      await auditPackageRemoved(tx, now, { userId, secretId, uploadId: removed.uploadId, why: 'withdrawal' });
+    }
     let told = 0;
     if (secret.armed_at !== null) {
       const seen = new Set<string>();

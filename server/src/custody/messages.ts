@@ -176,7 +176,7 @@ export function ownerRelease(p: {
   secrets: readonly { id: string; createdAt: number; reached: number; unreached: number }[];
 }): Text {
   return {
-    subject: '安匣网：您托管的秘密已发放给守护者',
+    subject: '安匣：您托管的秘密已发放给守护者',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -201,7 +201,7 @@ export function ownerDraftReminder(p: {
   removalAt: number;
 }): Text {
   return {
-    subject: '安匣网：您有一个秘密还没有完成托管',
+    subject: '安匣：您有一个秘密还没有完成托管',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -224,7 +224,7 @@ export function ownerDraftNotice(p: {
   removalAt: number;
 }): Text {
   return {
-    subject: '安匣网：未完成的秘密将被删除',
+    subject: '安匣：未完成的秘密将被删除',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -246,7 +246,7 @@ export function ownerKeeperUndeliverable(p: {
   keepers: readonly { secretId: string; index: number; name: string; address: string }[];
 }): Text {
   return {
-    subject: '安匣网：有守护者的联系方式无法送达',
+    subject: '安匣：有守护者的联系方式无法送达',
     text: [
       `${p.owner}，您好：`,
       '',
@@ -268,7 +268,7 @@ export function ownerKeeperUndeliverable(p: {
 
 export function keeperWithdrawn(p: { keeper: string; owner: string; secretId: string }): Text {
   return {
-    subject: `安匣网：${p.owner}已撤回托管`,
+    subject: `安匣：${p.owner}已撤回托管`,
     text: [
       `${p.keeper}，您好：`,
       '',
@@ -281,7 +281,7 @@ export function keeperWithdrawn(p: { keeper: string; owner: string; secretId: st
 /** Written to each other keeper when one keeper leaves a way to reach them. */
 export function keeperContactLeft(p: { keeper: string; from: string; contact: string; owner: string }): Text {
   return {
-    subject: `安匣网：${p.from}留下了联系方式`,
+    subject: `安匣：${p.from}留下了联系方式`,
     text: [
       `${p.keeper}，您好：`,
       '',

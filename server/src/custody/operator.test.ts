@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { z } from 'zod';
 import { TEST_DIALECTS } from '../testing/databases';
+import { Custody } from './custody';
 import { keyCustodyPackage, keySharesBody, ownerBody, shareTexts } from '../testing/fixtures';
 import { dataOf, startTestServer, type TestServer } from '../testing/harness';
 import { runScript } from '../testing/process';
@@ -73,6 +74,51 @@ for (const dialect of TEST_DIALECTS) {
         );
       }
       assert.equal((await runScript('cli/custody.ts', ['status', 'nobody'], env)).code, 1);
+    });
+
+    it('resumes a held secret: the schedule watches it again, and a second resume changes nothing', async () => {
+      const other = await server.signUp('operator_resumed');
+      const pkg = keyCustodyPackage();
+      dataOf(
+        await server.post('/sk/v1/secret-custody/keyshares', keySharesBody(other.skUid, pkg), other.token),
+        z.any(),
+      );
+      dataOf(
+        await server.post('/sk/v1/secret-owner-info', ownerBody(other.skUid, pkg.md5), other.token),
+        z.any(),
+      );
+      dataOf(
+        await server.post(
+          '/sk/v1/secret-notified-status',
+          { secret_file_md5: pkg.md5, isNotified: 1 },
+          other.token,
+        ),
+        z.any(),
+      );
+      let clock = Date.now() + 400 * 86_400_000;
+      const custody = new Custody({
+        db: server.store.db,
+        config: server.config,
+        now: () => clock,
+        origin: () => 'https://vault.example',
+        channels: () => ['email', 'sms'],
+      });
+      assert.equal((await runScript('cli/custody.ts', ['hold', pkg.md5], env)).code, 0);
+      assert.equal((await custody.sweep()).get(other.skUid) ?? 'none', 'none', 'held: not warned');
+
+      const resumed = await runScript('cli/custody.ts', ['resume', pkg.md5], env);
+      assert.equal(resumed.code, 0, resumed.stderr);
+      assert.match(resumed.stdout, /watched again/);
+      const shown = await status(pkg.md5);
+      assert.equal(shown.secrets[0]!.heldAt, null);
+      assert.ok(shown.audit.some((a) => a.event === 'resume'));
+      clock += 1;
+      assert.equal((await custody.sweep()).get(other.skUid), 'warned', 'warned by its silence as it stands');
+
+      const again = await runScript('cli/custody.ts', ['resume', pkg.md5], env);
+      assert.equal(again.code, 1);
+      assert.match(again.stdout, /was not held/);
+      assert.equal((await runScript('cli/custody.ts', ['resume', 'f'.repeat(32)], env)).code, 1);
     });
 
     it('holds a secret, and releases it only once the operator types its id', async () => {

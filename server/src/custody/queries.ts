@@ -16,7 +16,9 @@ export type AuditEvent =
   | 'keeper-corrected'
   | 'keeper-contact-left'
   | 'hold'
+  | 'resume'
   | 'release-now'
+  | 'package-removed'
   | 'armed'
   | 'draft-reminder'
   | 'draft-notice'
@@ -238,6 +240,12 @@ export async function holdSecret(sql: Sql, secretId: string, now: number): Promi
   );
 }
 
+/** Ends the operator's hold; false when the secret was not held. */
+export const resumeSecret = async (sql: Sql, secretId: string): Promise<boolean> =>
+  (await sql.run('UPDATE custody_secrets SET held_at = NULL WHERE secret_id = ? AND held_at IS NOT NULL', [
+    secretId,
+  ])) === 1;
+
 export const secretReleasedAt = async (sql: Sql, secretId: string): Promise<number | null | undefined> =>
   (
     await sql.get<{ released_at: number | null }>(
@@ -360,6 +368,22 @@ export async function audit(
     'INSERT INTO custody_audit (id, at, event, user_id, secret_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
     [sortableId(now), now, event, about.userId ?? null, about.secretId ?? null, JSON.stringify(about.detail)],
   );
+}
+
+/** Why a stored package was removed. */
+export type PackageRemovalWhy = 're-deposit' | 'erasure' | 'withdrawal' | 'draft-expiry';
+
+/** The audit line every removal of a stored package writes, whatever removed it. */
+export function auditPackageRemoved(
+  sql: Sql,
+  now: number,
+  removal: { userId: string; secretId?: string; uploadId: string; why: PackageRemovalWhy },
+): Promise<void> {
+  return audit(sql, now, 'package-removed', {
+    userId: removal.userId,
+    ...(removal.secretId === undefined ? {} : { secretId: removal.secretId }),
+    detail: { why: removal.why, upload: removal.uploadId },
+  });
 }
 
 // ---- drafts, armed secrets and their removal

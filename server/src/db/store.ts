@@ -286,17 +286,10 @@ export class Store {
     return row && toUser(row);
   }
 
-  /**
-   * Takes back a deletion requested after `cutoff`; false when there was none to take back or its
-   * period has run out (the erasure may already be under way).
-   */
-  async restoreAccount(userId: string, cutoff: number): Promise<boolean> {
-    const changed = await this.db.run(
-      `UPDATE users SET deletion_requested_at = NULL
-       WHERE id = ? AND deletion_requested_at IS NOT NULL AND deletion_requested_at > ? AND erased_at IS NULL`,
-      [userId, cutoff],
-    );
-    return changed === 1;
+  /** The account of a WeChat identity, if it has one. */
+  async userByWechat(openid: string): Promise<User | undefined> {
+    const row = await this.db.get<UserRow>('SELECT * FROM users WHERE wechat_openid = ?', [openid]);
+    return row && toUser(row);
   }
 
   async userByInviteCode(code: string): Promise<User | undefined> {
@@ -323,17 +316,22 @@ export class Store {
     await this.db.run('UPDATE users SET last_contact_at = ? WHERE id = ?', [now, userId]);
   }
 
-  /** Marks the account for removal and revokes every refresh token it holds. */
-  async requestDeletion(userId: string, now: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      await tx.run(
+  /**
+   * Marks the account for removal and revokes every refresh token it holds; false when it was
+   * marked already, which changes nothing.
+   */
+  async requestDeletion(userId: string, now: number): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const marked = await tx.run(
         'UPDATE users SET deletion_requested_at = ? WHERE id = ? AND deletion_requested_at IS NULL',
         [now, userId],
       );
+      if (marked !== 1) return false;
       await tx.run('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [
         now,
         userId,
       ]);
+      return true;
     });
   }
 
@@ -659,6 +657,28 @@ export class Store {
       if (error instanceof Refused) return error.reason;
       throw error;
     }
+  }
+
+  /** The owner's mobile number and address on every secret of the account; answers how many. */
+  async setAccountOwnerContact(
+    userId: string,
+    owner: Pick<OwnerContact, 'mobile' | 'email'>,
+    now: number,
+  ): Promise<number> {
+    return this.db.run(
+      'UPDATE secrets SET owner_mobile = ?, owner_email = ?, owner_updated_at = ?, updated_at = ? WHERE user_id = ?',
+      [owner.mobile, owner.email, now, now, userId],
+    );
+  }
+
+  /** The owner contact given last on any secret of the account. */
+  async accountOwnerContact(userId: string): Promise<Pick<OwnerContact, 'mobile' | 'email'> | undefined> {
+    const row = await this.db.get<{ owner_mobile: string | null; owner_email: string | null }>(
+      `SELECT owner_mobile, owner_email FROM secrets WHERE user_id = ? AND owner_updated_at IS NOT NULL
+       ORDER BY owner_updated_at DESC LIMIT 1`,
+      [userId],
+    );
+    return row && { mobile: row.owner_mobile ?? '', email: row.owner_email ?? '' };
   }
 
   async setOwnerContact(secretId: string, owner: OwnerContact, now: number): Promise<void> {

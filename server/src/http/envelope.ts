@@ -7,6 +7,8 @@ export const FAILURES = {
   // The app shows a refused sign-in's message only when the answer has status 200.
   loginRefused: { status: 200, code: 40101, message: '用户名或密码错误' },
   deletionPending: { status: 200, code: answerCodes.deletionPending, message: '该账号已申请注销' },
+  /** The signed-in account's current password, given to change it, is wrong. */
+  wrongPassword: { status: 400, code: 40103, message: '原密码错误' },
   loginThrottled: { status: 200, code: 42901, message: '登录失败次数过多，请稍后再试' },
   forbidden: { status: 403, code: 40300, message: '用户身份不符，请重新登录' },
   notFound: { status: 404, code: 40400, message: '请求的资源不存在' },

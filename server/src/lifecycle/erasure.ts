@@ -1,5 +1,5 @@
 import type { BlobStore } from '../blobs/blob_store';
-import { audit } from '../custody/queries';
+import { audit, auditPackageRemoved } from '../custody/queries';
 import type { Store } from '../db/store';
 import { accountsDueForErasure, claimErasure, deleteAccountData } from './queries';
 import { chunksKey, packageKey } from '../blobs/chunks';
@@ -22,8 +22,10 @@ export async function eraseDeletedAccounts(
     const uploads = await store.db.transaction(async (tx) => {
       // The condition again, under the write: a sign-in may have taken the deletion back meanwhile.
       if (!(await claimErasure(tx, id, now, now - graceMs))) return undefined;
-      const { uploads: owned, secrets } = await deleteAccountData(tx, id);
+      const { uploads: owned, packages, secrets } = await deleteAccountData(tx, id);
       await audit(tx, now, 'account-erased', { userId: id, detail: { secrets, uploads: owned.length } });
+      for (const uploadId of packages)
+        await auditPackageRemoved(tx, now, { userId: id, uploadId, why: 'erasure' });
       return owned;
     });
     if (uploads === undefined) continue;

@@ -17,6 +17,10 @@ export const RATE_RULES = {
   resetPerEmail: { count: 3, windowMs: 60 * 60_000 },
   /** Reset mails one account receives; past it requests are answered alike and send nothing. */
   resetMailsPerAccount: { count: 3, windowMs: 60 * 60_000 },
+  /** Address changes one account asks for, and the confirmation links one mailbox is sent by them. */
+  changeEmailPerAccount: { count: 5, windowMs: 60 * 60_000 },
+  changeEmailPerMailbox: { count: 3, windowMs: 60 * 60_000 },
+  resendPerAccount: { count: 3, windowMs: 60 * 60_000 },
   /** Opening and submitting e-mail links: guessing a token is hopeless, but each try costs a lookup. */
   linksPerAddress: { count: 30, windowMs: 15 * 60_000 },
   linksPerAccount: { count: 10, windowMs: 15 * 60_000 },

@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { keeperAllClear, keeperRelease, keeperWarning, ownerWarning } from '../custody/messages';
+import {
+  keeperAllClear,
+  keeperContactLeft,
+  keeperRelease,
+  keeperWarning,
+  keeperWithdrawn,
+  ownerDraftNotice,
+  ownerDraftReminder,
+  ownerKeeperUndeliverable,
+  ownerRelease,
+  ownerWarning,
+} from '../custody/messages';
 import { confirmBeforeResetMail, resetMail, verificationMail } from '../lifecycle/messages';
 import { SmtpSink } from '../testing/smtp_sink';
 import { until } from '../testing/until';
@@ -36,18 +47,43 @@ describe('mail', () => {
     const origin = 'https://vault.example.org';
     const subjects = [
       ownerWarning({ owner: '小明', secrets: 1, releaseAt: at, origin }),
-      keeperWarning({ keeper: '老王', owner: '小明', others: ['小李'], releaseAt: at, origin }),
+      keeperWarning({ keeper: '老王', owner: '小明', others: ['老李'], releaseAt: at, origin }),
       keeperAllClear({ owner: '小明', origin }),
       keeperRelease({
         keeper: '老王',
         owner: '小明',
-        others: ['小李'],
+        others: ['老李'],
         mode: 'fileCustody',
         secretId: 'a'.repeat(32),
         fileName: 'enc_sk_20300101080000.zip',
         expiresAt: at,
         origin,
       }),
+      ownerRelease({
+        owner: '小明',
+        secrets: [{ id: 'a'.repeat(32), createdAt: at, reached: 5, unreached: 0 }],
+      }),
+      ownerDraftReminder({
+        owner: '小明',
+        secretId: 'a'.repeat(32),
+        createdAt: at,
+        missing: ['hand_out'],
+        removalAt: at,
+      }),
+      ownerDraftNotice({
+        owner: '小明',
+        secretId: 'a'.repeat(32),
+        mode: 'fileCustody',
+        createdAt: at,
+        missing: ['hand_out'],
+        removalAt: at,
+      }),
+      ownerKeeperUndeliverable({
+        owner: '小明',
+        keepers: [{ secretId: 'a'.repeat(32), index: 1, name: '老王', address: 'l***@example.test' }],
+      }),
+      keeperWithdrawn({ keeper: '老王', owner: '小明', secretId: 'a'.repeat(32) }),
+      keeperContactLeft({ keeper: '老王', from: '老李', contact: '微信 laoli', owner: '小明' }),
       verificationMail('小明', at),
       resetMail('小明', at),
       confirmBeforeResetMail('小明', at),

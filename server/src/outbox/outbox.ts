@@ -18,7 +18,10 @@ export type MessageKind =
   | 'keeper-contact'
   | 'keeper-withdrawn'
   | 'email-verification'
-  | 'password-reset';
+  | 'password-reset'
+  | 'account-deletion'
+  | 'password-changed'
+  | 'email-change-notice';
 
 /**
  * Kinds not tried on an address a server refused for good: custody's messages. The account's own

@@ -35,13 +35,21 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
  * and so are sessions whose refresh tokens were revoked or were never stored.
  */
 export async function authenticate(ctx: Context, req: FastifyRequest): Promise<User> {
+  return (await authenticateSession(ctx, req)).user;
+}
+
+/** `authenticate`, with the session (its refresh family) the request came with. */
+export async function authenticateSession(
+  ctx: Context,
+  req: FastifyRequest,
+): Promise<{ user: User; familyId: string }> {
   const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
   const claims = token && verifyAccessToken(ctx.config.jwtSecret, token, Math.floor(ctx.now() / 1000));
   const user = claims ? await ctx.store.userById(claims.userId) : undefined;
   if (!claims || !user || user.deletionRequestedAt !== null) throw new ApiError('unauthorized');
   if (!(await ctx.store.familyActive(claims.familyId, user.id))) throw new ApiError('unauthorized');
   await ctx.custody.signOfLife(user.id, 'request', user.lastContactAt);
-  return user;
+  return { user, familyId: claims.familyId };
 }
 
 /** Refuses a body that speaks for another user than the one signed in. */

@@ -14,7 +14,10 @@ import {
   usableLink,
   type AccountLinkRow,
 } from '../lifecycle/account_links';
+import { restoreByLink } from '../lifecycle/deletion';
+import { inviterOf } from '../lifecycle/invitations';
 import { RATE_RULES, type RateRule } from '../lifecycle/rate_limit';
+import { chineseDate } from '../custody/messages';
 import type { Context } from './context';
 
 const PASSWORD_HASH = /^[0-9a-f]{64}$/;
@@ -32,6 +35,14 @@ const invalidLink = page(
     <div class="card">
       <p>这个链接不存在、已经过期或已经用过。</p>
       <small>请回到安匣 App 重新申请；每个链接只能使用一次。</small>
+    </div>`,
+);
+const emailTakenPage = page(
+  '邮箱已被使用',
+  html`<h1>邮箱已被使用</h1>
+    <div class="card">
+      <p>这个邮箱已经属于另一个安匣账号，不能再用于您的账号。</p>
+      <small>请回到安匣 App，在个人信息中换一个邮箱。</small>
     </div>`,
 );
 const tooManyPage = page(
@@ -53,7 +64,10 @@ const RESET_SCRIPT = [
   'p.value="";c.value="";f.submit();});});',
 ].join('');
 
-/** Registration, e-mail confirmation and password reset: the requests and the pages their links open. */
+/**
+ * Registration, e-mail confirmation, password reset and taking a deletion back: the requests and
+ * the pages their links open.
+ */
 export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
   const limit = async (key: string, rule: RateRule) => {
     const wait = await ctx.limits.take(key, rule);
@@ -72,12 +86,9 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     };
     const refusal = await taken();
     if (refusal) throw new ApiError('conflict', refusal);
-    let inviterId: string | null = null;
-    if (body.invite_code !== undefined) {
-      const inviter = await ctx.store.userByInviteCode(body.invite_code.toUpperCase());
-      if (!inviter || inviter.deletionRequestedAt !== null) throw new ApiError('notFound', '邀请码不存在');
-      inviterId = inviter.id;
-    }
+    // The fallback code counts as a code used, with no inviter, as it does for the invite endpoint.
+    const invite =
+      body.invite_code === undefined ? undefined : { inviterId: await inviterOf(ctx, body.invite_code) };
     let passwordHash: string;
     try {
       passwordHash = await hashSecret(body.password_hash);
@@ -87,7 +98,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     }
     let id: string;
     try {
-      id = await registerAccount(ctx, { username: body.username, passwordHash, email, inviterId });
+      id = await registerAccount(ctx, { username: body.username, passwordHash, email, invite });
     } catch (error) {
       // Two registrations raced for the name or the address: the unique index refused the second.
       const raced = await taken();
@@ -98,7 +109,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     return ok({
       ...(await startSession(ctx, user)),
       is_new_user: true,
-      has_used_invite_code: inviterId !== null,
+      has_used_invite_code: invite !== undefined,
       email_verified: false,
     });
   });
@@ -133,8 +144,13 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
 
     scoped.get<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
       if (await pageLimited(req, reply)) return reply;
-      const link = await usableLink(ctx, req.params.token, 'verify-email');
+      const link = await usableLink(ctx, req.params.token, 'verify-email', 'change-email');
       if (!link) return send(reply, 404, invalidLink);
+      const what =
+        link.purpose === 'change-email'
+          ? html`确认把安匣账号的邮箱改为
+            ${link.email}。确认后，这个邮箱立即生效，原来的邮箱不再用于重置密码。`
+          : html`确认 ${link.email} 是您的邮箱。确认后，忘记密码时可以用它重置密码。`;
       return send(
         reply,
         200,
@@ -142,7 +158,7 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
           '安匣：确认邮箱',
           html`<h1>确认邮箱</h1>
             <div class="card">
-              <p>确认 ${link.email} 是您的邮箱。确认后，忘记密码时可以用它重置密码。</p>
+              <p>${what}</p>
               <form method="post"><button type="submit" id="confirm" class="button">确认邮箱</button></form>
             </div>`,
           { postsToSelf: true },
@@ -153,10 +169,12 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     scoped.post<{ Params: { token: string } }>('/verify-email/:token', async (req, reply) => {
       if (await pageLimited(req, reply)) return reply;
       const { token } = req.params;
-      const link = await usableLink(ctx, token, 'verify-email');
+      const link = await usableLink(ctx, token, 'verify-email', 'change-email');
       if (!link) return send(reply, 404, invalidLink);
       if (await accountLimited(link)) return send(reply, 429, tooManyPage);
-      if (!(await confirmEmail(ctx, token, link))) return send(reply, 404, invalidLink);
+      const outcome = await confirmEmail(ctx, token, link);
+      if (outcome === 'spent') return send(reply, 404, invalidLink);
+      if (outcome === 'taken') return send(reply, 409, emailTakenPage);
       return send(
         reply,
         200,
@@ -164,7 +182,49 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
           '安匣：邮箱已确认',
           html`<h1>邮箱已确认</h1>
             <div class="card">
-              <p>谢谢，您的邮箱已确认。忘记密码时，可以在安匣 App 的登录页用它重置密码。</p>
+              <p>谢谢，${link.email} 已确认为您的邮箱。忘记密码时，可以在安匣 App 的登录页用它重置密码。</p>
+            </div>`,
+        ),
+      );
+    });
+
+    scoped.get<{ Params: { token: string } }>('/restore/:token', async (req, reply) => {
+      if (await pageLimited(req, reply)) return reply;
+      const link = await usableLink(ctx, req.params.token, 'restore-account');
+      if (!link) return send(reply, 404, invalidLink);
+      return send(
+        reply,
+        200,
+        page(
+          '安匣：撤销注销',
+          html`<h1>撤销注销</h1>
+            <div class="card">
+              <p>
+                您的安匣账号已申请注销，将于${chineseDate(link.expires_at)}正式注销。撤销后，账号和托管的内容都会保留，守护者的安排照常继续。
+              </p>
+              <form method="post"><button type="submit" id="restore" class="button">撤销注销</button></form>
+            </div>`,
+          { postsToSelf: true },
+        ),
+      );
+    });
+
+    scoped.post<{ Params: { token: string } }>('/restore/:token', async (req, reply) => {
+      if (await pageLimited(req, reply)) return reply;
+      const { token } = req.params;
+      const link = await usableLink(ctx, token, 'restore-account');
+      if (!link) return send(reply, 404, invalidLink);
+      if (await accountLimited(link)) return send(reply, 429, tooManyPage);
+      if ((await restoreByLink(ctx, token, link)) !== 'restored') return send(reply, 404, invalidLink);
+      req.log.info({ user: link.user_id }, 'deletion taken back through its link');
+      return send(
+        reply,
+        200,
+        page(
+          '安匣：已撤销注销',
+          html`<h1>已撤销注销</h1>
+            <div class="card">
+              <p>您的安匣账号不会被注销。请回到安匣 App 重新登录，继续使用。</p>
             </div>`,
         ),
       );
@@ -251,4 +311,5 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
   });
   app.all('/verify-email/*', (_req, reply) => send(reply, 404, invalidLink));
   app.all('/password-reset/*', (_req, reply) => send(reply, 404, invalidLink));
+  app.all('/restore/*', (_req, reply) => send(reply, 404, invalidLink));
 }

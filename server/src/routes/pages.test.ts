@@ -54,11 +54,12 @@ describe('site pages', () => {
     assert.ok(wrongMethod.envelope);
   });
 
-  it('show an invite page with the code, the download and the recovery tool', async () => {
+  it('show an invite page with the code, registration with it filled in, the download and the recovery tool', async () => {
     const reply = await get('/invite/K7M2QX9P');
     assert.equal(reply.status, 200);
     const html = String(reply.body);
     assert.match(html, /K7M2QX9P/);
+    assert.match(html, /href="\/register\?inviteCode=K7M2QX9P"/);
     assert.match(html, /href="\/recover"/);
     assert.match(html, /下载安匣/);
     for (const bad of ['/invite/%3Cscript%3E', '/invite/a.b', `/invite/${'A'.repeat(33)}`]) {

@@ -81,7 +81,10 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
           <div class="card">
             邀请码
             <div class="code">${code}</div>
-            <small>安装并登录安匣后，在提示时输入该邀请码。</small>
+            <small>注册时邀请码已为您填好；安装 App 后登录时，在提示时输入该邀请码。</small>
+            <a class="button" id="register" href="/register?inviteCode=${encodeURIComponent(code)}"
+              >注册安匣账号</a
+            >
             <a class="button" href="${downloadUrl}">下载安匣</a>
           </div>
           <div class="card">

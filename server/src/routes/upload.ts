@@ -315,6 +315,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       // A package deposited again replaces the earlier copy, which holds the same bytes.
       if (previous?.uploadId && previous.uploadId !== upload.id) {
         await ctx.blobs.remove(packageKey(previous.uploadId));
+        await ctx.custody.packageRemoved({
+          userId: user.id,
+          secretId: upload.fileMd5,
+          uploadId: previous.uploadId,
+          why: 're-deposit',
+        });
         req.log.info(
           { secretId: upload.fileMd5, upload: upload.id, removed: previous.uploadId },
           'package replaced by a new deposit',

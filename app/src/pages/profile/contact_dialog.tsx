@@ -6,13 +6,14 @@ import { DialogCard, showDialog } from '../../ui/dialog';
 import { TextField, useField, validateAll } from '../../ui/text_field';
 import { colors, spacing, typography } from '../../ui/theme';
 
-const MOBILE = /^\d{11}$/;
 const EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export interface ContactDialogOptions {
   title: string;
   message: string;
   initial: KeeperContact;
+  /** Whether a typed (trimmed) mobile number is one the server takes for this person. */
+  isValidMobile: (text: string) => boolean;
   confirmTitle: string;
   testID: string;
 }
@@ -29,7 +30,7 @@ function ContactDialog({
   const mobile = useField((value) => {
     const text = value.trim();
     if (text === '' && email.value.trim() === '') return '请至少填写手机号码或电子邮箱';
-    return text === '' || MOBILE.test(text) ? null : '请输入11位手机号码';
+    return text === '' || options.isValidMobile(text) ? null : '请输入有效的手机号码';
   }, options.initial.mobile);
   const email = useField((value) => {
     const text = value.trim();

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
@@ -25,6 +25,10 @@ import { StorageManager } from '../../utils/storage_manager';
 import { currentRoute, flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
 import { SecretListPage } from './secret_list_page';
+
+// Each screen reads its records, then asks a real local server for the custody status: on a loaded
+// machine that can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const STATUS = '/sk/v1/secret-custody/status';
 const store = new FlakySecureStore();
@@ -343,8 +347,10 @@ describe('a keeper address the mail server refused', () => {
     // The form starts from what the keeper was entered with.
     expect(await screen.findByTestId('keeper-contact-email')).toHaveProp('value', 'bad@example.test');
     fireEvent.changeText(screen.getByTestId('keeper-contact-email'), 'not an address');
+    fireEvent.changeText(screen.getByTestId('keeper-contact-mobile'), '23912345678');
     fireEvent.press(screen.getByTestId('keeper-contact-confirm'));
     expect(await screen.findByTestId('keeper-contact-email-error')).toHaveTextContent('请输入有效的电子邮箱');
+    expect(screen.getByTestId('keeper-contact-mobile-error')).toHaveTextContent('请输入有效的手机号码');
 
     replies['/sk/v1/secret-custody/keeper-contact'] = {
       status: 400,

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useService, useServices } from '../../container';
 import { CustodyMode } from '../../models/custody_mode';
 import type { SecretDetail } from '../../models/secret_detail';
-import type { SecretKeeper } from '../../models/secret_keeper';
+import { SecretKeeper } from '../../models/secret_keeper';
 import { SecretOwner } from '../../models/secret_owner';
 import type { KeeperContact } from '../../services/custody_service';
 import { reportFailure } from '../../services/failure';
@@ -15,13 +15,11 @@ import { askChoice } from '../secret/flow_dialogs';
 import { askContact } from './contact_dialog';
 import { confirmWithdraw } from './withdraw_confirm';
 
-const MOBILE = /^\d{11}$/;
-
 /** A keeper's mobile and e-mail as the correction form starts: the stored ones, else the typed contact. */
 function contactOf(keeper: SecretKeeper): KeeperContact {
   const contact = keeper.contact.trim();
   return {
-    mobile: keeper.mobile || (MOBILE.test(contact) ? contact : ''),
+    mobile: keeper.mobile || (SecretKeeper.isValidMobile(contact) ? contact : ''),
     email: keeper.email || (contact.includes('@') ? contact : ''),
   };
 }
@@ -79,6 +77,7 @@ export function useCustodyActions({ secretId, local, setLocal, served, reload }:
       title: '登记联系方式',
       message: '联系不上您时，安匣网先通过这些方式提醒您本人，一直联系不上才会提醒守护者。',
       initial: { mobile: owner?.mobile ?? '', email: owner?.email ?? '' },
+      isValidMobile: (text) => SecretOwner.isValidMobile(text),
       confirmTitle: '登记',
       testID: 'owner-contact',
     });
@@ -115,6 +114,7 @@ export function useCustodyActions({ secretId, local, setLocal, served, reload }:
       title: `修改${keeper.name}的联系方式`,
       message: `${addressText(refused)}无法送达。改正后，安匣网会把没能送达的消息发到新的地址。`,
       initial: contactOf(keeper),
+      isValidMobile: (text) => SecretKeeper.isValidMobile(text),
       confirmTitle: '保存',
       testID: 'keeper-contact',
     });

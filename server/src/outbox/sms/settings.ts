@@ -72,6 +72,7 @@ const ONLY_FOR = {
   SMS_TEMPLATE_OWNER_KEEPER_UNDELIVERABLE: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_WITHDRAWN: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_CONTACT: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_ACCOUNT_DELETION: ['aliyun', 'tencent'],
 } as const satisfies Record<string, readonly SmsProvider[]>;
 
 const DEFAULT_REGION = { aliyun: 'cn-hangzhou', tencent: 'ap-guangzhou' } as const;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { deletionNotice } from '../../lifecycle/messages';
 import {
   keeperAllClear,
   keeperContactLeft,
@@ -64,6 +65,7 @@ const messages = (owner: string, keeper: string): Record<SmsKind, Text> => ({
   }),
   'keeper-withdrawn': keeperWithdrawn({ keeper, owner, secretId: 'a'.repeat(32) }),
   'keeper-contact': keeperContactLeft({ keeper, from: keeper, contact: '微信 '.repeat(30), owner }),
+  'account-deletion': deletionNotice(owner, RELEASE_AT),
 });
 
 describe('text-message wording', () => {

@@ -42,6 +42,9 @@ export const SMS_TEMPLATES = {
   'keeper-contact': template(
     '${keeper}您好，${owner}的另一位守护者${from}留下了联系方式，请打开安匣网发给您的专属链接查看。',
   ),
+  'account-deletion': template(
+    '${owner}，您的安匣账号已申请注销，将于${date}正式注销，托管的内容届时删除。如需撤销，请打开链接：${link}',
+  ),
 } as const satisfies Partial<Record<MessageKind, SmsTemplate>>;
 
 export type SmsKind = keyof typeof SMS_TEMPLATES;
