@@ -25,6 +25,7 @@ export default tseslint.config(
       '**/babel.config.js',
       '**/jest.config.js',
       '**/jest.setup.js',
+      '**/jest.after_env.js',
       '**/*.mjs',
       // Deliberate violations, linted only by the boundary tests.
       'app/lint-fixtures/**',

@@ -147,6 +147,28 @@ export const ownerInfoBody = z
 
 export const custodyStatusBody = z.object({ sk_uid: skUid }).strict();
 
+/** The owner's choices: days without contact before the first warning, from it to the release, and a keeper's request's wait. */
+export const WARN_AFTER_DAYS = [30, 90, 180, 365] as const;
+export const RELEASE_AFTER_DAYS = [7, 30, 90] as const;
+export const REQUEST_WAIT_DAYS = [3, 7, 14] as const;
+
+const oneOfDays = <T extends readonly [number, ...number[]]>(days: T) =>
+  z
+    .number()
+    .int()
+    .refine((n): n is T[number] => days.includes(n), `must be one of ${days.join(', ')}`);
+
+export const custodyScheduleBody = z
+  .object({
+    warn_after_days: oneOfDays(WARN_AFTER_DAYS),
+    release_after_days: oneOfDays(RELEASE_AFTER_DAYS),
+    request_wait_days: oneOfDays(REQUEST_WAIT_DAYS),
+  })
+  .strict();
+
+/** A sign of life the owner gives on purpose, answering a warning or a keeper's request. */
+export const custodyCheckInBody = z.object({ sk_uid: skUid }).strict();
+
 export const notifiedStatusBody = z.object({ secret_file_md5: md5Text, isNotified: z.literal(1) }).strict();
 
 /** Takes a secret out of custody: the server drops its half, the keeper links and unsent messages. */
@@ -209,6 +231,21 @@ export const custodyStatusData = z.object({
   /** False when every owner channel is missing or refused: nothing can be released then. */
   owner_reachable: z.boolean(),
   owner_undeliverable: z.array(z.object({ channel: z.enum(['email', 'sms']), address: z.string() })),
+  /** The owner's schedule in days; the server's defaults until the owner chooses. */
+  warn_after_days: z.number(),
+  release_after_days: z.number(),
+  request_wait_days: z.number(),
+  /** Whether the owner chose the schedule. */
+  schedule_chosen: z.boolean(),
+  /** Confirmed keepers' requests still open: each secret is released at `release_at` unless the owner answers. */
+  keeper_requests: z.array(
+    z.object({
+      secret_id: md5Text,
+      keeper_name: z.string(),
+      requested_at: z.string(),
+      release_at: z.string(),
+    }),
+  ),
   secrets: z.array(custodySecretData),
 });
 export type CustodyStatusData = z.infer<typeof custodyStatusData>;
@@ -305,6 +342,8 @@ export const endpoints = {
   custodyStatus: { method: 'POST', path: '/sk/v1/secret-custody/status', body: custodyStatusBody },
   custodyWithdraw: { method: 'POST', path: '/sk/v1/secret-custody/withdraw', body: custodyWithdrawBody },
   keeperContact: { method: 'POST', path: '/sk/v1/secret-custody/keeper-contact', body: keeperContactBody },
+  custodySchedule: { method: 'POST', path: '/sk/v1/user/custody-schedule', body: custodyScheduleBody },
+  custodyCheckIn: { method: 'POST', path: '/sk/v1/secret-custody/check-in', body: custodyCheckInBody },
   uploadInit: { method: 'POST', path: '/sk/v1/secret-upload-init', body: uploadInitBody },
   uploadChunk: { method: 'POST', path: '/sk/v1/secret-upload-chunk', body: uploadChunkFields },
   uploadComplete: { method: 'POST', path: '/sk/v1/secret-upload-complete', body: uploadCompleteBody },

@@ -65,6 +65,8 @@ const SCHEDULE = {
   CUSTODY_RELEASE_AFTER: '15s',
   CUSTODY_WARN_EVERY: '8s',
   CUSTODY_SWEEP_EVERY: '1s',
+  // The key owner picks a month and seven days on the profile screen: 30 s, then 7 s here.
+  CUSTODY_DAY: '1s',
 };
 
 before(async () => {
@@ -528,6 +530,19 @@ test('key custody: deposit the shares, hand out the package as a download; serve
     .filter({ visible: true, hasText: /最近联系：\d{4}年[\s\S]*写信给您的守护者/ })
     .waitFor();
   await shot(page, 'key-14-profile-custody');
+
+  // The owner's own schedule: one month without contact, then seven days.
+  await page.getByTestId('profile-custody').filter({ visible: true }).click();
+  await page.getByTestId('custody-schedule-sheet').waitFor();
+  await page.getByTestId('schedule-warn-30').click();
+  await page.getByTestId('schedule-release-7').click();
+  await shot(page, 'key-15-custody-schedule');
+  await page.getByTestId('schedule-save').click();
+  await page
+    .getByTestId('profile-custody-schedule')
+    .filter({ visible: true, hasText: '您的设定：30天联系不上先提醒，提醒7天后发放' })
+    .waitFor();
+  await shot(page, 'key-16-profile-schedule');
 
   const held = JSON.parse(await server.cli('custody', ['keyshares', id])) as {
     keyShares: { keyShare: string }[];

@@ -34,6 +34,7 @@ import { accountRoutes } from './routes/account';
 import { authRoutes } from './routes/auth';
 import type { Context } from './routes/context';
 import { custodyRoutes } from './routes/custody';
+import { keeperRequestRoutes } from './routes/keeper_request';
 import { lifecycleRoutes } from './routes/lifecycle';
 import { isApiPath, pageRoutes } from './routes/pages';
 import { releaseRoutes } from './routes/release';
@@ -311,6 +312,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   uploadRoutes(app, ctx);
   custodyRoutes(app, ctx);
   releaseRoutes(app, ctx);
+  keeperRequestRoutes(app, ctx);
   pageRoutes(app, ctx);
   return app;
 }

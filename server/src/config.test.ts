@@ -67,6 +67,7 @@ describe('settings', () => {
     const SMTP_URL = 'smtp://mail.example.org:587';
     const refused: [Record<string, string>, RegExp][] = [
       [{ PUBLIC_BASE_URL: '' }, /PUBLIC_BASE_URL: required in production/],
+      [{ CUSTODY_DAY: '10s' }, /CUSTODY_DAY: only for development/],
       [
         { PUBLIC_BASE_URL: 'http://vault.example.org' },
         /PUBLIC_BASE_URL: must start with https:\/\/.*ALLOW_HTTP_BASE_URL=1/,
@@ -138,8 +139,10 @@ describe('settings', () => {
         defaults.warnEveryMs,
         defaults.sweepEveryMs,
         defaults.keeperLinkTtlMs,
+        defaults.requestWaitMs,
+        defaults.dayMs,
       ],
-      [90 * 86400_000, 90 * 86400_000, 14 * 86400_000, 10 * 60_000, 90 * 86400_000],
+      [90 * 86400_000, 90 * 86400_000, 14 * 86400_000, 10 * 60_000, 90 * 86400_000, 7 * 86400_000, 86400_000],
     );
     const short = loadConfig(
       {
@@ -238,7 +241,11 @@ describe('text-message settings', () => {
     SMS_TEMPLATE_OWNER_KEEPER_UNDELIVERABLE: `${prefix}8`,
     SMS_TEMPLATE_KEEPER_WITHDRAWN: `${prefix}9`,
     SMS_TEMPLATE_KEEPER_CONTACT: `${prefix}10`,
-    SMS_TEMPLATE_ACCOUNT_DELETION: `${prefix}11`,
+    SMS_TEMPLATE_KEEPER_REQUEST_CONFIRM: `${prefix}11`,
+    SMS_TEMPLATE_OWNER_REQUEST_WARNING: `${prefix}12`,
+    SMS_TEMPLATE_KEEPER_REQUEST_OPEN: `${prefix}13`,
+    SMS_TEMPLATE_KEEPER_REQUEST_CANCELLED: `${prefix}14`,
+    SMS_TEMPLATE_ACCOUNT_DELETION: `${prefix}15`,
   });
   const aliyun = {
     SMS_PROVIDER: 'aliyun',

@@ -239,6 +239,11 @@ export function loadConfig(env: NodeJS.ProcessEnv, cwd = env.INIT_CWD ?? process
  * reach it at, over https, and mail sent from an address that can be answered.
  */
 function checkProduction(e: z.infer<typeof envSchema>): void {
+  if (e.CUSTODY_DAY !== 86_400_000) {
+    throw new ConfigError(
+      "CUSTODY_DAY: only for development, where it shortens the days of an owner's schedule; remove it in production",
+    );
+  }
   if (e.PUBLIC_BASE_URL === undefined) {
     throw new ConfigError(
       'PUBLIC_BASE_URL: required in production, the https:// address people reach this server at; every link in a message starts with it',

@@ -149,6 +149,18 @@ describe('ProfileService custody status', () => {
           warned_at: null,
           release_at: '2027-06-18T08:00:00.000Z',
           next_keeper_message_at: '2027-03-20T08:00:00.000Z',
+          warn_after_days: 30,
+          release_after_days: 7,
+          request_wait_days: 3,
+          schedule_chosen: true,
+          keeper_requests: [
+            {
+              secret_id: 'a'.repeat(32),
+              keeper_name: '王五',
+              requested_at: '2026-12-21T08:00:00.000Z',
+              release_at: '2026-12-24T08:00:00.000Z',
+            },
+          ],
         },
       },
     }));
@@ -158,6 +170,18 @@ describe('ProfileService custody status', () => {
       secretsInCustody: 2,
       state: 'watching',
       nextKeeperMessageAt: new Date('2027-03-20T08:00:00.000Z'),
+      warnAfterDays: 30,
+      releaseAfterDays: 7,
+      requestWaitDays: 3,
+      scheduleChosen: true,
+      keeperRequests: [
+        {
+          secretId: 'a'.repeat(32),
+          keeperName: '王五',
+          requestedAt: new Date('2026-12-21T08:00:00.000Z'),
+          releaseAt: new Date('2026-12-24T08:00:00.000Z'),
+        },
+      ],
       // An answer without them: reachable, nothing refused, no secrets listed.
       ownerReachable: true,
       ownerUndeliverable: [],
@@ -165,6 +189,20 @@ describe('ProfileService custody status', () => {
     });
     expect(server.requests[0]?.path).toBe('/sk/v1/secret-custody/status');
     expect(JSON.parse(server.requests[0]!.body)).toEqual({ sk_uid: 'u_1' });
+  });
+
+  it('sends the chosen schedule and the sign of life to their endpoints', async () => {
+    server.handle(() => ({ json: { code: 0, message: 'success', data: { state: 'none' } } }));
+    const { service } = await setup();
+    await service.setCustodySchedule({ warn_after_days: 90, release_after_days: 30, request_wait_days: 14 });
+    await service.checkIn('u_1');
+    expect(server.requests.map((r) => [r.path, JSON.parse(r.body) as unknown])).toEqual([
+      [
+        '/sk/v1/user/custody-schedule',
+        { warn_after_days: 90, release_after_days: 30, request_wait_days: 14 },
+      ],
+      ['/sk/v1/secret-custody/check-in', { sk_uid: 'u_1' }],
+    ]);
   });
 
   it('reads each secret’s state, what a draft lacks and the refused addresses; an unreadable secret is left out', async () => {

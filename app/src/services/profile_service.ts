@@ -50,11 +50,24 @@ export interface CustodyStatus {
   secretsInCustody: number;
   state: 'none' | 'watching' | 'warned' | 'released';
   nextKeeperMessageAt: Date | null;
+  /** The owner's schedule in days: the server's defaults until chosen. */
+  warnAfterDays: number;
+  releaseAfterDays: number;
+  requestWaitDays: number;
+  scheduleChosen: boolean;
+  /** Keepers' confirmed requests still open. */
+  keeperRequests: { secretId: string; keeperName: string; requestedAt: Date; releaseAt: Date | null }[];
   /** False when no owner channel can be reached: nothing is released then. */
   ownerReachable: boolean;
   ownerUndeliverable: UndeliverableAddress[];
   secrets: CustodySecret[];
 }
+
+/** The periods an owner may choose from, in days. */
+export { RELEASE_AFTER_DAYS, REQUEST_WAIT_DAYS, WARN_AFTER_DAYS } from '@vaultkin/contract';
+
+/** The owner's choices, one of the offered periods each. */
+export type CustodySchedule = RequestBody<'custodySchedule'>;
 
 const STATES: readonly CustodyStatus['state'][] = ['none', 'watching', 'warned', 'released'];
 
@@ -99,6 +112,37 @@ function custodySecrets(value: unknown): CustodySecret[] {
       },
     ];
   });
+}
+
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+function readCustodyStatus(response: unknown): CustodyStatus {
+  const envelope = isObject(response) ? response : {};
+  const data = isObject(envelope.data) ? envelope.data : undefined;
+  if (envelope.code !== 0 || !data) {
+    throw new ApiException(typeof envelope.message === 'string' ? envelope.message : '获取托管状态失败');
+  }
+  const requests = Array.isArray(data.keeper_requests) ? data.keeper_requests : [];
+  return {
+    lastContactAt: dateOrNull(data.last_contact_at),
+    secretsInCustody: numberOr(data.secrets_in_custody, 0),
+    state: STATES.find((s) => s === data.state) ?? 'none',
+    nextKeeperMessageAt: dateOrNull(data.next_keeper_message_at),
+    warnAfterDays: numberOr(data.warn_after_days, 90),
+    releaseAfterDays: numberOr(data.release_after_days, 90),
+    requestWaitDays: numberOr(data.request_wait_days, 7),
+    scheduleChosen: data.schedule_chosen === true,
+    keeperRequests: requests.filter(isObject).map((r) => ({
+      secretId: typeof r.secret_id === 'string' ? r.secret_id : '',
+      keeperName: typeof r.keeper_name === 'string' ? r.keeper_name : '',
+      requestedAt: dateOrNull(r.requested_at) ?? new Date(0),
+      releaseAt: dateOrNull(r.release_at),
+    })),
+    ownerReachable: data.owner_reachable !== false,
+    ownerUndeliverable: undeliverableAddresses(data.owner_undeliverable),
+    secrets: custodySecrets(data.secrets),
+  };
 }
 
 /** Fetches the signed-in user's profile and keeps a five-minute copy in the preferences store. */
@@ -157,21 +201,21 @@ export class ProfileService {
     const response = await this.api.post<unknown>(endpoints.custodyStatus.path, {
       sk_uid: skUid,
     } satisfies RequestBody<'custodyStatus'>);
-    const envelope = isObject(response) ? response : {};
-    const data = isObject(envelope.data) ? envelope.data : undefined;
-    if (envelope.code !== 0 || !data) {
-      throw new ApiException(typeof envelope.message === 'string' ? envelope.message : '获取托管状态失败');
-    }
-    const state = STATES.find((s) => s === data.state) ?? 'none';
-    return {
-      lastContactAt: dateOrNull(data.last_contact_at),
-      secretsInCustody: typeof data.secrets_in_custody === 'number' ? data.secrets_in_custody : 0,
-      state,
-      nextKeeperMessageAt: dateOrNull(data.next_keeper_message_at),
-      ownerReachable: data.owner_reachable !== false,
-      ownerUndeliverable: undeliverableAddresses(data.owner_undeliverable),
-      secrets: custodySecrets(data.secrets),
-    };
+    return readCustodyStatus(response);
+  }
+
+  /** Saves the owner's schedule; answers the status that follows from it. */
+  async setCustodySchedule(schedule: CustodySchedule): Promise<CustodyStatus> {
+    return readCustodyStatus(await this.api.post<unknown>(endpoints.custodySchedule.path, schedule));
+  }
+
+  /** "我一切安好": a sign of life that always counts, cancelling a warning and keepers' requests. */
+  async checkIn(skUid: string): Promise<CustodyStatus> {
+    return readCustodyStatus(
+      await this.api.post<unknown>(endpoints.custodyCheckIn.path, {
+        sk_uid: skUid,
+      } satisfies RequestBody<'custodyCheckIn'>),
+    );
   }
 
   /** Removes both cache keys. Never fails. */

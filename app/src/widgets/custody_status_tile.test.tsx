@@ -1,7 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { CustodySecret, CustodyStatus } from '../services/profile_service';
-import { CustodyStatusTile, custodyStatusText } from './custody_status_tile';
+import { CustodyStatusTile, custodyStatusText, periodText } from './custody_status_tile';
 
 // Midday UTC: the same calendar day in every time zone the tests may run in.
 const status = (state: CustodyStatus['state'], next: string | null): CustodyStatus => ({
@@ -9,6 +9,11 @@ const status = (state: CustodyStatus['state'], next: string | null): CustodyStat
   secretsInCustody: state === 'none' ? 0 : 1,
   state,
   nextKeeperMessageAt: next === null ? null : new Date(next),
+  warnAfterDays: 90,
+  releaseAfterDays: 90,
+  requestWaitDays: 7,
+  scheduleChosen: false,
+  keeperRequests: [],
   ownerReachable: true,
   ownerUndeliverable: [],
   secrets: [],
@@ -76,5 +81,48 @@ describe('custody status on the profile screen', () => {
     expect(screen.getByTestId('profile-custody-subtitle')).toHaveTextContent(
       '托管状态暂时无法获取，请刷新重试',
     );
+  });
+
+  it('shows the schedule, and an open keeper’s request with the answer to it', () => {
+    const onCheckIn = jest.fn();
+    const given: CustodyStatus = {
+      ...status('watching', '2027-01-19T12:00:00Z'),
+      warnAfterDays: 30,
+      releaseAfterDays: 7,
+      requestWaitDays: 3,
+      scheduleChosen: true,
+      keeperRequests: [
+        {
+          secretId: 'a'.repeat(32),
+          keeperName: '王五',
+          requestedAt: new Date('2026-12-21T12:00:00Z'),
+          releaseAt: new Date('2026-12-24T12:00:00Z'),
+        },
+      ],
+    };
+    render(<CustodyStatusTile status={given} failed={false} onCheckIn={onCheckIn} />);
+    expect(screen.getByTestId('profile-custody-schedule')).toHaveTextContent(
+      '您的设定：30天联系不上先提醒，提醒7天后发放；守护者请求等待3天',
+    );
+    expect(screen.getByTestId('profile-custody-request')).toHaveTextContent(
+      '守护者王五于2026年12月21日发起了取回请求，2026年12月24日将发放给守护者',
+    );
+    fireEvent.press(screen.getByTestId('profile-custody-check-in'));
+    expect(onCheckIn).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [90, '90天'],
+    [15 / 86_400, '15秒'],
+    [2 / 1440, '2分钟'],
+    [0.5, '12小时'],
+  ])('writes %s days as %s', (days, text) => {
+    expect(periodText(days)).toBe(text);
+  });
+
+  it('offers no answer when nothing waits for one', () => {
+    render(<CustodyStatusTile status={status('watching', null)} failed={false} onCheckIn={jest.fn()} />);
+    expect(screen.getByTestId('profile-custody-schedule')).toHaveTextContent(/^默认设定：90天/);
+    expect(screen.queryByTestId('profile-custody-check-in')).toBeNull();
   });
 });

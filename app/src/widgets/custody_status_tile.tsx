@@ -1,9 +1,13 @@
 import { format } from 'date-fns';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { CustodyStatus, UndeliverableAddress } from '../services/profile_service';
+import { Button } from '../ui/button';
 import { ListTile } from '../ui/list_tile';
+import { colors, spacing, typography } from '../ui/theme';
 
 const when = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日 HH:mm') : '暂无记录');
+const day = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日') : '暂无记录');
 
 const channelName = (address: UndeliverableAddress): string =>
   `${address.channel === 'sms' ? '手机' : '邮箱'}${address.address}`;
@@ -44,21 +48,77 @@ export function custodyStatusText(status: CustodyStatus | undefined, failed: boo
   return lines.join('\n');
 }
 
-/** The owner's custody status on the profile screen; every sign-in and sync counts as contact. */
+/** A period in days; a server default shorter than whole days (a test server's) in hours, minutes or seconds. */
+export function periodText(days: number): string {
+  if (Number.isInteger(days)) return `${days}天`;
+  const seconds = Math.round(days * 86_400);
+  if (seconds % 3600 === 0) return `${seconds / 3600}小时`;
+  if (seconds % 60 === 0) return `${seconds / 60}分钟`;
+  return `${seconds}秒`;
+}
+
+/** The owner's schedule in one line. */
+export const scheduleText = (s: CustodyStatus): string =>
+  `${s.scheduleChosen ? '您的设定' : '默认设定'}：${periodText(s.warnAfterDays)}联系不上先提醒，提醒${periodText(s.releaseAfterDays)}后发放；守护者请求等待${periodText(s.requestWaitDays)}`;
+
+/** One open keeper's request, as the owner reads it. */
+export const requestText = (r: CustodyStatus['keeperRequests'][number]): string =>
+  `守护者${r.keeperName}于${day(r.requestedAt)}发起了取回请求，${day(r.releaseAt)}将发放给守护者`;
+
+/**
+ * The owner's custody status on the profile screen; every sign-in and sync counts as contact. A tap
+ * opens the schedule; an open keeper's request shows with "我一切安好", which answers it.
+ */
 export function CustodyStatusTile({
   status,
   failed,
+  onChooseSchedule,
+  onCheckIn,
+  checkingIn = false,
 }: {
   status: CustodyStatus | undefined;
   failed: boolean;
+  onChooseSchedule?: () => void;
+  onCheckIn?: () => void;
+  checkingIn?: boolean;
 }) {
   return (
-    <ListTile
-      icon="shield"
-      title="托管守护"
-      subtitle={custodyStatusText(status, failed)}
-      chevron={false}
-      testID="profile-custody"
-    />
+    <View>
+      <ListTile
+        icon="shield"
+        title="托管守护"
+        subtitle={custodyStatusText(status, failed)}
+        chevron={onChooseSchedule !== undefined && status !== undefined}
+        onPress={status ? onChooseSchedule : undefined}
+        testID="profile-custody"
+      />
+      {status ? (
+        <View style={styles.details}>
+          <Text style={styles.schedule} testID="profile-custody-schedule">
+            {scheduleText(status)}
+          </Text>
+          {status.keeperRequests.map((r) => (
+            <View key={r.secretId} style={styles.request} testID="profile-custody-request">
+              <Text style={styles.requestText}>{requestText(r)}</Text>
+            </View>
+          ))}
+          {onCheckIn && (status.keeperRequests.length > 0 || status.state === 'warned') ? (
+            <Button
+              title="我一切安好"
+              onPress={onCheckIn}
+              loading={checkingIn}
+              testID="profile-custody-check-in"
+            />
+          ) : null}
+        </View>
+      ) : null}
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  details: { paddingLeft: 56, paddingRight: spacing.md, paddingBottom: spacing.sm, gap: spacing.sm },
+  schedule: { ...typography.caption },
+  request: { backgroundColor: colors.orangePale, borderRadius: 8, padding: spacing.sm },
+  requestText: { ...typography.label, color: colors.orange },
+});

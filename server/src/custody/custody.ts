@@ -16,6 +16,16 @@ import {
   type UserRow,
 } from './common';
 import { usableAddresses, type Address } from './contacts';
+import {
+  cancelRequests,
+  confirmKeeperRequest,
+  openRequests,
+  requestPage,
+  requestReleaseAt,
+  submitRequest,
+  type ConfirmOutcome,
+} from './keeper_requests';
+import { scheduleOf, shortestWarnMs, type Schedule } from './schedule';
 import { armReady, draftSchedule, draftStep, missingOf, stateOf, type DraftOutcome } from './drafts';
 import {
   correctKeeper,
@@ -54,10 +64,16 @@ import {
   keeperLinkCount,
   keepersOf,
   keeperWarningsWaiting,
+  endRequest,
   lastReleaseSince,
   markSecretReleased,
   ownerRow,
   ownersWithDrafts,
+  ownersWithDueRequests,
+  saveSchedule,
+  type ScheduleRow,
+  openRequestsOfOwner,
+  secretState,
   recordOwnerReleased,
   recordWarning,
   resumeSecret,
@@ -76,7 +92,7 @@ export type { CustodyOptions } from './common';
 export type { AuditEvent } from './queries';
 
 /** What showed the owner is alive. */
-export type SignOfLife = 'sign-in' | 'refresh' | 'request' | 'check-in-link' | 'contact';
+export type SignOfLife = 'sign-in' | 'refresh' | 'request' | 'check-in-link' | 'check-in' | 'contact';
 
 export type StepOutcome = 'none' | 'warned' | 'reminded' | 'waiting' | 'released' | 'cancelled';
 
@@ -100,7 +116,17 @@ export interface OwnerStatus {
   releaseBlockedBy: ReleaseBlocker | undefined;
   ownerReachable: boolean;
   ownerUndeliverable: Address[];
+  schedule: Schedule;
+  requests: OpenRequest[];
   secrets: SecretStatus[];
+}
+
+/** A keeper's confirmed request as the owner sees it. */
+export interface OpenRequest {
+  secretId: string;
+  keeperName: string;
+  requestedAt: number;
+  releaseAt: number;
 }
 
 export interface SecretStatus {
@@ -127,6 +153,16 @@ export function statusAnswer(status: OwnerStatus): CustodyStatusData {
     owner_undeliverable: status.ownerUndeliverable.map((a) => ({
       channel: a.channel,
       address: maskAddress(a.channel, a.to),
+    })),
+    warn_after_days: status.schedule.warnAfterDays,
+    release_after_days: status.schedule.releaseAfterDays,
+    request_wait_days: status.schedule.requestWaitDays,
+    schedule_chosen: status.schedule.chosen,
+    keeper_requests: status.requests.map((r) => ({
+      secret_id: r.secretId,
+      keeper_name: r.keeperName,
+      requested_at: new Date(r.requestedAt).toISOString(),
+      release_at: new Date(r.releaseAt).toISOString(),
     })),
     secrets: status.secrets.map((s) => ({
       secret_id: s.row.id,
@@ -168,7 +204,7 @@ export class Custody {
    * than this, so a skipped write can never hide a pending warning.
    */
   private get quietMs(): number {
-    return Math.min(60_000, Math.floor(this.periods.warnAfterMs / 2));
+    return Math.min(60_000, Math.floor(shortestWarnMs(this.periods) / 2));
   }
 
   /** Records that the owner is alive; a pending warning is cancelled and its keepers told all is well. */
@@ -184,8 +220,9 @@ export class Custody {
     await this.o.db.transaction(async (tx) => {
       await touchContact(tx, userId, now);
       const cancelled = await this.cancelWarning(tx, userId, now);
-      if (cancelled || via === 'check-in-link') {
-        await audit(tx, now, 'check-in', { userId, detail: { via, cancelled } });
+      const requests = await cancelRequests(tx, this.o, userId, now);
+      if (cancelled || requests > 0 || via === 'check-in-link' || via === 'check-in') {
+        await audit(tx, now, 'check-in', { userId, detail: { via, cancelled, requests } });
       }
     });
   }
@@ -250,10 +287,17 @@ export class Custody {
   async sweep(): Promise<Map<string, StepOutcome>> {
     await this.sweepDrafts();
     const now = this.o.now();
-    const due = await silentOwners(this.o.db, now - this.periods.warnAfterMs);
+    const due = await silentOwners(this.o.db, now, {
+      defaultMs: this.periods.warnAfterMs,
+      dayMs: this.periods.dayMs,
+    });
     const outcomes = new Map<string, StepOutcome>();
     for (const userId of due) {
       outcomes.set(userId, await this.o.db.transaction((tx) => this.step(tx, userId, now)));
+    }
+    for (const userId of await ownersWithDueRequests(this.o.db, now)) {
+      const outcome = await this.o.db.transaction((tx) => this.requestStep(tx, userId, now));
+      if (outcome !== 'none' && outcomes.get(userId) !== 'released') outcomes.set(userId, outcome);
     }
     await this.tellOwnersOfUndeliverable();
     return outcomes;
@@ -301,27 +345,91 @@ export class Custody {
     return outcomes;
   }
 
+  /** The owner's own schedule, in days; the periods of a pending warning follow it from the next sweep. */
+  async setSchedule(userId: string, days: ScheduleRow): Promise<void> {
+    const now = this.o.now();
+    await this.o.db.transaction(async (tx) => {
+      await saveSchedule(tx, userId, days, now);
+      await audit(tx, now, 'schedule', { userId, detail: { ...days } });
+    });
+  }
+
+  /** A keeper asks for the release of one secret; answered alike whatever becomes of it. */
+  submitRequest(form: { text: string; contact: string }): Promise<void> {
+    return submitRequest(this.o, form);
+  }
+
+  requestPage(token: string) {
+    return requestPage(this.o, token);
+  }
+
+  confirmRequest(token: string): Promise<ConfirmOutcome> {
+    return confirmKeeperRequest(this.o, token);
+  }
+
+  /**
+   * Releases the secrets of the owner's open requests whose wait is over: only when no sign of life
+   * came since the confirmation and an owner warning was taken the whole wait ago.
+   */
+  private async requestStep(tx: Sql, userId: string, now: number): Promise<StepOutcome> {
+    const user = await lockUser(tx, userId);
+    if (!user || user.deletion_requested_at !== null) return 'none';
+    const lastContact = user.last_contact_at ?? user.created_at;
+    const open = await openRequestsOfOwner(tx, userId);
+    if (open.some((r) => r.confirmed_at !== null && lastContact > r.confirmed_at)) {
+      await cancelRequests(tx, this.o, userId, now);
+      return 'cancelled';
+    }
+    const active = await activeSecrets(tx, userId);
+    let outcome: StepOutcome = 'none';
+    const released: ReleasedSecret[] = [];
+    for (const request of open) {
+      if (request.release_at === null || request.release_at > now) continue;
+      const secret = active.find((s) => s.id === request.secret_id);
+      if (!secret) {
+        // Released, withdrawn or removed meanwhile: nothing is left to wait for. A held one waits.
+        const state = await secretState(tx, request.secret_id);
+        if (state && stateOf(state) !== 'held') {
+          await endRequest(tx, request.id, state.released_at !== null ? 'released' : 'cancelled', now);
+        }
+        continue;
+      }
+      const due = await requestReleaseAt(tx, request, now);
+      if (!due.ownerWarned || now < due.at) {
+        outcome = 'waiting';
+        continue;
+      }
+      const count = await this.releaseSecret(tx, user, secret, now, 'request-release');
+      await endRequest(tx, request.id, 'released', now);
+      if (count !== undefined) released.push({ id: secret.id, createdAt: secret.created_at, ...count });
+    }
+    if (released.length === 0) return outcome;
+    await this.tellOwnerOfRelease(tx, user, active, released, now);
+    return 'released';
+  }
+
   private async step(tx: Sql, userId: string, now: number): Promise<StepOutcome> {
     const user = await lockUser(tx, userId);
     if (!user || user.deletion_requested_at !== null) return 'none';
     const lastContact = user.last_contact_at ?? user.created_at;
+    const schedule = await scheduleOf(tx, this.periods, userId);
     const owner = await episodeOf(tx, userId);
     if (owner?.warned_at != null && owner.released_at === null && lastContact > owner.warned_at) {
       await this.cancelWarning(tx, userId, now);
       await audit(tx, now, 'check-in', { userId, detail: { via: 'contact', cancelled: true } });
       return 'cancelled';
     }
-    if (owner?.released_at != null || now - lastContact < this.periods.warnAfterMs) return 'none';
+    if (owner?.released_at != null || now - lastContact < schedule.warnAfterMs) return 'none';
     const active = await activeSecrets(tx, userId);
     if (active.length === 0) return 'none';
 
     if (owner?.warned_at == null) {
-      await this.warn(tx, user, active, now, now, 1);
+      await this.warn(tx, user, active, now, now, 1, schedule);
       return 'warned';
     }
     const episode = owner.warned_at;
-    if (now >= episode + this.periods.releaseAfterMs) {
-      if (await this.releaseBlocker(tx, userId, active, episode, now)) return 'waiting';
+    if (now >= episode + schedule.releaseAfterMs) {
+      if (await this.releaseBlocker(tx, userId, active, episode, now, schedule)) return 'waiting';
       const released: ReleasedSecret[] = [];
       for (const secret of active) {
         const count = await this.releaseSecret(tx, user, secret, now, 'release');
@@ -332,7 +440,7 @@ export class Custody {
       return 'released';
     }
     if (now - (owner.last_warned_at ?? episode) >= this.periods.warnEveryMs) {
-      await this.warn(tx, user, active, episode, now, owner.warnings + 1);
+      await this.warn(tx, user, active, episode, now, owner.warnings + 1, schedule);
       return 'reminded';
     }
     return 'none';
@@ -346,10 +454,11 @@ export class Custody {
     episode: number,
     now: number,
     round: number,
+    schedule: Schedule,
   ): Promise<void> {
     const { config } = this.o;
     const origin = this.o.origin();
-    const releaseAt = episode + this.periods.releaseAfterMs;
+    const releaseAt = episode + schedule.releaseAfterMs;
     const owner = ownerName(user);
     const send = (kind: MessageKind, address: Address, text: Text, extra = {}) =>
       enqueue(
@@ -434,13 +543,14 @@ export class Custody {
     active: readonly ActiveSecret[],
     episode: number,
     now: number,
+    schedule: Schedule,
   ): Promise<ReleaseBlocker | undefined> {
     const channels = await ownerChannels(tx, userId, active);
     const refused = await undeliverableAmong(tx, channels);
     if (channels.every((c) => refused.has(addressKey(c)))) return 'owner-unreachable';
     const firstTaken = await firstOwnerWarningSent(tx, userId, episode);
     if (firstTaken === undefined) return 'owner-not-warned';
-    if (now < firstTaken + this.periods.releaseAfterMs) return 'owner-warned-recently';
+    if (now < firstTaken + schedule.releaseAfterMs) return 'owner-warned-recently';
     if ((await keeperWarningsWaiting(tx, userId, episode, this.o.channels())) > 0) {
       return 'keeper-warnings-waiting';
     }
@@ -457,7 +567,7 @@ export class Custody {
     user: UserRow,
     secret: ActiveSecret,
     now: number,
-    event: 'release' | 'release-now',
+    event: 'release' | 'release-now' | 'request-release',
   ): Promise<{ reached: number; unreached: number } | undefined> {
     if (!(await markSecretReleased(tx, secret.id, now))) return undefined;
     let links = 0;
@@ -656,6 +766,7 @@ export class Custody {
     const owner = await episodeOf(db, userId);
     const rows = await secretStatesOf(db, userId);
     const account = await confirmedEmailOf(db, userId);
+    const schedule = await scheduleOf(db, this.periods, userId);
     const held = rows.filter((r) => r.removed_at === null);
     const channels = await ownerChannels(db, userId, held);
     const refused = await undeliverableAmong(db, channels);
@@ -688,6 +799,8 @@ export class Custody {
       releaseBlockedBy: undefined,
       ownerReachable: channels.some((c) => !refused.has(addressKey(c))),
       ownerUndeliverable: channels.filter((c) => refused.has(addressKey(c))),
+      schedule,
+      requests: await openRequests(db, userId, now),
       secrets,
     };
     const anyReleased = rows.some((r) => r.released_at !== null && r.removed_at === null);
@@ -706,11 +819,11 @@ export class Custody {
     const since = base.lastContactAt ?? user?.created_at ?? 0;
     if (owner?.warned_at != null) {
       const taken = await firstOwnerWarningSent(db, userId, owner.warned_at);
-      const releaseAt = (taken ?? Math.max(now, owner.warned_at)) + this.periods.releaseAfterMs;
+      const releaseAt = (taken ?? Math.max(now, owner.warned_at)) + schedule.releaseAfterMs;
       const reminder = (owner.last_warned_at ?? owner.warned_at) + this.periods.warnEveryMs;
       const blocker =
-        now >= owner.warned_at + this.periods.releaseAfterMs
-          ? await this.releaseBlocker(db, userId, active, owner.warned_at, now)
+        now >= owner.warned_at + schedule.releaseAfterMs
+          ? await this.releaseBlocker(db, userId, active, owner.warned_at, now, schedule)
           : undefined;
       return {
         ...base,
@@ -721,12 +834,12 @@ export class Custody {
         releaseBlockedBy: blocker,
       };
     }
-    const warnAt = since + this.periods.warnAfterMs;
+    const warnAt = since + schedule.warnAfterMs;
     return {
       ...base,
       state: 'watching',
       warnedAt: null,
-      releaseAt: warnAt + this.periods.releaseAfterMs,
+      releaseAt: warnAt + schedule.releaseAfterMs,
       nextKeeperMessageAt: warnAt,
     };
   }

@@ -207,13 +207,7 @@ describe('the migration to drafts', () => {
             [id, 'e'.repeat(32), notified],
           );
         }
-        assert.deepEqual(
-          await migrate(
-            db,
-            MIGRATIONS.filter((m) => m.version <= 7),
-          ),
-          [7],
-        );
+        assert.equal((await migrate(db))[0], 7);
         const rows = await db.all<{ id: string; armed_at: number | null }>(
           'SELECT id, armed_at FROM secrets ORDER BY id',
         );

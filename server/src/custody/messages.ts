@@ -91,6 +91,7 @@ export function keeperWarning(p: {
       '',
       ...othersLine(p.others),
       recoverLine(p.origin),
+      requestLine(p.owner, p.origin),
     ].join('\n'),
     short: shortText('keeper-warning', {
       keeper: keeper(p.keeper),
@@ -111,6 +112,7 @@ export function keeperAllClear(p: { owner: string; origin: string }): Text {
       `请继续妥善保管${p.owner}交给您的文字或文件，不要交给任何人。`,
       '',
       recoverLine(p.origin),
+      requestLine(p.owner, p.origin),
     ].join('\n'),
     short: shortText('keeper-all-clear', { owner: owner(p.owner) }),
   };
@@ -297,5 +299,98 @@ export function keeperContactLeft(p: { keeper: string; from: string; contact: st
       owner: owner(p.owner),
       from: keeper(p.from),
     }),
+  };
+}
+
+/** Where a keeper asks for an early release; said in every message to a keeper. */
+export const requestLine = (owner: string, origin: string): string =>
+  `如果您认为联系不上${owner}，可以在这里发起取回请求：${origin}/keeper-request`;
+
+/** To the keeper's own address: only this link starts a request, so a copied text alone cannot. */
+export function keeperRequestConfirm(p: { keeper: string; owner: string; waitDays: number }): Text {
+  return {
+    subject: `安匣：请确认您对${p.owner}的取回请求`,
+    text: [
+      `${p.keeper}，您好：`,
+      '',
+      `安匣网收到了以您的名义发起的取回请求：您认为联系不上${p.owner}。如果这是您本人发起的，请打开下面的链接并点击“确认发起请求”：`,
+      LINK_MARK,
+      '',
+      `确认之后，安匣网会马上通知${p.owner}，并告诉其他守护者。如果${p.owner}在${p.waitDays}天内没有回应，安匣网会把${p.owner}托管的内容交给守护者。`,
+      '如果不是您本人发起的，请忽略这条消息，什么都不会发生。',
+    ].join('\n'),
+    short: shortText('keeper-request-confirm', { keeper: keeper(p.keeper), owner: owner(p.owner) }),
+  };
+}
+
+export function ownerRequestWarning(p: {
+  owner: string;
+  keeper: string;
+  secretId: string;
+  releaseAt: number;
+  origin: string;
+}): Text {
+  return {
+    subject: `安匣：守护者${p.keeper}认为联系不上您`,
+    text: [
+      `${p.owner}，您好：`,
+      '',
+      `守护者${p.keeper}认为联系不上您，向安匣网发起了取回请求（秘密ID：${p.secretId}）。`,
+      '',
+      '如果您一切安好，请打开下面的链接，点击“我一切安好”；登录安匣 App 也可以，请求会马上取消：',
+      LINK_MARK,
+      '',
+      `如果到${chineseDate(p.releaseAt)}仍然联系不上您，安匣网会按照您的托付，把这个秘密托管的内容交给您的秘密守护者。`,
+      '',
+      recoverLine(p.origin),
+    ].join('\n'),
+    short: shortText('owner-request-warning', {
+      owner: owner(p.owner),
+      keeper: keeper(p.keeper),
+      date: shortDate(p.releaseAt),
+    }),
+  };
+}
+
+export function keeperRequestOpen(p: {
+  keeper: string;
+  owner: string;
+  requester: string;
+  releaseAt: number;
+  origin: string;
+}): Text {
+  return {
+    subject: `安匣：${p.requester}发起了取回请求`,
+    text: [
+      `${p.keeper}，您好：`,
+      '',
+      `${p.owner}的另一位秘密守护者${p.requester}认为联系不上${p.owner}，发起了取回请求。安匣网已经通知${p.owner}。`,
+      '',
+      `如果您能联系上${p.owner}，请他/她登录安匣 App。如果到${chineseDate(p.releaseAt)}仍然联系不上，安匣网会把${p.owner}托管的内容发给您和其他守护者。请保管好${p.owner}当初交给您的文字或文件。`,
+      '',
+      recoverLine(p.origin),
+    ].join('\n'),
+    short: shortText('keeper-request-open', {
+      keeper: keeper(p.keeper),
+      from: keeper(p.requester),
+      owner: owner(p.owner),
+      date: shortDate(p.releaseAt),
+    }),
+  };
+}
+
+export function keeperRequestCancelled(p: { owner: string; origin: string }): Text {
+  return {
+    subject: `安匣：${p.owner}已回应，取回请求已取消`,
+    text: [
+      '您好：',
+      '',
+      `${p.owner}已经和安匣网恢复了联系，守护者发起的取回请求已经取消，不会发出任何内容。您不需要做任何事情。`,
+      '',
+      `请继续妥善保管${p.owner}交给您的文字或文件，不要交给任何人。`,
+      '',
+      recoverLine(p.origin),
+    ].join('\n'),
+    short: shortText('keeper-request-cancelled', { owner: owner(p.owner) }),
   };
 }

@@ -18,6 +18,10 @@ export type AuditEvent =
   | 'hold'
   | 'resume'
   | 'release-now'
+  | 'schedule'
+  | 'keeper-request'
+  | 'keeper-request-cancelled'
+  | 'request-release'
   | 'package-removed'
   | 'armed'
   | 'draft-reminder'
@@ -103,17 +107,26 @@ export const episodeOf = (sql: Sql, userId: string): Promise<EpisodeRow | undefi
     [userId],
   );
 
-/** Owners with an armed secret neither released, held nor removed, silent since `silentSince`. */
-export async function silentOwners(sql: Sql, silentSince: number): Promise<string[]> {
+/**
+ * Owners with an armed secret neither released, held nor removed, silent for their warning period:
+ * their own days of `dayMs` each, else `defaultMs`.
+ */
+export async function silentOwners(
+  sql: Sql,
+  now: number,
+  warnAfter: { defaultMs: number; dayMs: number },
+): Promise<string[]> {
   const rows = await sql.all<{ user_id: string }>(
     `SELECT DISTINCT s.user_id FROM secrets s
        JOIN users u ON u.id = s.user_id
        LEFT JOIN custody_secrets c ON c.secret_id = s.id
+       LEFT JOIN custody_schedules cs ON cs.user_id = s.user_id
      WHERE c.released_at IS NULL AND c.held_at IS NULL AND u.deletion_requested_at IS NULL
        AND s.armed_at IS NOT NULL AND s.removed_at IS NULL
-       AND COALESCE(u.last_contact_at, u.created_at) <= ?
+       AND COALESCE(u.last_contact_at, u.created_at)
+         + COALESCE(cs.warn_after_days * CAST(? AS BIGINT), CAST(? AS BIGINT)) <= CAST(? AS BIGINT)
      ORDER BY s.user_id`,
-    [silentSince],
+    [warnAfter.dayMs, warnAfter.defaultMs, now],
   );
   return rows.map((r) => r.user_id);
 }
@@ -625,6 +638,191 @@ export function contactsOfSecret(tx: Sql, secretId: string) {
     [secretId],
   );
 }
+
+// ---- owners' schedules
+
+export interface ScheduleRow {
+  warn_after_days: number;
+  release_after_days: number;
+  request_wait_days: number;
+}
+
+export const scheduleRow = (sql: Sql, userId: string): Promise<ScheduleRow | undefined> =>
+  sql.get<ScheduleRow>(
+    'SELECT warn_after_days, release_after_days, request_wait_days FROM custody_schedules WHERE user_id = ?',
+    [userId],
+  );
+
+export async function saveSchedule(sql: Sql, userId: string, row: ScheduleRow, now: number): Promise<void> {
+  await sql.run(
+    `INSERT INTO custody_schedules (user_id, warn_after_days, release_after_days, request_wait_days, updated_at)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET warn_after_days = excluded.warn_after_days,
+       release_after_days = excluded.release_after_days, request_wait_days = excluded.request_wait_days,
+       updated_at = excluded.updated_at`,
+    [userId, row.warn_after_days, row.release_after_days, row.request_wait_days, now],
+  );
+}
+
+// ---- keepers' requests
+
+export interface KeeperRequestRow {
+  id: string;
+  secret_id: string;
+  user_id: string;
+  position: number;
+  channel: Channel;
+  address: string;
+  created_at: number;
+  link_expires_at: number;
+  confirmed_at: number | null;
+  release_at: number | null;
+  cancelled_at: number | null;
+  released_at: number | null;
+}
+
+const REQUEST_COLUMNS = `r.id, r.secret_id, r.user_id, r.position, r.channel, r.address, r.created_at,
+  r.link_expires_at, r.confirmed_at, r.release_at, r.cancelled_at, r.released_at`;
+
+/** A secret's keepers as a request finds them, with what proves a keeper's text. */
+export const keepersForRequest = (sql: Sql, secretId: string) =>
+  sql.all<{
+    position: number;
+    name: string;
+    mobile: string;
+    email: string;
+    contact: string;
+    share_crc32: string;
+    encrypted_crc32: string;
+    temp_crc32: string;
+  }>(
+    `SELECT k.position, k.name, k.mobile, k.email, k.contact, k.share_crc32, s.encrypted_crc32, s.temp_crc32
+     FROM keepers k JOIN secrets s ON s.id = k.secret_id WHERE k.secret_id = ? ORDER BY k.position`,
+    [secretId],
+  );
+
+export async function addKeeperRequest(
+  sql: Sql,
+  r: Pick<KeeperRequestRow, 'id' | 'secret_id' | 'user_id' | 'position' | 'channel' | 'address'> & {
+    tokenHash: string;
+    now: number;
+    expiresAt: number;
+  },
+): Promise<void> {
+  await sql.run(
+    `INSERT INTO keeper_requests (id, secret_id, user_id, position, channel, address, token_hash, created_at,
+       link_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [r.id, r.secret_id, r.user_id, r.position, r.channel, r.address, r.tokenHash, r.now, r.expiresAt],
+  );
+}
+
+/** The secret's confirmed request neither cancelled nor released, if any. */
+export const openRequestOf = (sql: Sql, secretId: string): Promise<KeeperRequestRow | undefined> =>
+  sql.get<KeeperRequestRow>(
+    `SELECT ${REQUEST_COLUMNS} FROM keeper_requests r WHERE r.secret_id = ? AND r.confirmed_at IS NOT NULL
+       AND r.cancelled_at IS NULL AND r.released_at IS NULL`,
+    [secretId],
+  );
+
+/** When this keeper's last request for the secret was cancelled, if ever. */
+export async function lastCancelledRequest(
+  sql: Sql,
+  secretId: string,
+  position: number,
+): Promise<number | undefined> {
+  const row = await sql.get<{ at: number | null }>(
+    'SELECT MAX(cancelled_at) AS at FROM keeper_requests WHERE secret_id = ? AND position = ?',
+    [secretId, position],
+  );
+  return row?.at == null ? undefined : Number(row.at);
+}
+
+/** The unconfirmed request behind a confirmation link still valid. */
+export const requestByToken = (sql: Sql, tokenHash: string, now: number) =>
+  sql.get<KeeperRequestRow>(
+    `SELECT ${REQUEST_COLUMNS} FROM keeper_requests r WHERE r.token_hash = ? AND r.link_expires_at > ?
+       AND r.confirmed_at IS NULL`,
+    [tokenHash, now],
+  );
+
+export async function confirmRequest(sql: Sql, id: string, now: number, releaseAt: number): Promise<boolean> {
+  return (
+    (await sql.run(
+      'UPDATE keeper_requests SET confirmed_at = ?, release_at = ? WHERE id = ? AND confirmed_at IS NULL',
+      [now, releaseAt, id],
+    )) === 1
+  );
+}
+
+/** The owner's open requests, oldest first. */
+export const openRequestsOfOwner = (sql: Sql, userId: string) =>
+  sql.all<KeeperRequestRow & { keeper_name: string }>(
+    `SELECT ${REQUEST_COLUMNS}, k.name AS keeper_name FROM keeper_requests r
+       JOIN keepers k ON k.secret_id = r.secret_id AND k.position = r.position
+     WHERE r.user_id = ? AND r.confirmed_at IS NOT NULL AND r.cancelled_at IS NULL AND r.released_at IS NULL
+     ORDER BY r.confirmed_at, r.id`,
+    [userId],
+  );
+
+/** Owners with an open request whose wait has run out. */
+export async function ownersWithDueRequests(sql: Sql, now: number): Promise<string[]> {
+  const rows = await sql.all<{ user_id: string }>(
+    `SELECT DISTINCT user_id FROM keeper_requests WHERE confirmed_at IS NOT NULL AND cancelled_at IS NULL
+       AND released_at IS NULL AND release_at <= ? ORDER BY user_id`,
+    [now],
+  );
+  return rows.map((r) => r.user_id);
+}
+
+export async function endRequest(
+  sql: Sql,
+  id: string,
+  how: 'cancelled' | 'released',
+  now: number,
+): Promise<void> {
+  await sql.run(
+    how === 'cancelled'
+      ? 'UPDATE keeper_requests SET cancelled_at = ? WHERE id = ?'
+      : 'UPDATE keeper_requests SET released_at = ? WHERE id = ?',
+    [now, id],
+  );
+}
+
+/** When the first owner warning about a request was taken by a mail server or gateway, if yet. */
+export async function firstRequestWarningSent(
+  sql: Sql,
+  secretId: string,
+  confirmedAt: number,
+): Promise<number | undefined> {
+  const row = await sql.get<{ at: number | null }>(
+    `SELECT MIN(sent_at) AS at FROM outbox WHERE secret_id = ? AND episode = ? AND kind = 'owner-request-warning'
+       AND sent_at IS NOT NULL`,
+    [secretId, confirmedAt],
+  );
+  return row?.at == null ? undefined : Number(row.at);
+}
+
+/** Drops a request's notices no sender has taken yet. */
+export async function dropUnsentRequestNotices(
+  sql: Sql,
+  secretId: string,
+  confirmedAt: number,
+): Promise<void> {
+  await sql.run(
+    `DELETE FROM outbox WHERE secret_id = ? AND episode = ? AND kind IN ('owner-request-warning', 'keeper-request-open')
+       AND sent_at IS NULL AND undeliverable_at IS NULL AND claimed_by IS NULL`,
+    [secretId, confirmedAt],
+  );
+}
+
+/** Every address a request's notice reached or is reaching, leaving out those that refused it. */
+export const toldOfRequest = (sql: Sql, secretId: string, confirmedAt: number) =>
+  sql.all<{ channel: Channel; recipient: string }>(
+    `SELECT DISTINCT channel, recipient FROM outbox WHERE secret_id = ? AND episode = ? AND kind = 'keeper-request-open'
+       AND undeliverable_at IS NULL
+     ORDER BY channel, recipient`,
+    [secretId, confirmedAt],
+  );
 
 // ---- deposit limits
 

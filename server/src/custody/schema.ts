@@ -119,9 +119,43 @@ export const CUSTODY_DRAFTS_MIGRATION = {
   ],
 } as const;
 
+/** Owners' own schedules, and keepers' requests for an early release of one secret. */
+export const CUSTODY_REQUESTS_MIGRATION = {
+  version: 8,
+  name: 'owner schedules and keeper requests',
+  statements: [
+    // Days of the owner's choosing; an owner without a row has the server's defaults.
+    `CREATE TABLE custody_schedules (
+      user_id TEXT PRIMARY KEY REFERENCES users(id),
+      warn_after_days INTEGER NOT NULL,
+      release_after_days INTEGER NOT NULL,
+      request_wait_days INTEGER NOT NULL,
+      updated_at BIGINT NOT NULL
+    )`,
+    // Open from confirmation until cancelled by a sign of life or released; nothing of the keeper's text is kept.
+    `CREATE TABLE keeper_requests (
+      id TEXT PRIMARY KEY,
+      secret_id TEXT NOT NULL REFERENCES secrets(id) ON DELETE CASCADE,
+      user_id TEXT NOT NULL REFERENCES users(id),
+      position INTEGER NOT NULL,
+      channel TEXT NOT NULL,
+      address TEXT NOT NULL,
+      token_hash TEXT NOT NULL UNIQUE,
+      created_at BIGINT NOT NULL,
+      link_expires_at BIGINT NOT NULL,
+      confirmed_at BIGINT,
+      release_at BIGINT,
+      cancelled_at BIGINT,
+      released_at BIGINT
+    )`,
+    'CREATE INDEX keeper_requests_secret ON keeper_requests(secret_id, confirmed_at)',
+    'CREATE INDEX keeper_requests_open ON keeper_requests(confirmed_at, cancelled_at, released_at)',
+  ],
+} as const;
+
 /** Keeper addresses each account named in deposits, per day, for the daily limit. */
 export const DEPOSIT_LIMITS_MIGRATION = {
-  version: 8,
+  version: 9,
   name: 'keeper addresses per account and day',
   statements: [
     // Keyed hashes only: the table tells whether an address came up that day, not which one it was.

@@ -6,6 +6,10 @@ export interface CustodySettings {
   readonly warnAfterMs: number;
   /** Least time from the first owner warning a mail server or gateway took to the keepers' release. */
   readonly releaseAfterMs: number;
+  /** How long a confirmed keeper's request waits for the owner, for an owner who never chose. */
+  readonly requestWaitMs: number;
+  /** How long one day of an owner's chosen schedule lasts; shorter only for the demo and tests. */
+  readonly dayMs: number;
   /** Repeated warnings while a release is pending. */
   readonly warnEveryMs: number;
   /** How often the server looks for owners to warn or release. */
@@ -71,6 +75,8 @@ const count = (min: number, max: number, fallback: number) =>
 export const custodyEnv = {
   CUSTODY_WARN_AFTER: duration('90d'),
   CUSTODY_RELEASE_AFTER: duration('90d'),
+  CUSTODY_REQUEST_WAIT: duration('7d'),
+  CUSTODY_DAY: duration('1d'),
   CUSTODY_WARN_EVERY: duration('14d'),
   CUSTODY_SWEEP_EVERY: duration('10m'),
   CUSTODY_DRAFT_TTL: duration('30d'),
@@ -110,6 +116,8 @@ export function custodySettings(e: CustodyEnv): CustodySettings {
   return {
     warnAfterMs: e.CUSTODY_WARN_AFTER,
     releaseAfterMs: e.CUSTODY_RELEASE_AFTER,
+    requestWaitMs: e.CUSTODY_REQUEST_WAIT,
+    dayMs: e.CUSTODY_DAY,
     warnEveryMs: e.CUSTODY_WARN_EVERY,
     sweepEveryMs: e.CUSTODY_SWEEP_EVERY,
     draftTtlMs: e.CUSTODY_DRAFT_TTL,

@@ -32,6 +32,8 @@ export {
   ownerInfoBody as ownerBody,
   notifiedStatusBody as notifiedBody,
   custodyStatusBody,
+  custodyScheduleBody,
+  custodyCheckInBody,
   custodyWithdrawBody,
   keeperContactBody,
   uploadInitBody as initBody,

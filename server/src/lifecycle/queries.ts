@@ -206,6 +206,7 @@ export async function deleteAccountData(
     (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM secrets WHERE user_id = ?', [userId]))?.n ?? 0,
   );
   const ofSecrets = '(SELECT id FROM secrets WHERE user_id = ?)';
+  await sql.run('DELETE FROM keeper_requests WHERE user_id = ?', [userId]);
   await sql.run(`DELETE FROM keeper_links WHERE secret_id IN ${ofSecrets}`, [userId]);
   await sql.run(`DELETE FROM custody_secrets WHERE secret_id IN ${ofSecrets}`, [userId]);
   await sql.run(`DELETE FROM keepers WHERE secret_id IN ${ofSecrets}`, [userId]);
@@ -216,6 +217,7 @@ export async function deleteAccountData(
     'checkin_links',
     'account_links',
     'custody_owners',
+    'custody_schedules',
     'deposit_addresses',
   ]) {
     await sql.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);

@@ -6,7 +6,10 @@ import { shareSetProblem } from '../crypto/share_text';
 import { admitDeposit } from '../custody/deposit_limits';
 import { checkKeeperAddresses, conflictError, keeperRecords, shareLabel } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
+import { statusAnswer } from '../custody/custody';
 import {
+  custodyCheckInBody,
+  custodyScheduleBody,
   custodyWithdrawBody,
   keeperContactBody,
   keySharesBody,
@@ -119,5 +122,20 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
       keeper_index: body.keeper_index,
       resent: outcome.resent,
     });
+  });
+
+  app.post('/sk/v1/user/custody-schedule', async (req) => {
+    const user = await authenticate(ctx, req);
+    const body = parseBody(custodyScheduleBody, req.body);
+    await ctx.custody.setSchedule(user.id, body);
+    return ok(statusAnswer(await ctx.custody.ownerStatus(user.id)));
+  });
+
+  // Every signed-in request is a sign of life, but a recent one is not written again; this one always is.
+  app.post('/sk/v1/secret-custody/check-in', async (req) => {
+    const user = await authenticate(ctx, req);
+    requireSelf(user, parseBody(custodyCheckInBody, req.body).sk_uid);
+    await ctx.custody.signOfLife(user.id, 'check-in');
+    return ok(statusAnswer(await ctx.custody.ownerStatus(user.id)));
   });
 }

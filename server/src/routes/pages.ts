@@ -91,6 +91,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
             <strong>秘密守护者</strong>
             <p>如果您收到了好友托付的密钥分片或加密文件，请使用解密工具：至少3位守护者一起操作才能解密。</p>
             <a class="button" href="/recover">打开解密工具</a>
+            <p>
+              <small>如果您认为联系不上托付您的好友，可以<a href="/keeper-request">发起取回请求</a>。</small>
+            </p>
           </div>`,
       ),
     );

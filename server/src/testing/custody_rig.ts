@@ -83,7 +83,7 @@ export interface CustodyRig {
   depositFile(
     session: Session,
     steps?: DepositSteps,
-  ): Promise<{ md5: string; uploadId: string; pkg: PackageFixture }>;
+  ): Promise<{ md5: string; uploadId: string; pkg: PackageFixture; shares: string[] }>;
   /** A key-custody deposit; of `pkg` when given, a package the server never sees otherwise. */
   depositKeys(
     session: Session,
@@ -169,10 +169,12 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
       email.tried.length = 0;
       sms.tried.length = 0;
     },
-    owner: () => server.signUp(`owner_${dialect}_${++n}_${Math.random().toString(36).slice(2, 8)}`),
+    // Short enough to be shown in messages (at most 20 characters).
+    owner: () => server.signUp(`owner_${dialect[0]}${++n}_${Math.random().toString(36).slice(2, 8)}`),
     handOut,
     depositFile: async (session, steps = {}) => {
       const pkg = makePackage(5000);
+      const shares = shareTexts();
       const { upload_id } = dataOf(
         await server.post('/sk/v1/secret-upload-init', initBody(session.skUid, pkg), session.token),
         z.object({ upload_id: z.string() }),
@@ -181,13 +183,13 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
       dataOf(
         await server.post(
           '/sk/v1/secret-upload-complete',
-          completeBody(session.skUid, upload_id, pkg, shareTexts()),
+          completeBody(session.skUid, upload_id, pkg, shares),
           session.token,
         ),
         z.unknown(),
       );
       await finish(session, pkg.md5, steps);
-      return { md5: pkg.md5, uploadId: upload_id, pkg };
+      return { md5: pkg.md5, uploadId: upload_id, pkg, shares };
     },
     depositKeys: async (session, steps = {}, fixture) => {
       const pkg = fixture

@@ -16,8 +16,10 @@ import type { SecretDetail } from '../../models/secret_detail';
 import type { UserModel } from '../../models/user_model';
 import type { ProfileProvider } from '../../providers/profile_provider';
 import { pushNamed } from '../../routes/navigator';
+import { describeFailure } from '../../services/failure';
 import type { CustodyStatus } from '../../services/profile_service';
 import { AppBar, AppBarButton } from '../../ui/app_bar';
+import { showBottomSheet } from '../../ui/bottom_sheet';
 import { Icon } from '../../ui/icon';
 import { Divider, ListTile } from '../../ui/list_tile';
 import { Picture } from '../../ui/picture';
@@ -25,6 +27,7 @@ import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
+import { ScheduleSheetHost } from '../../widgets/custody_schedule_sheet';
 import { CustodyStatusTile } from '../../widgets/custody_status_tile';
 
 const SHOWN_ID_LENGTH = 18;
@@ -64,6 +67,47 @@ export function ProfilePage() {
   const [shownId, setShownId] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [custody, setCustody] = useState<{ status?: CustodyStatus; failed: boolean }>({ failed: false });
+
+  const [checkingIn, setCheckingIn] = useState(false);
+
+  const _checkIn = useCallback(async () => {
+    const user = services.sessionService?.currentUser;
+    if (!user || !services.profileService) return;
+    setCheckingIn(true);
+    try {
+      const status = await services.profileService.checkIn(user.skUid);
+      if (!isMounted()) return;
+      setCustody({ status, failed: false });
+      showToast('已告诉安匣网您一切安好，请求和提醒已经取消');
+    } catch (error) {
+      void logger.error(`确认一切安好失败: ${safeLogText(error)}`);
+      if (isMounted()) showToast(`没有送达：${describeFailure(error).message}，请检查网络后再点一次`);
+    } finally {
+      if (isMounted()) setCheckingIn(false);
+    }
+  }, [services, logger, isMounted]);
+
+  const _chooseSchedule = useCallback(() => {
+    const current = custody.status;
+    if (!current || !services.profileService) return;
+    const profileService = services.profileService;
+    showBottomSheet<void>((close) => (
+      <ScheduleSheetHost
+        current={current}
+        save={(schedule) => profileService.setCustodySchedule(schedule)}
+        onSaved={(status) => {
+          if (isMounted()) setCustody({ status, failed: false });
+          showToast('托管守护设置已保存');
+          close();
+        }}
+        onFailed={(error) => {
+          void logger.error(`保存托管守护设置失败: ${safeLogText(error)}`);
+          showToast(`保存失败：${describeFailure(error).message}，请稍后再试`);
+        }}
+        onCancel={() => close()}
+      />
+    ));
+  }, [custody.status, services, logger, isMounted]);
 
   const _loadSecrets = useCallback(async () => {
     try {
@@ -182,7 +226,13 @@ export function ProfilePage() {
               testID="profile-secrets"
             />
             <Divider inset={56} />
-            <CustodyStatusTile status={custody.status} failed={custody.failed} />
+            <CustodyStatusTile
+              status={custody.status}
+              failed={custody.failed}
+              onChooseSchedule={_chooseSchedule}
+              onCheckIn={() => void _checkIn()}
+              checkingIn={checkingIn}
+            />
             <Divider inset={56} />
             <ListTile
               icon="people"

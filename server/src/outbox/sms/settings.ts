@@ -72,6 +72,10 @@ const ONLY_FOR = {
   SMS_TEMPLATE_OWNER_KEEPER_UNDELIVERABLE: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_WITHDRAWN: ['aliyun', 'tencent'],
   SMS_TEMPLATE_KEEPER_CONTACT: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_REQUEST_CONFIRM: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_OWNER_REQUEST_WARNING: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_REQUEST_OPEN: ['aliyun', 'tencent'],
+  SMS_TEMPLATE_KEEPER_REQUEST_CANCELLED: ['aliyun', 'tencent'],
   SMS_TEMPLATE_ACCOUNT_DELETION: ['aliyun', 'tencent'],
 } as const satisfies Record<string, readonly SmsProvider[]>;
 

@@ -6,6 +6,10 @@ import { deletionNotice } from '../../lifecycle/messages';
 import {
   keeperAllClear,
   keeperContactLeft,
+  keeperRequestCancelled,
+  keeperRequestConfirm,
+  keeperRequestOpen,
+  ownerRequestWarning,
   keeperRelease,
   keeperWarning,
   keeperWithdrawn,
@@ -65,6 +69,22 @@ const messages = (owner: string, keeper: string): Record<SmsKind, Text> => ({
   }),
   'keeper-withdrawn': keeperWithdrawn({ keeper, owner, secretId: 'a'.repeat(32) }),
   'keeper-contact': keeperContactLeft({ keeper, from: keeper, contact: '微信 '.repeat(30), owner }),
+  'keeper-request-confirm': keeperRequestConfirm({ keeper, owner, waitDays: 14 }),
+  'owner-request-warning': ownerRequestWarning({
+    owner,
+    keeper,
+    secretId: 'a'.repeat(32),
+    releaseAt: RELEASE_AT,
+    origin: ORIGIN,
+  }),
+  'keeper-request-open': keeperRequestOpen({
+    keeper,
+    owner,
+    requester: keeper,
+    releaseAt: RELEASE_AT,
+    origin: ORIGIN,
+  }),
+  'keeper-request-cancelled': keeperRequestCancelled({ owner, origin: ORIGIN }),
   'account-deletion': deletionNotice(owner, RELEASE_AT),
 });
 

@@ -42,6 +42,18 @@ export const SMS_TEMPLATES = {
   'keeper-contact': template(
     '${keeper}您好，${owner}的另一位守护者${from}留下了联系方式，请打开安匣网发给您的专属链接查看。',
   ),
+  'keeper-request-confirm': template(
+    '${keeper}您好，有人以您的名义对${owner}发起取回请求。如是您本人，请打开链接确认：${link}',
+  ),
+  'owner-request-warning': template(
+    '${owner}，守护者${keeper}认为联系不上您，${date}起该秘密将交给守护者。如一切安好请打开链接：${link}',
+  ),
+  'keeper-request-open': template(
+    '${keeper}您好，${from}认为联系不上${owner}并发起取回请求，到${date}仍无消息将发放给守护者。',
+  ),
+  'keeper-request-cancelled': template(
+    '您好，${owner}已回应安匣网，守护者发起的取回请求已取消，您不需要做任何事。',
+  ),
   'account-deletion': template(
     '${owner}，您的安匣账号已申请注销，将于${date}正式注销，托管的内容届时删除。如需撤销，请打开链接：${link}',
   ),
