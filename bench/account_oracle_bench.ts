@@ -3,7 +3,7 @@
  *  1. sign-in: pairs of attempts, an unknown name against a known name with a wrong password, each
  *     from its own client address, in three throttle states: fresh, after the server-wide budget of
  *     unknown names is spent, and from one address past its failures; the answer codes of each side
- *     and their median times (goal: the same codes);
+ *     and their median times (goal: the same codes, alike times);
  *  2. password reset: 60 pairs, an unknown address against a known confirmed one, each from its own
  *     client address and each address asked once; the median times (goal: no difference beyond noise).
  * SQLite always; PostgreSQL too when TEST_DATABASE_URL is set.
@@ -78,10 +78,16 @@ const codes = (answers: readonly Answer[]): string => {
     .join(' ');
 };
 
+/** Medians this far apart tell one kind from the other. */
+const TELLING_RATIO = 1.5;
+
 const line = (label: string, unknown: readonly Answer[], known: readonly Answer[]) => {
   const same = codes(unknown) === codes(known) ? 'same codes' : 'CODES DIFFER';
+  const [u, k] = [median(unknown.map((a) => a.ms)), median(known.map((a) => a.ms))];
+  const ratio = Math.max(u, k) / Math.max(Math.min(u, k), 0.001);
+  const times = ratio > TELLING_RATIO && Math.abs(u - k) > 1 ? 'TIMES DIFFER' : 'alike times';
   console.log(
-    `  ${label.padEnd(34)} unknown ${codes(unknown).padEnd(22)} ${median(unknown.map((a) => a.ms)).toFixed(2)} ms | known ${codes(known).padEnd(22)} ${median(known.map((a) => a.ms)).toFixed(2)} ms | ${same}`,
+    `  ${label.padEnd(34)} unknown ${codes(unknown).padEnd(22)} ${u.toFixed(2)} ms | known ${codes(known).padEnd(22)} ${k.toFixed(2)} ms | ${same}, ${times}`,
   );
 };
 

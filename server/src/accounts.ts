@@ -146,7 +146,9 @@ export async function checkPassword(
   // busy. Past it such a name is refused as a wrong password is, after as long as a check takes:
   // neither the answer nor its time tells whether the name exists.
   const checked = Boolean(hash) || (await deps.throttle.takeUnknown()) === 0;
-  if (!user || !(checked ? await verified(passwordHash, hash ?? undefined) : await unchecked())) {
+  // Checked before the answer is chosen, so an unknown name takes as long as a known one.
+  const valid = checked ? await verified(passwordHash, hash ?? undefined) : await unchecked();
+  if (!user || !valid) {
     await deps.throttle.failed(attempt);
     throw new ApiError('loginRefused');
   }
