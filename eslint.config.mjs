@@ -27,6 +27,8 @@ export default tseslint.config(
       '**/jest.setup.js',
       '**/jest.after_env.js',
       '**/*.mjs',
+      // Served to browsers as written, outside any build.
+      'app/public/**',
       // Deliberate violations, linted only by the boundary tests.
       'app/lint-fixtures/**',
       'server/lint-fixtures/**',
@@ -81,6 +83,23 @@ export default tseslint.config(
               regex: '(^|/)utils/redact$',
               importNames: ['errorText'],
               message: 'A failure is read by describeFailure (services/failure).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The package root brings every function and locale of date-fns into the web bundle.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'date-fns',
+              message: 'Import the one function: date-fns/lightFormat, date-fns/parseISO, …',
             },
           ],
         },

@@ -289,17 +289,18 @@ function nativeCipherSeconds(zipSize: number, packageSize: number): number {
 
 /**
  * The core in the Hermes VM: each stage, then the pipeline with the pure-JS engine and with the
- * native engine (JavaScript's share measured there, AES and MD5 at node:crypto's time). Yields the
- * native-engine pipeline's MiB/s and JavaScript's share of its time on random data.
+ * native engine (JavaScript's share measured there, AES and MD5 at node:crypto's time). Yields, on
+ * random data, the native-engine pipeline's MiB/s, JavaScript's share of its time and the pure-JS
+ * pipeline's MiB/s.
  */
-async function hermes(): Promise<{ mibs: string; jsShare: string }> {
+async function hermes(): Promise<{ mibs: string; jsShare: string; jsMibs: string }> {
   const outcome = await runInHermes(HERMES_PIPELINE_MIB, HERMES_STAGE_MIB);
   if (!outcome.result) {
     console.log(`hermes failed: ${outcome.failure}`);
-    return { mibs: 'n/a', jsShare: 'n/a' };
+    return { mibs: 'n/a', jsShare: 'n/a', jsMibs: 'n/a' };
   }
   const result = outcome.result;
-  let summary = { mibs: 'n/a', jsShare: 'n/a' };
+  let summary = { mibs: 'n/a', jsShare: 'n/a', jsMibs: 'n/a' };
   for (const kind of ['random', 'text']) {
     const rates = result[`stages_${kind}`] as Record<string, number>;
     for (const [stage, rate] of Object.entries(rates)) {
@@ -320,7 +321,13 @@ async function hermes(): Promise<{ mibs: string; jsShare: string }> {
       `hermes pipeline ${kind} js_engine_mib_s=${(HERMES_PIPELINE_MIB / js.seconds).toFixed(2)} ` +
         `native_engine_mib_s=${mibs} js_s=${left.seconds.toFixed(2)} native_s=${native.toFixed(3)} (${HERMES_PIPELINE_MIB} MiB)`,
     );
-    if (kind === 'random') summary = { mibs, jsShare: (left.seconds / total).toFixed(2) };
+    if (kind === 'random') {
+      summary = {
+        mibs,
+        jsShare: (left.seconds / total).toFixed(2),
+        jsMibs: (HERMES_PIPELINE_MIB / js.seconds).toFixed(2),
+      };
+    }
   }
   return summary;
 }
@@ -356,7 +363,8 @@ async function main(): Promise<void> {
     const onHermes = await hermes();
     console.log(
       `ratio random=${randomRatio.ours.toFixed(2)} text=${textRatio.ours.toFixed(2)} ` +
-        `rss_extra_mib=${(peak - baseline).toFixed(1)} hermes_pipeline_mibs=${onHermes.mibs} hermes_js_share=${onHermes.jsShare}`,
+        `rss_extra_mib=${(peak - baseline).toFixed(1)} hermes_pipeline_mibs=${onHermes.mibs} ` +
+        `hermes_js_share=${onHermes.jsShare} hermes_js_pipeline_mibs=${onHermes.jsMibs}`,
     );
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { MyApp } from './app';
 import { ServicesProvider } from './container';
@@ -7,6 +7,7 @@ import { ClosingNoticeScreen, StartupFailureScreen } from './pages/main/startup_
 import { CLOSING_TITLE, closingNotice, closingText } from './platform/closing_notice';
 import { deepLinks } from './platform/deep_links';
 import { fileSystem } from './platform/file_system';
+import { firstScreen } from './platform/first_screen';
 import { platformPorts } from './platform/ports';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
@@ -57,16 +58,50 @@ export function Root({ start = startApp }: { start?: () => Promise<StartupResult
     );
   }, [start]);
   useEffect(begin, [begin]);
+  // What replaces the app (a failed start, the closing notice) replaces the page's first screen too.
+  const replaced = closed || state.kind === 'failed';
+  useEffect(() => {
+    if (replaced) firstScreen.shown();
+  }, [replaced]);
 
   if (closed) {
     const reopen = Platform.OS === 'ios' ? '从后台关闭本应用后重新打开，' : '重新打开应用';
-    return <ClosingNoticeScreen title={CLOSING_TITLE} text={closingText(reopen)} />;
+    return (
+      <Frame>
+        <ClosingNoticeScreen title={CLOSING_TITLE} text={closingText(reopen)} />
+      </Frame>
+    );
   }
-  if (state.kind === 'failed') return <StartupFailureScreen problem={state.problem} onRetry={begin} />;
-  if (state.kind === 'starting') return <BootScreen />;
+  if (state.kind === 'failed') {
+    return (
+      <Frame>
+        <StartupFailureScreen problem={state.problem} onRetry={begin} />
+      </Frame>
+    );
+  }
+  if (state.kind === 'starting') {
+    return (
+      <Frame>
+        <BootScreen />
+      </Frame>
+    );
+  }
   return (
-    <ServicesProvider services={state.result.services}>
-      <MyApp hideIntroduction={state.result.hideIntroduction} isLoggedIn={state.result.isLoggedIn} />
-    </ServicesProvider>
+    <Frame>
+      <ServicesProvider services={state.result.services}>
+        <MyApp hideIntroduction={state.result.hideIntroduction} isLoggedIn={state.result.isLoggedIn} />
+      </ServicesProvider>
+    </Frame>
   );
 }
+
+/** The page's one main landmark around whatever is shown, dialogs and toasts included. */
+function Frame({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.frame}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });

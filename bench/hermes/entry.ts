@@ -4,6 +4,9 @@
  * files in memory, once with the pure-JS engine and once with AES and MD5 left out, which is what
  * the native engine leaves to JavaScript. Prints one line of JSON for the Node side.
  */
+// First: the VM's missing globals, before any of the app's modules runs.
+import './globals';
+
 import type { PermissionsPort } from '../../app/src/platform/permissions_port';
 import type { CryptoEngine } from '../../app/src/services/crypto/crypto_engine';
 import { jsCryptoEngine } from '../../app/src/services/crypto/js_crypto_engine';
@@ -19,27 +22,6 @@ declare const BENCH_STAGE_MIB: number;
 
 const MiB = 1 << 20;
 const TEXT = '保险箱在书房，密码是生日。The spare key is with my sister.';
-
-// What Hermes 0.12 lacks and the app gets from React Native's runtime.
-class Utf8Encoder {
-  encode(text: string): Uint8Array {
-    return utf8(text);
-  }
-}
-const scope = globalThis as unknown as Record<string, unknown>;
-scope.TextEncoder ??= Utf8Encoder;
-scope.btoa ??= (binary: string): string => {
-  const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let out = '';
-  for (let i = 0; i < binary.length; i += 3) {
-    const n = (binary.charCodeAt(i) << 16) | (binary.charCodeAt(i + 1) << 8) | binary.charCodeAt(i + 2);
-    const left = binary.length - i;
-    out += digits[(n >> 18) & 63]! + digits[(n >> 12) & 63]!;
-    out += left > 1 ? digits[(n >> 6) & 63]! : '=';
-    out += left > 2 ? digits[n & 63]! : '=';
-  }
-  return out;
-};
 
 const granted: PermissionsPort = {
   androidApiLevel: () => Promise.resolve(null),

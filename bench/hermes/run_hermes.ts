@@ -27,9 +27,19 @@ export async function runInHermes(pipelineMib: number, stageMib: number): Promis
       write: false,
       format: 'iife',
       target: 'es2019',
+      // As Metro resolves for a phone: a package's react-native or browser build, never its Node one.
       platform: 'neutral',
-      mainFields: ['react-native', 'module', 'main'],
-      define: { BENCH_PIPELINE_MIB: String(pipelineMib), BENCH_STAGE_MIB: String(stageMib) },
+      mainFields: ['react-native', 'browser', 'module', 'main'],
+      conditions: ['react-native', 'browser'],
+      define: {
+        BENCH_PIPELINE_MIB: String(pipelineMib),
+        BENCH_STAGE_MIB: String(stageMib),
+        // The app's deployment settings, as the core's imports read them; the bench reaches no server.
+        'process.env': JSON.stringify({
+          EXPO_PUBLIC_API_BASE_URL: 'http://127.0.0.1:9',
+          EXPO_PUBLIC_SITE_URL: 'http://127.0.0.1:9',
+        }),
+      },
       logLevel: 'silent',
     });
     const source = bundled.outputFiles[0]!.text;

@@ -1,9 +1,10 @@
 /**
  * The creation flow end to end in the browser, against the real server: file custody and key
- * custody, the handover to keepers, recovery with the keepers' tool; then the owners fall silent,
- * the server warns and releases on a shortened schedule, three keepers open their pages and
- * recover both secrets on /recover; last, a search of every log for the secrets that must never
- * appear there.
+ * custody, the handover to keepers, recovery with the keepers' tool; keepers' requests on
+ * /keeper-request, one cancelled by the owner's sign-in, one released after the owner's chosen wait;
+ * the file owner falls silent and the server warns and releases on a shortened schedule; three
+ * keepers open their pages and recover both secrets on /recover; last, a search of every log for
+ * the secrets that must never appear there.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -19,6 +20,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, OUTPUT_DIR, phoneContext, screenshot } from './support/browser';
 import { printKeeperSheet, recoverOnPageFromCodes } from './support/keeper_sheet';
+import { assertCodesRead, codeScreenshots } from './support/qr_screenshots';
 import { readOutbox, type OutboxMessage } from './support/outbox';
 import { startServer, type TestServer } from './support/server';
 import { waitForClipboard, waitForValue } from './support/wait';
@@ -56,7 +58,7 @@ interface Deposit {
 /** What each creation journey handed out, for the release journey. */
 const handed: {
   file?: Deposit & { keeperTexts: string[] };
-  key?: Deposit & { packageFile: string };
+  key?: Deposit & { packageFile: string; keeperTexts: string[] };
 } = {};
 
 /** The custody schedule in seconds instead of days, as the README shows for the demo. */
@@ -154,11 +156,12 @@ async function secretsShown(page: Page, id: string): Promise<{ cards: number; de
   const detail = page.getByTestId('secret-detail-page').filter({ visible: true });
   await detail.waitFor();
   await detail.getByTestId('secret-detail-loading').waitFor({ state: 'detached' });
+  // The title bar stands in both cases; the failure says so in place of the details.
   await detail
-    .getByText(/^(秘密详情|加载秘密详情失败)$/)
+    .getByText(/^(基本信息|加载秘密详情失败)$/)
     .first()
     .waitFor();
-  return { cards, detail: (await detail.getByText('秘密详情', { exact: true }).count()) > 0 };
+  return { cards, detail: (await detail.getByText('加载秘密详情失败', { exact: true }).count()) === 0 };
 }
 
 /** A screenshot once earlier transient messages have gone, unless the message is the point. */
@@ -443,6 +446,8 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
     secrets.shares.add(shareOf(keeperText));
   });
   secrets.keys.add(keyFromShares(keeperTexts.slice(0, 3).map(shareOf)));
+  // Screenshots of keeper 1's code, enlarged and on the sheet, at every density: the reader reads them.
+  await assertCodesRead(sheet.screenCodes, keeperTexts[0]!);
   await confirmClearing(page, 'file');
   handed.file = { owner: 'flow_file', id, text, attachment, keeperTexts };
 
@@ -479,6 +484,86 @@ test('file custody: encrypt, upload, register, hand every keeper a share, clear;
   await context.close();
 });
 
+/** A keeper asks on /keeper-request with their text and the number the owner entered, then confirms through the link sent to it. */
+async function keeperRequests(
+  page: Page,
+  prefix: string,
+  owner: string,
+  keeperText: string,
+  i: number,
+): Promise<{ confirmedAt: number }> {
+  const number = `1391234560${i}`;
+  const confirmSubject = `安匣：请确认您对${owner}的取回请求`;
+  await page.goto(`${server.origin}/keeper-request`);
+  await page.locator('#text').fill(keeperText);
+  await page.locator('#contact').fill(number);
+  if (prefix === 'request-01') await screenshot(page, JOURNEY, `${prefix}-form`);
+  await page.getByRole('button', { name: '发起取回请求' }).click();
+  await page.getByText('如果信息无误，安匣网会联系这位守护者确认').waitFor();
+  const messages = await readOutbox(
+    server.origin,
+    (all) => all.some((m) => m.to === number && m.subject === confirmSubject),
+    30_000,
+  );
+  const confirm = messages.find((m) => m.to === number && m.subject === confirmSubject)!;
+  const link = new RegExp(`${server.origin}/keeper-request/[A-Za-z0-9_-]{43}`).exec(confirm.text)?.[0];
+  assert.ok(link, 'confirmation message without its link');
+  secrets.tokens.add(link.slice(link.lastIndexOf('/') + 1));
+  await page.goto(link);
+  await page.getByRole('button', { name: '确认发起请求' }).waitFor();
+  if (prefix === 'request-01') await screenshot(page, JOURNEY, `${prefix}-confirm`);
+  const confirmedAt = Date.now();
+  await page.getByRole('button', { name: '确认发起请求' }).click();
+  await page.getByText('请求已确认', { exact: true }).waitFor();
+  if (prefix === 'request-01') await screenshot(page, JOURNEY, `${prefix}-confirmed`);
+  return { confirmedAt };
+}
+
+/** When the keeper's request of the key owner was confirmed: the release follows the owner's wait. */
+let keyRequestConfirmedAt = 0;
+
+test('a keeper’s request is cancelled when the owner signs in again', async () => {
+  const { file } = handed;
+  assert.ok(file, 'the file journey must have run');
+  const { context, consoleLines } = await phoneContext(browser, server.origin);
+  consoles.push(consoleLines);
+  const page = await context.newPage();
+  await keeperRequests(page, 'request-02', file.owner, file.keeperTexts[1]!, 1);
+  await readOutbox(
+    server.origin,
+    (all) => all.some((m) => m.subject === `安匣：守护者${KEEPERS[1]}认为联系不上您` && m.sentAt !== null),
+    30_000,
+  );
+  // The owner signs in on another phone: the request ends, and the keepers hear so.
+  const { context: ownerContext, consoleLines: ownerConsole } = await phoneContext(browser, server.origin);
+  consoles.push(ownerConsole);
+  const ownerPage = await ownerContext.newPage();
+  watchTokens(ownerPage);
+  await ownerPage.goto(server.origin);
+  await ownerPage.getByTestId('introduction-start').click();
+  await ownerPage.getByTestId('login-username').fill(file.owner);
+  await ownerPage.getByTestId('login-password').fill(passwordOf.get(file.owner)!);
+  await ownerPage.getByTestId('login-agreement-checkbox').click();
+  await ownerPage.getByTestId('login-submit').click();
+  await ownerPage.getByTestId('privacy-consent-agree').click();
+  await ownerPage.getByTestId('home-page').waitFor();
+  const cancelled = `安匣：${file.owner}已回应，取回请求已取消`;
+  const messages = await readOutbox(
+    server.origin,
+    (all) => all.filter((m) => m.subject === cancelled).length === 5,
+    30_000,
+  );
+  assert.deepEqual(
+    messages
+      .filter((m) => m.subject === cancelled)
+      .map((m) => m.to)
+      .sort(),
+    [0, 1, 2, 3, 4].map((i) => `1391234560${i}`),
+  );
+  await ownerContext.close();
+  await context.close();
+});
+
 test('key custody: deposit the shares, hand out the package as a download; server shares recover it', async () => {
   const text = '钥匙托管的秘密：老家房契在樟木箱底。';
   const attachment = { name: '房契扫描.bin', bytes: randomBytes(1_572_864) };
@@ -500,9 +585,11 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   let downloads = 0;
   page.on('download', () => (downloads += 1));
   let packageFile = '';
+  const keeperTexts: string[] = [];
   for (let i = 0; i < 5; i++) {
     // Copying the text, twice even, hands out no package.
     const description = await copyForKeeper(page, 'key', i);
+    keeperTexts.push(description);
     await copyForKeeper(page, 'key', i);
     assert.equal(downloads, i, 'copying the text downloaded the package');
     assert.match(description, new RegExp(`^秘密ID: ${id}$`, 'm'));
@@ -520,7 +607,7 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   }
   assert.equal(downloads, 5);
   await confirmClearing(page, 'key');
-  handed.key = { owner: 'flow_key', id, text, attachment, packageFile };
+  handed.key = { owner: 'flow_key', id, text, attachment, packageFile, keeperTexts };
 
   // The profile screen tells the owner when the service last heard from them and when it would write to the keepers.
   await page.goBack();
@@ -554,6 +641,17 @@ test('key custody: deposit the shares, hand out the package as a download; serve
   assertRecovered(await recoverWithTool([shares[1]!, shares[2]!, shares[3]!], packageFile), text, attachment);
 
   appLogs.push(await appLogsAfterClearing(page, id));
+  await context.close();
+});
+
+test('a keeper’s request releases the key secret after the owner’s chosen wait', async () => {
+  const { key } = handed;
+  assert.ok(key, 'the key journey must have run');
+  const { context, consoleLines } = await phoneContext(browser, server.origin);
+  consoles.push(consoleLines);
+  const page = await context.newPage();
+  const { confirmedAt } = await keeperRequests(page, 'request-01', key.owner, key.keeperTexts[0]!, 0);
+  keyRequestConfirmedAt = confirmedAt;
   await context.close();
 });
 
@@ -619,18 +717,37 @@ test('silent owners are warned, then released: three keepers open their pages an
       secrets.tokens.add(link.slice(link.lastIndexOf('/') + 1));
     }
   }
+  const firstRelease = (owner: string) => messages.find((m) => m.subject === `安匣：${owner}托付给您的秘密`)!;
+  // The file owner fell silent; the key owner's keeper asked, and the owner's own wait ran out.
+  const silenceWarnings = messages.filter(
+    (m) => m.subject === `安匣：请帮忙联系${file.owner}` && m.createdAt < firstRelease(file.owner).createdAt,
+  );
+  assert.ok(silenceWarnings.length >= 5, 'every keeper of the file owner is warned before the release');
+  const keyRelease = firstRelease(key.owner);
+  const requestOpen = messages.filter(
+    (m) => m.subject === `安匣：${KEEPERS[0]}发起了取回请求` && m.createdAt < keyRelease.createdAt,
+  );
+  assert.deepEqual(
+    requestOpen.map((m) => m.to).sort(),
+    [1, 2, 3, 4].map((i) => `1391234560${i}`),
+    'the other keepers are told of the request before the release',
+  );
+  assert.ok(keyRequestConfirmedAt > 0, 'the request journey must have run');
+  assert.ok(
+    Date.parse(keyRelease.createdAt) - keyRequestConfirmedAt >= 7000,
+    'released no earlier than the owner’s chosen wait of 7 days (seconds here)',
+  );
+  assert.ok(
+    !messages.some((m) => m.subject === `安匣：请帮忙联系${key.owner}`),
+    'the key secret was released by the request, not by silence',
+  );
   for (const owner of [file.owner, key.owner]) {
-    const firstRelease = messages.find((m) => m.subject === `安匣：${owner}托付给您的秘密`)!;
-    const warnings = messages.filter(
-      (m) => m.subject === `安匣：请帮忙联系${owner}` && m.createdAt < firstRelease.createdAt,
-    );
-    assert.ok(warnings.length >= 5, `${owner}: every keeper is warned before the release`);
     assert.ok(
       messages.some(
         (m) =>
           m.to === 'owner@example.cn' &&
           m.text.includes('/check-in/') &&
-          m.createdAt < firstRelease.createdAt,
+          m.createdAt < firstRelease(owner).createdAt,
       ),
       `${owner}: the owner is warned with a check-in link`,
     );
@@ -697,6 +814,7 @@ test('silent owners are warned, then released: three keepers open their pages an
     keeperTexts.push(shown);
     if (i === 1) {
       await screenshot(page, JOURNEY, 'release-04-keeper-page-key');
+      await assertCodesRead(await codeScreenshots(page, JOURNEY, 'keeper page', '#share-qr svg'), shown);
     }
   }
   await recoverOnPage(page, 'release-05-key', keeperTexts, key.packageFile, key);

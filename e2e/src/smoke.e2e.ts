@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { waitForAppLog } from './support/app_logs';
 import { launchBrowser, phoneContext, screenshot } from './support/browser';
@@ -34,10 +34,29 @@ after(async () => {
   await site?.close();
 });
 
+/** The page as it stands before the app's script has run: the script is held back. */
+async function beforeTheApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto(site.origin);
+  return page;
+}
+
 test('first start shows the introduction; "下次不再显示" is remembered across a reload', async () => {
   const { context } = await phoneContext(browser, site.origin);
+  // A first visit sees the introduction from the page itself, before any of the app's script.
+  const early = await beforeTheApp(context);
+  await early.getByText('安匣APP', { exact: true }).waitFor();
+  await early.getByText('开始使用', { exact: true }).waitFor();
+  // Over the loading screen, which stands beneath it until the app has started.
+  assert.ok(await early.locator('#first-screen').isVisible());
+  await early.close();
+
   const page = await context.newPage();
   await page.goto(site.origin);
+  // The app's own screen replaces the page's copy.
+  await page.getByTestId('introduction-start').waitFor();
+  await page.locator('#first-screen').waitFor({ state: 'detached' });
   await page.getByText('安匣APP', { exact: true }).waitFor();
   await page.getByText('功能介绍').waitFor();
   assert.equal(await page.title(), '安匣');
@@ -72,5 +91,10 @@ test('first start shows the introduction; "下次不再显示" is remembered acr
     '[DEBUG] 初始路由 -> 登录页',
   ]);
   await screenshot(page, 'smoke', '02-after-reload');
+
+  // Once it is not to be shown, the page no longer draws it either: the loading screen stands.
+  const later = await beforeTheApp(context);
+  await later.getByText('正在加载，请稍候…').waitFor();
+  assert.equal(await later.locator('#first-screen').isVisible(), false);
   await context.close();
 });

@@ -1,5 +1,7 @@
 import { isKeeperNumber } from '@vaultkin/contract';
-import { format, isValid, parseISO } from 'date-fns';
+import { isValid } from 'date-fns/isValid';
+import { lightFormat } from 'date-fns/lightFormat';
+import { parseISO } from 'date-fns/parseISO';
 
 /** How a keeper's text or package left the phone: copied for pasting, or sent through the share sheet. */
 export type HandOutKind = 'copied' | 'sent';
@@ -77,7 +79,7 @@ export class SecretKeeper implements SecretKeeperFields {
     return {
       ...this.toJson(),
       handedOutAs: this.handOut.kind,
-      handedOutAt: format(this.handOut.at, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
+      handedOutAt: lightFormat(this.handOut.at, "yyyy-MM-dd'T'HH:mm:ss.SSS"),
     };
   }
 

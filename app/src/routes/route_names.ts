@@ -29,6 +29,9 @@ export const RouteNames = [
   '/about/standard-service-agreement',
   '/account/info',
   '/account/deletion',
+  '/account/password',
+  '/account/email',
+  '/account/contact',
 ] as const;
 
 export type RouteName = (typeof RouteNames)[number];
@@ -52,6 +55,8 @@ export const PUBLIC_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
 interface RoutesWithParams {
   /** Where to go once signed in, when the guard sent the user here. */
   '/login': { returnRoute?: string; returnParams?: string } | undefined;
+  /** The invite code to fill in, from an invitation link. */
+  '/register': { inviteCode?: string } | undefined;
   '/secret/detail': { secretId: string };
 }
 

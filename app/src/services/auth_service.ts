@@ -1,12 +1,18 @@
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
-import { sha256 } from '@noble/hashes/sha2';
-import { answerCodes, endpoints, isObject, refusalMessage, type RequestBody } from '@vaultkin/contract';
+import {
+  answerCodes,
+  endpoints,
+  isObject,
+  readEnvelope,
+  refusalMessage,
+  type RequestBody,
+} from '@vaultkin/contract';
 import axios from 'axios';
 
 import { ChangeNotifier } from '../utils/change_notifier';
 import { LogLevel, type Logger } from '../utils/logger';
 import { safeLogText } from '../utils/redact';
 import { httpFailureMessage } from './http_failure';
+import { passwordDigest } from './password_digest';
 import type { SessionService } from './session_service';
 
 /** The sign-in field's limit, the server's own. */
@@ -49,17 +55,13 @@ function signInRefusal(body: unknown): AuthException {
 /** Every status is read as an answer: the server explains its refusals in the envelope. */
 const READ_EVERY_STATUS = { validateStatus: () => true } as const;
 
-/** SHA-256 of the password's UTF-8 bytes, 64 lower-case hexadecimal characters. */
-function passwordDigest(password: string): string {
-  return bytesToHex(sha256(utf8ToBytes(password)));
-}
-
 /**
  * The account requests of a password account: sign-in, registration, the reset link and taking a
  * pending deletion back. An accepted one is stored as the session; while one runs, `isLoading`.
  */
 export class AuthService extends ChangeNotifier {
   private _isLoading = false;
+  private deletionDays: number | undefined;
 
   constructor(
     private readonly session: SessionService,
@@ -156,6 +158,28 @@ export class AuthService extends ChangeNotifier {
     } catch (error) {
       this.fail('发送重置链接失败', error);
       throw error;
+    }
+  }
+
+  /**
+   * After how many days a deletion takes effect, as the server says, asked once; null when it could
+   * not be asked. Read before signing in too: the agreement and the privacy policy name it.
+   */
+  async deletionPeriodDays(): Promise<number | null> {
+    if (this.deletionDays !== undefined) return this.deletionDays;
+    try {
+      const response = await this.session.client.get<unknown>(
+        endpoints.deletionPeriod.path,
+        READ_EVERY_STATUS,
+      );
+      const envelope = readEnvelope(response.data);
+      const data = endpoints.deletionPeriod.data.safeParse(envelope?.code === 0 ? envelope.data : undefined);
+      if (!data.success) return null;
+      this.deletionDays = data.data.effective_in_days;
+      return this.deletionDays;
+    } catch (error) {
+      this.fail('读取注销期限失败', error);
+      return null;
     }
   }
 

@@ -1,8 +1,9 @@
-import { endpoints, isObject, refusalMessage, type RequestBody } from '@vaultkin/contract';
+import { answerCodes, endpoints, isObject, refusalMessage, type RequestBody } from '@vaultkin/contract';
 import type { AxiosInstance } from 'axios';
 
 import { LoginType, signInUser, type UserModel } from '../models/user_model';
 import type { Logger } from '../utils/logger';
+import { DeletionPendingException } from './auth_service';
 import { safeLogText } from '../utils/redact';
 
 /** A WeChat sign-in the server accepted, with what it says of the user's invitation. */
@@ -29,21 +30,31 @@ export class WechatSignInService {
 
   /**
    * Raises on any failure; nothing is stored unless the server accepted the code. Yields null, with
-   * nothing stored, when `stillWanted` says the asking screen has gone meanwhile.
+   * nothing stored, when `stillWanted` says the asking screen has gone meanwhile. An account whose
+   * deletion is pending raises `DeletionPendingException`: `restore` with a fresh code takes it back.
    */
-  async signIn(code: string, stillWanted: () => boolean): Promise<WechatSignIn | null> {
+  signIn(code: string, stillWanted: () => boolean): Promise<WechatSignIn | null> {
+    return this.exchange(endpoints.wechatLogin.path, code, stillWanted);
+  }
+
+  /** Takes back the pending deletion of the WeChat user's account and signs in, with a fresh code. */
+  restore(code: string, stillWanted: () => boolean): Promise<WechatSignIn | null> {
+    return this.exchange(endpoints.restoreAccount.path, code, stillWanted);
+  }
+
+  private async exchange(
+    path: string,
+    code: string,
+    stillWanted: () => boolean,
+  ): Promise<WechatSignIn | null> {
     const { logger } = this;
     let status: number;
     let body: unknown;
     try {
       const request: RequestBody<'wechatLogin'> = { code, device_info: { platform: 'mobile' } };
-      const response = await this.http.post<unknown>(
-        `${this.apiBaseUrl}${endpoints.wechatLogin.path}`,
-        request,
-        {
-          validateStatus: () => true,
-        },
-      );
+      const response = await this.http.post<unknown>(`${this.apiBaseUrl}${path}`, request, {
+        validateStatus: () => true,
+      });
       status = response.status;
       body = response.data;
     } catch {
@@ -53,6 +64,9 @@ export class WechatSignInService {
     void logger.info(`微信登录服务器响应: ${status}`);
     // Anything but 200 stores nothing and is a failed sign-in, not a success.
     if (status !== 200) throw new Error(refusalMessage(body) ?? `服务器响应错误: ${status}`);
+    if (isObject(body) && body.code === answerCodes.deletionPending) {
+      throw new DeletionPendingException(refusalMessage(body) ?? '该账号已申请注销');
+    }
 
     const data = isObject(body) ? body.data : undefined;
     void logger.debug(`登录响应数据: ${safeLogText(data)}`);

@@ -51,6 +51,7 @@ export function AppBar({
           style={[styles.title, { fontWeight: titleWeight }]}
           numberOfLines={1}
           accessibilityRole="header"
+          aria-level={1}
         >
           {title}
         </Text>

@@ -13,7 +13,7 @@ export function BootScreen() {
     >
       <Text style={styles.name}>安匣</Text>
       <Text style={styles.text}>正在加载，请稍候…</Text>
-      <ActivityIndicator color={colors.primary} style={styles.spinner} />
+      <ActivityIndicator color={colors.primary} style={styles.spinner} aria-hidden />
     </View>
   );
 }

@@ -43,7 +43,9 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: inactive }}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      // While it works the title gives way to the spinner; the button keeps its name.
+      accessibilityLabel={title}
       disabled={inactive}
       onPress={onPress}
       testID={testID}
@@ -59,7 +61,7 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator size="small" color={filled ? colors.disabledText : color} />
+        <ActivityIndicator size="small" color={filled ? colors.disabledText : color} aria-hidden />
       ) : (
         <View style={styles.content}>
           {icon}

@@ -6,14 +6,19 @@ export interface CheckboxProps {
   value: boolean;
   onValueChange: (value: boolean) => void;
   label?: string;
+  /** What the box is read out as when its words stand outside it (the agreement line). */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
-export function Checkbox({ value, onValueChange, label, testID }: CheckboxProps) {
+export function Checkbox({ value, onValueChange, label, accessibilityLabel, testID }: CheckboxProps) {
   return (
     <Pressable
       accessibilityRole="checkbox"
+      // The web reads the aria props only; phones read either.
       accessibilityState={{ checked: value }}
+      aria-checked={value}
+      aria-label={accessibilityLabel ?? label}
       onPress={() => onValueChange(!value)}
       style={styles.row}
       testID={testID}

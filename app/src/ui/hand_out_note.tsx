@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns/lightFormat';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from './icon';
@@ -23,8 +23,8 @@ export function HandOutNote({ handOut, now = new Date(), testID }: HandOutNotePr
 
 export function handOutText(handOut: HandOutNoteProps['handOut'], now: Date): string {
   const done = handOut.kind === 'sent' ? '已发送' : '已复制';
-  const sameDay = format(handOut.at, 'yyyy-MM-dd') === format(now, 'yyyy-MM-dd');
-  return `${done} ${format(handOut.at, sameDay ? 'HH:mm' : 'yyyy-MM-dd HH:mm')}`;
+  const sameDay = lightFormat(handOut.at, 'yyyy-MM-dd') === lightFormat(now, 'yyyy-MM-dd');
+  return `${done} ${lightFormat(handOut.at, sameDay ? 'HH:mm' : 'yyyy-MM-dd HH:mm')}`;
 }
 
 const styles = StyleSheet.create({

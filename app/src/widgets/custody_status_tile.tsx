@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns/lightFormat';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { CustodyStatus, UndeliverableAddress } from '../services/profile_service';
@@ -6,8 +6,8 @@ import { Button } from '../ui/button';
 import { ListTile } from '../ui/list_tile';
 import { colors, spacing, typography } from '../ui/theme';
 
-const when = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日 HH:mm') : '暂无记录');
-const day = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日') : '暂无记录');
+const when = (date: Date | null): string => (date ? lightFormat(date, 'yyyy年M月d日 HH:mm') : '暂无记录');
+const day = (date: Date | null): string => (date ? lightFormat(date, 'yyyy年M月d日') : '暂无记录');
 
 const channelName = (address: UndeliverableAddress): string =>
   `${address.channel === 'sms' ? '手机' : '邮箱'}${address.address}`;

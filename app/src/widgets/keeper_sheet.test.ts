@@ -1,28 +1,10 @@
-import jsQR from 'jsqr';
-
 import { settings } from '../config/settings';
 import { CustodyMode } from '../models/custody_mode';
 import { SecretKeeper } from '../models/secret_keeper';
 import { ShareService } from '../services/share_service';
+import { decodeQrSvg } from '../testing/qr_decode';
 import { sampleSecret } from '../testing/service_fakes';
 import { keeperSheetHtml, keeperSheetOf, qrSvg } from './keeper_sheet';
-
-/** Paints the sheet's SVG (whole modules of one path) at `scale` pixels per module and reads it back. */
-function decodeSvg(svg: string, scale: number): Uint8Array | undefined {
-  const side = Number(/viewBox="0 0 (\d+) /.exec(svg)?.[1]);
-  const width = side * scale;
-  const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
-  for (const [, x, y] of svg.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
-    for (let dy = 0; dy < scale; dy++) {
-      for (let dx = 0; dx < scale; dx++) {
-        const i = ((Number(y) * scale + dy) * width + Number(x) * scale + dx) * 4;
-        pixels.fill(0, i, i + 3);
-      }
-    }
-  }
-  const code = jsQR(pixels, width, width);
-  return code ? Uint8Array.from(code.binaryData) : undefined;
-}
 
 describe('the keeper sheet', () => {
   it('holds each keeper the text the copy button hands out, and its code holds exactly that text', () => {
@@ -41,7 +23,7 @@ describe('the keeper sheet', () => {
       expect(entry).toEqual({ name: keeper.name, keeperText: text, shareCrc: keeper.keyShareCRC32 });
     });
     const text = sheet!.keepers[2]!.keeperText;
-    expect(Buffer.from(decodeSvg(qrSvg(text, 72), 4) ?? [])).toEqual(Buffer.from(text, 'utf8'));
+    expect(Buffer.from(decodeQrSvg(qrSvg(text, 72), 4) ?? [])).toEqual(Buffer.from(text, 'utf8'));
   });
 
   it.each([

@@ -1,9 +1,8 @@
-import QRCode from 'qrcode';
-
 import { settings } from '../config/settings';
 import { CustodyMode } from '../models/custody_mode';
 import type { SecretDetail } from '../models/secret_detail';
 import { ShareService } from '../services/share_service';
+import { qrModules } from './qr_modules';
 
 /** One keeper's page of the printable sheet. */
 export interface KeeperSheetEntry {
@@ -48,21 +47,16 @@ export function keeperSheetOf(secret: SecretDetail, inviteCode: string | null): 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /**
- * The QR code of `text` as SVG: error correction M, the same encoder the screen's code uses,
- * a four-module quiet zone and one path of whole modules so that printers keep the edges sharp.
+ * The QR code of `text` as SVG: error correction M, the same modules the screen's code draws, a
+ * four-module quiet zone and one path of whole modules so that printers keep the edges sharp. On a
+ * screen each module is drawn four pixels wide (two from twice the density), so a screenshot reads.
  */
 export function qrSvg(text: string, sideMm: number): string {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const side = modules.size + 8;
-  let path = '';
-  for (let y = 0; y < modules.size; y++) {
-    for (let x = 0; x < modules.size; x++) {
-      if (modules.get(y, x)) path += `M${x + 4} ${y + 4}h1v1h-1z`;
-    }
-  }
+  const { side, path } = qrModules(text);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" class="qr" viewBox="0 0 ${side} ${side}" ` +
-    `width="${sideMm}mm" height="${sideMm}mm" shape-rendering="crispEdges" role="img" aria-label="密钥分片二维码">` +
+    `width="${sideMm}mm" height="${sideMm}mm" style="--qr-side:${side}" shape-rendering="crispEdges" ` +
+    `role="img" aria-label="密钥分片二维码">` +
     `<rect width="${side}" height="${side}" fill="#fff"/><path d="${path}" fill="#000"/></svg>`
   );
 }
@@ -78,7 +72,7 @@ h1 { font-size: 18pt; margin: 0 0 2mm; }
 .who { font-size: 12pt; margin: 0 0 5mm; }
 .top { display: flex; flex-wrap: wrap; gap: 5mm 7mm; align-items: flex-start; }
 .top dl { flex: 1 1 45mm; min-width: 45mm; }
-.qr { flex: none; border: 1px solid #ccc; }
+.qr { flex: none; box-sizing: content-box; border: 1px solid #ccc; }
 dl { margin: 0; }
 dt { font-weight: 700; margin-top: 2mm; }
 dd { margin: 0; font-family: ui-monospace, Menlo, Consolas, monospace; word-break: break-all; }
@@ -86,6 +80,8 @@ h2 { font-size: 12.5pt; margin: 6mm 0 1mm; }
 ol { margin: 0; padding-left: 6mm; }
 pre { white-space: pre-wrap; word-break: break-all; border: 1px solid #bbb; padding: 3mm; font: 9.5pt/1.5 ui-monospace, Menlo, Consolas, 'WenQuanYi Micro Hei', monospace; margin: 0; }
 @media screen { body { max-width: 200mm; margin: 0 auto; padding: 0 12px; } }
+@media screen { .qr { width: calc(var(--qr-side) * 4px); height: calc(var(--qr-side) * 4px); } }
+@media screen and (min-resolution: 2dppx) { .qr { width: calc(var(--qr-side) * 2px); height: calc(var(--qr-side) * 2px); } }
 @media print { .screen-note { display: none; } }
 `;
 
@@ -121,7 +117,9 @@ export function keeperSheetHtml(sheet: KeeperSheet): string {
 <meta name="referrer" content="no-referrer">
 <title>秘密守护者卡片</title><style>${STYLE}</style></head>
 <body>
+<main>
 <p class="screen-note">每位守护者一页。打印对话框没有出现时，请按 Ctrl+P（Mac：⌘+P）打印本页；打印后请关闭本页。</p>
 ${sheet.keepers.map((entry, i) => keeperPage(sheet, entry, i)).join('\n')}
+</main>
 </body></html>`;
 }

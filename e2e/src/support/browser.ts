@@ -10,7 +10,7 @@ import {
   NARROW,
   applyLayout,
   capture,
-  assertContrast,
+  assertAccessible,
   assertNoOverflow,
   assertSharpImages,
 } from './screen_checks';
@@ -53,7 +53,7 @@ function isOwnWarning(type: string, text: string): boolean {
 }
 
 /**
- * Checks the screen shown (colour contrast, image sharpness) and saves it under
+ * Checks the screen shown (every accessibility rule, image sharpness) and saves it under
  * e2e/output/<journey>/ for checking by eye: `<name>.png` on a phone at 2×, `<name>@3x.png` at 3×
  * and `<name>-desktop.png` in a 1280×800 browser window, then checks that no text leaves its box
  * at 320 px; the page is left in the phone layout.
@@ -66,7 +66,7 @@ export async function screenshot(page: Page, journey: string, name: string): Pro
   try {
     for (const layout of LAYOUTS) {
       await applyLayout(page, layout);
-      if (layout.suffix !== '@3x') await assertContrast(page, `${where}${layout.suffix}`);
+      if (layout.suffix !== '@3x') await assertAccessible(page, `${where}${layout.suffix}`);
       await assertSharpImages(page, `${where}${layout.suffix}`);
       await capture(page, path.join(dir, `${name}${layout.suffix}.png`));
     }

@@ -8,12 +8,15 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 
 import { screenshot } from './browser';
+import { codeScreenshots, type CodeScreenshot } from './qr_screenshots';
 
 export interface PrintedSheet {
   /** Screenshots of each keeper's code on the sheet, in keeper order. */
   codes: Buffer[];
   /** Each page's text, to check what the sheet says beside the code. */
   pages: string[];
+  /** Keeper 0's code enlarged on the screen and on the sheet's first page, at 1×, 2× and 3×. */
+  screenCodes: CodeScreenshot[];
 }
 
 /** Shows keeper 0's code large, then prints the sheet and takes a screenshot of every code on it. */
@@ -23,6 +26,12 @@ export async function printKeeperSheet(page: Page, journey: string, prefix: stri
   await page.getByTestId('keeper-qr-0').click();
   await page.getByTestId('keeper-qr-sheet').waitFor();
   await screenshot(page, journey, `${prefix}-qr-sheet`);
+  const screenCodes = await codeScreenshots(
+    page,
+    journey,
+    `${prefix} enlarged code`,
+    '[data-testid="keeper-qr-large"] svg',
+  );
   await page.getByTestId('keeper-qr-close').click();
   await page.getByTestId('keeper-qr-sheet').waitFor({ state: 'detached' });
 
@@ -34,6 +43,7 @@ export async function printKeeperSheet(page: Page, journey: string, prefix: stri
   await sections.nth(4).locator('svg.qr').waitFor();
   assert.equal(await sections.count(), 5);
   await screenshot(view, journey, `${prefix}-print-view`);
+  screenCodes.push(...(await codeScreenshots(view, journey, `${prefix} sheet on screen`, 'svg.qr')));
   // The printed page as a 288 dpi scan sees it: the same document at three device pixels per CSS pixel.
   const html = await view.content();
   await view.close();
@@ -54,7 +64,7 @@ export async function printKeeperSheet(page: Page, journey: string, prefix: stri
   } finally {
     await scanner.close();
   }
-  return { codes, pages };
+  return { codes, pages, screenCodes };
 }
 
 /**

@@ -14,7 +14,12 @@ export const LAYOUTS = [
 ] as const;
 /** The narrowest phone: checked for text running out of its box, not photographed. */
 export const NARROW = { suffix: '-320', width: 320, height: 640, scale: 2 } as const;
-export type Layout = (typeof LAYOUTS)[number] | typeof NARROW;
+export interface Layout {
+  suffix: string;
+  width: number;
+  height: number;
+  scale: number;
+}
 
 /** Two frames, so a changed viewport has been laid out and painted. */
 export async function settle(page: Page): Promise<void> {
@@ -60,20 +65,30 @@ export async function capture(page: Page, file: string): Promise<void> {
   writeFileSync(file, Buffer.from(data, 'base64'));
 }
 
-/** Every text the page shows has WCAG AA contrast (axe-core's colour-contrast rule). */
-export async function assertContrast(page: Page, where: string): Promise<void> {
+/**
+ * The page passes every rule axe-core runs by default: WCAG A and AA (colour contrast among them)
+ * and the best practices (one main landmark, a level-one heading, all content in landmarks).
+ */
+export async function assertAccessible(page: Page, where: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<AxeResult> } }).axe;
     interface AxeResult {
-      violations: { nodes: { target: string[]; failureSummary?: string; html: string }[] }[];
+      violations: {
+        id: string;
+        impact?: string;
+        nodes: { target: string[]; failureSummary?: string; html: string }[];
+      }[];
     }
-    const result = await axe.run(document, { runOnly: ['color-contrast'] });
+    const result = await axe.run(document);
     return result.violations.flatMap((violation) =>
-      violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''} (${node.html})`),
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact ?? ''}) ${node.target.join(' ')}: ${node.failureSummary ?? ''} (${node.html})`,
+      ),
     );
   });
-  assert.deepEqual(violations, [], `colour contrast on ${where}:\n${violations.join('\n')}`);
+  assert.deepEqual(violations, [], `accessibility rules on ${where}:\n${violations.join('\n')}`);
 }
 
 /** Every shown `<img>` has at least as many pixels as the screen draws it with. */
@@ -122,4 +137,21 @@ export async function assertNoOverflow(page: Page, where: string): Promise<void>
     [],
     `text out of its box at ${NARROW.width} px on ${where}:\n${overflowing.join('\n')}`,
   );
+}
+
+/** An element as drawn, in device pixels; brought into the window first, as a screenshot of it would be. */
+export async function captureElement(page: Page, selector: string): Promise<{ png: Buffer }> {
+  const element = page.locator(selector).first();
+  await element.scrollIntoViewIfNeeded();
+  const box = await element.evaluate((node) => {
+    const rect = node.getBoundingClientRect();
+    // The clip is in the document's coordinates.
+    return { x: rect.x + window.scrollX, y: rect.y + window.scrollY, width: rect.width, height: rect.height };
+  });
+  const session = await sessionOf(page);
+  const { data } = await session.send('Page.captureScreenshot', {
+    format: 'png',
+    clip: { ...box, scale: 1 },
+  });
+  return { png: Buffer.from(data, 'base64') };
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { readImageFile } from '../node/read_image';
-import { encodeJpeg, encodePng, photoImage, printImage } from '../testing/qr_images';
+import { encodeJpeg, encodePng, photoImage, printImage, screenImage } from '../testing/qr_images';
 import { RecoveryError } from './errors';
 import { keeperTextFromImage, type RgbaImage } from './qr';
 
@@ -71,6 +71,34 @@ describe('keeper texts read back from QR images', () => {
         assert.deepEqual(Buffer.from(read, 'utf8'), Buffer.from(text, 'utf8'));
       });
     }
+  }
+});
+
+describe('keeper codes read back from screenshots', () => {
+  // A code fitted into a box on a screen: the keeper page's and the app's earlier codes (280 points
+  // for about a hundred modules) at 1× and 2×, a sheet shown at 96 dpi, and whole-pixel drawings.
+  const screens = [
+    ['2.2 px a module', { modulePx: 2.2, offset: 0 }],
+    ['2.5 px a module, half a pixel off the grid', { modulePx: 2.5, offset: 0.5 }],
+    ['2.67 px a module (280 points at 1×)', { modulePx: 2.67, offset: 0.3 }],
+    ['3 px a module, off the grid', { modulePx: 3, offset: 0.5 }],
+    ['3.3 px a module', { modulePx: 3.3, offset: 0.3 }],
+    ['4 px a module (whole pixels)', { modulePx: 4, offset: 0 }],
+    ['5.33 px a module (280 points at 2×)', { modulePx: 5.33, offset: 0.3 }],
+    ['3 px a module, light on dark', { modulePx: 3, offset: 0.5, inverted: true }],
+  ] as const;
+  for (const [name, options] of screens) {
+    it(`a dense keeper text at ${name}, PNG`, async () => {
+      const image = await throughFile(
+        screenImage(longAddress, options),
+        'png',
+        `screen-${name}`.replace(/\W+/g, '_'),
+      );
+      assert.deepEqual(
+        Buffer.from(keeperTextFromImage(image, label), 'utf8'),
+        Buffer.from(longAddress, 'utf8'),
+      );
+    });
   }
 });
 

@@ -1,3 +1,8 @@
+import BinaryBitmap from '@zxing/library/cjs/core/BinaryBitmap';
+import HybridBinarizer from '@zxing/library/cjs/core/common/HybridBinarizer';
+import DecodeHintType from '@zxing/library/cjs/core/DecodeHintType';
+import QRCodeReader from '@zxing/library/cjs/core/qrcode/QRCodeReader';
+import RGBLuminanceSource from '@zxing/library/cjs/core/RGBLuminanceSource';
 import jsQR from 'jsqr';
 import { RecoveryError } from './errors';
 import { readKeeperText } from './keeper_text';
@@ -42,7 +47,38 @@ export function downscale(image: RgbaImage, maxSide: number): RgbaImage {
   return { data: out, width, height };
 }
 
-function findCode(image: RgbaImage): Uint8Array | undefined {
+/** Enlarges by `factor` with bilinear filtering: modules of two or three pixels become wide enough to sample. */
+export function upscale(image: RgbaImage, factor: number): RgbaImage {
+  const width = image.width * factor;
+  const height = image.height * factor;
+  const out = new Uint8ClampedArray(width * height * 4);
+  const src = image.data;
+  for (let y = 0; y < height; y++) {
+    const sy = Math.max(0, (y + 0.5) / factor - 0.5);
+    const y0 = Math.min(image.height - 1, Math.floor(sy));
+    const y1 = Math.min(image.height - 1, y0 + 1);
+    const fy = sy - y0;
+    for (let x = 0; x < width; x++) {
+      const sx = Math.max(0, (x + 0.5) / factor - 0.5);
+      const x0 = Math.min(image.width - 1, Math.floor(sx));
+      const x1 = Math.min(image.width - 1, x0 + 1);
+      const fx = sx - x0;
+      const a = (y0 * image.width + x0) * 4;
+      const b = (y0 * image.width + x1) * 4;
+      const c = (y1 * image.width + x0) * 4;
+      const d = (y1 * image.width + x1) * 4;
+      const o = (y * width + x) * 4;
+      for (let k = 0; k < 4; k++) {
+        const top = src[a + k]! + (src[b + k]! - src[a + k]!) * fx;
+        const bottom = src[c + k]! + (src[d + k]! - src[c + k]!) * fx;
+        out[o + k] = top + (bottom - top) * fy;
+      }
+    }
+  }
+  return { data: out, width, height };
+}
+
+function withJsQr(image: RgbaImage): Uint8Array | undefined {
   const data =
     image.data instanceof Uint8ClampedArray
       ? image.data
@@ -52,13 +88,66 @@ function findCode(image: RgbaImage): Uint8Array | undefined {
   return code ? Uint8Array.from(code.binaryData) : undefined;
 }
 
-/** The text of the QR code in an image, or undefined when none can be read. */
-export function readQrText(image: RgbaImage): string | undefined {
+// Keeper texts are UTF-8; told so, the second decoder does not guess another character set.
+const ZXING_HINTS = new Map<DecodeHintType, unknown>([
+  [DecodeHintType.TRY_HARDER, true],
+  [DecodeHintType.CHARACTER_SET, 'UTF-8'],
+]);
+
+/** The second decoder, with its own binariser and locator: dark on light, then light on dark. */
+function withZxing(image: RgbaImage): Uint8Array | undefined {
+  const luminance = new Uint8ClampedArray(image.width * image.height);
+  for (let i = 0; i < luminance.length; i++) {
+    const o = i * 4;
+    luminance[i] = (image.data[o]! * 77 + image.data[o + 1]! * 150 + image.data[o + 2]! * 29) >> 8;
+  }
+  const source = new RGBLuminanceSource(luminance, image.width, image.height);
+  for (const side of [source, source.invert()]) {
+    try {
+      const result = new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(side)), ZXING_HINTS);
+      return new TextEncoder().encode(result.getText());
+    } catch {
+      // Nothing found this way round; the next is tried.
+    }
+  }
+  return undefined;
+}
+
+// Enlarged pictures stay below this side: beyond it a search costs seconds and finds nothing more.
+const MAX_UPSCALED_SIDE = 2400;
+
+/**
+ * The bytes of the QR code in an image, trying harder at each step: jsQR at the working size and at
+ * the other size, then enlarged (a screenshot's modules may be two or three pixels, blended at their
+ * edges), then the second decoder on the same pictures.
+ */
+function findCode(image: RgbaImage): Uint8Array | undefined {
   const fitted = downscale(image, MAX_SIDE);
   // A code that fills a small part of a large photo can be lost by shrinking; a code photographed
-  // from very close can be too large for the locator: try the other size before giving up.
-  const bytes =
-    findCode(fitted) ?? (fitted === image ? findCode(downscale(image, MAX_SIDE / 2)) : findCode(image));
+  // from very close can be too large for the locator: the other size is tried next.
+  const other = fitted === image ? downscale(image, MAX_SIDE / 2) : image;
+  const longest = Math.max(fitted.width, fitted.height);
+  const enlarged = [2, 3]
+    .filter((factor) => longest * factor <= MAX_UPSCALED_SIDE)
+    .map((factor) => () => upscale(fitted, factor));
+  const pictures = [() => fitted, ...(other === fitted ? [] : [() => other]), ...enlarged];
+  for (const picture of pictures) {
+    const bytes = withJsQr(picture());
+    if (bytes) return bytes;
+  }
+  for (const picture of pictures) {
+    const shown = picture();
+    // A whole large photo is left to jsQR alone: the second decoder would take seconds over it.
+    if (Math.max(shown.width, shown.height) > MAX_UPSCALED_SIDE) continue;
+    const bytes = withZxing(shown);
+    if (bytes) return bytes;
+  }
+  return undefined;
+}
+
+/** The text of the QR code in an image, or undefined when none can be read. */
+export function readQrText(image: RgbaImage): string | undefined {
+  const bytes = findCode(image);
   if (!bytes) return undefined;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);

@@ -1,4 +1,4 @@
-// QR images of keeper texts for tests: a clean print and a degraded phone photo of one.
+// QR images of keeper texts for tests: a clean print, a screenshot and a degraded phone photo of one.
 import { encode as encodeJpegData } from 'jpeg-js';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
@@ -22,6 +22,43 @@ export function printImage(text: string, modulePx = 8): RgbaImage {
       if (mx >= 0 && my >= 0 && mx < size && my < size && dark(mx, my)) {
         data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
       }
+    }
+  }
+  return { data, width: side, height: side };
+}
+
+export interface ScreenOptions {
+  /** Pixels per module, rarely whole: a code drawn to fit a box on a screen. */
+  modulePx: number;
+  /** Where the code starts within its first pixel (0 to 1). */
+  offset: number;
+  /** Light modules on a dark ground, as a dark theme may draw it. */
+  inverted?: boolean;
+}
+
+/**
+ * A screenshot of a code drawn at `modulePx` pixels a module: each pixel the share of dark it
+ * covers, so module edges that fall inside a pixel blend into grey as a browser paints them.
+ */
+export function screenImage(text: string, options: ScreenOptions): RgbaImage {
+  const { size, dark } = qrModules(text);
+  const side = Math.ceil((size + 8) * options.modulePx + options.offset) + 2;
+  const data = new Uint8ClampedArray(side * side * 4);
+  const samples = 4;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      let ink = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const mx = Math.floor((x + (sx + 0.5) / samples - options.offset) / options.modulePx) - 4;
+          const my = Math.floor((y + (sy + 0.5) / samples - options.offset) / options.modulePx) - 4;
+          if (mx >= 0 && my >= 0 && mx < size && my < size && dark(mx, my)) ink++;
+        }
+      }
+      const share = ink / (samples * samples);
+      const value = Math.round(255 * (options.inverted ? share : 1 - share));
+      data.fill(value, (y * side + x) * 4, (y * side + x) * 4 + 3);
+      data[(y * side + x) * 4 + 3] = 255;
     }
   }
   return { data, width: side, height: side };

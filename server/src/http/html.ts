@@ -37,6 +37,8 @@ export function html(strings: TemplateStringsArray, ...values: readonly HtmlValu
 export const trusted = (markup: string): Html => new Html(markup);
 
 // The app's colours (app/src/ui/theme.ts): its primary blue, text greys, error red and grey fields.
+// A QR code (`--qr-side` modules, quiet zone included) draws whole device pixels, four a module
+// (two points from twice the density), reaching into the card's margins: a screenshot reads.
 const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;
 background:#f5f5f5;color:#212121}header{background:#1565c0;padding:12px 20px}header img{display:block;width:40px;height:40px;
 margin:0 auto;border-radius:8px}main{max-width:480px;margin:0 auto;padding:32px 20px;line-height:1.7}
@@ -47,7 +49,9 @@ border-radius:24px;padding:12px;font-size:16px;font-family:inherit;text-decorati
 .field{display:block;width:100%;box-sizing:border-box;font-size:16px;padding:10px;margin:6px 0 12px;border:1px solid #c9ced6;
 border-radius:8px}.alert{color:#c62828}pre{white-space:pre-wrap;word-break:break-all}
 pre.share{background:#f5f5f5;padding:12px;border-radius:8px}pre.text{font-family:inherit}
-.qr{max-width:280px;margin:16px auto 0}small{color:#616161}`;
+small{color:#616161}
+.qr{margin:16px -20px 0}.qr svg{display:block;margin:0 auto;max-width:100%;width:calc(var(--qr-side)*4px)}
+@media (min-resolution:2dppx){.qr svg{width:calc(var(--qr-side)*2px)}}`;
 
 /** The app's logo at twice its 100-pixel size, sharp at 40 px on 3x screens; inline so a page needs nothing else from the site. */
 const LOGO = (() => {

@@ -111,6 +111,36 @@ for (const dialect of TEST_DIALECTS) {
         assert.equal((await auditOf(first.sk_uid, 'account-restored')).length, 1);
       });
 
+      it('two restores at once, by WeChat and by password, both sign in; the deletion is taken back once', async () => {
+        const identity = a.fresh().replace(/_/g, '');
+        const wx = dataOf(await a.wechat(identity), wechatSession);
+        await a.deleteAccount(wx);
+        const restore = () =>
+          a.post('/sk/v1/auth/restore-account', {
+            code: a.wechatCode(identity),
+            device_info: { platform: 'mobile' },
+          });
+        const replies = await Promise.all([restore(), restore()]);
+        assert.deepEqual(
+          replies.map((r) => r.envelope?.code),
+          [0, 0],
+        );
+        assert.equal(await pending(wx.sk_uid), null);
+
+        const user = await a.confirmedAccount();
+        await a.deleteAccount(user);
+        const body = { username: user.name, password_hash: passwordDigest('pass word') };
+        const both = await Promise.all([
+          a.post('/sk/v1/auth/restore-account', body),
+          a.post('/sk/v1/auth/restore-account', body),
+        ]);
+        assert.deepEqual(
+          both.map((r) => r.envelope?.code),
+          [0, 0],
+        );
+        assert.equal((await auditOf(user.sk_uid, 'account-restored')).length, 1);
+      });
+
       it('refuses a restore for an identity without an account, and makes none', async () => {
         const identity = a.fresh().replace(/_/g, '');
         const reply = await a.post('/sk/v1/auth/restore-account', {
@@ -168,6 +198,23 @@ for (const dialect of TEST_DIALECTS) {
             false,
           );
         }
+      });
+
+      it('goes out once when two sessions ask for the deletion at the same moment', async () => {
+        const user = await depositor();
+        const other = dataOf(await a.login(user.name), sessionData);
+        const replies = await Promise.all([
+          a.post('/sk/v1/user/delete-account', { sk_uid: user.sk_uid }, user.sk_token),
+          a.post('/sk/v1/user/delete-account', { sk_uid: other.sk_uid }, other.sk_token),
+        ]);
+        // The later one may find its session already ended by the first: then it is refused.
+        const accepted = replies.filter((r) => r.envelope?.code === 0);
+        assert.ok(accepted.length >= 1 && replies.every((r) => r.envelope?.code === 0 || r.status === 401));
+        const finals = new Set(
+          accepted.map((r) => (r.envelope?.data as { effective_at?: string }).effective_at),
+        );
+        assert.equal(finals.size, 1, 'one final date');
+        assert.equal((await restoreLinks(user.sk_uid)).length, 3);
       });
 
       it('never goes to an address its owner did not confirm', async () => {

@@ -10,7 +10,7 @@ import { lockAccount, secretOwnerContacts, spendAccountLink, spendLinks, unmarkD
 
 /** What deleting an account and taking the deletion back need of the server. */
 export interface DeletionDeps extends LinkDeps {
-  readonly store: LinkDeps['store'] & Pick<Store, 'requestDeletion'>;
+  readonly store: LinkDeps['store'] & Pick<Store, 'requestDeletion' | 'userById'>;
   readonly custody: Custody;
 }
 
@@ -33,7 +33,10 @@ export async function requestDeletion(deps: DeletionDeps, user: User): Promise<n
   const now = deps.now();
   const marked = await deps.store.requestDeletion(user.id, now);
   // A second request racing the first changes nothing and sends nothing.
-  if (!marked) return deletionFinalAt(deps, user.deletionRequestedAt ?? now);
+  if (!marked) {
+    const current = await deps.store.userById(user.id);
+    return deletionFinalAt(deps, current?.deletionRequestedAt ?? now);
+  }
   const finalAt = deletionFinalAt(deps, now);
   // Custody drops the account's unsent messages: the notices come after it.
   await deps.custody.accountDeleted(user.id);

@@ -38,9 +38,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** Takes the account's pending deletion back, if it has one. */
   const takeBack = async (user: User) => {
-    if (user.deletionRequestedAt === null) return;
+    if (user.deletionRequestedAt === null || (await restoreAccount(ctx, user.id))) return;
+    // Another request took it back a moment ago (a second tap, another device): signed in alike.
+    const now = await ctx.store.userById(user.id);
+    if (now && now.deletionRequestedAt === null) return;
     // Its erasure has begun: the account is gone a moment later.
-    if (!(await restoreAccount(ctx, user.id))) throw new ApiError('loginRefused');
+    throw new ApiError('loginRefused');
   };
 
   app.post('/sk/v1/auth/login', async (req) => {

@@ -265,6 +265,36 @@ describe('web app delivery', () => {
     }
   });
 
+  it('serve the recovery page minified and compressed as the browser accepts, the readable build as recover.html', async () => {
+    const readable = '<!doctype html><title>recover</title>\n<p>readable</p>\n';
+    const minified = '<!doctype html><title>recover</title><p>min</p>';
+    await fs.writeFile(server.config.recoveryPage, readable);
+    const minPath = server.config.recoveryPage.replace(/\.html$/, '.min.html');
+    await fs.writeFile(minPath, minified);
+    await fs.writeFile(`${minPath}.br`, zlib.brotliCompressSync(minified));
+    await fs.writeFile(`${minPath}.gz`, zlib.gzipSync(minified));
+    const cases: [url: string, acceptEncoding: string | undefined, encoding: string | undefined][] = [
+      ['/recover', 'gzip, deflate, br, zstd', 'br'],
+      ['/recover', 'gzip', 'gzip'],
+      ['/recover', 'br;q=0, gzip', 'gzip'],
+      ['/recover', 'gzip;q=0.5, br;q=0.4', 'gzip'],
+      ['/recover', undefined, undefined],
+      ['/recover.html', 'gzip, br', undefined],
+    ];
+    for (const [url, acceptEncoding, encoding] of cases) {
+      const label = `${url} with ${acceptEncoding ?? 'no Accept-Encoding'}`;
+      const reply = await get(url, acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding });
+      assert.equal(reply.statusCode, 200, label);
+      assert.equal(reply.headers['content-encoding'], encoding, label);
+      assert.equal(reply.headers.vary, 'accept-encoding', label);
+      assert.match(String(reply.headers['content-security-policy']), /frame-ancestors 'none'/, label);
+      assert.equal(decoded(reply).toString(), url === '/recover' ? minified : readable, label);
+    }
+    // Without a minified build the readable one is served.
+    await fs.rm(minPath);
+    assert.equal(decoded(await get('/recover', { 'accept-encoding': 'br' })).toString(), readable);
+  });
+
   it('send the variant the browser accepts, and the plain file to one that accepts none', async () => {
     const cases: [url: string, acceptEncoding: string | undefined, encoding: string | undefined][] = [
       [bundlePath, undefined, undefined],

@@ -134,21 +134,46 @@ else if(window.parent!==window){window.parent.postMessage({channel:name,message:
         <small>管理员：在仓库根目录运行 npm run build -w @vaultkin/recovery 后刷新本页。</small>
       </div>`,
   );
-  // The page is read once per change on disk, to derive its policy.
-  let recovery: { mtimeMs: number; html: Buffer; csp: string } | undefined;
-  app.get('/recover', async (_req, reply) => {
-    const file = ctx.config.recoveryPage;
+  // Each page is read once per change on disk, to derive its policy; its compressed variants with it.
+  const recoveryPages = new Map<string, RecoveryPage>();
+  const readRecoveryPage = async (file: string): Promise<RecoveryPage | undefined> => {
     const stat = await fs.promises.stat(file).catch(() => undefined);
-    if (!stat?.isFile()) return send(reply, 404, recoveryMissing);
-    if (recovery?.mtimeMs !== stat.mtimeMs) {
-      const html = await fs.promises.readFile(file);
-      recovery = { mtimeMs: stat.mtimeMs, html, csp: recoveryPageCsp(html.toString('utf8')) };
-    }
+    if (!stat?.isFile()) return undefined;
+    const known = recoveryPages.get(file);
+    if (known?.mtimeMs === stat.mtimeMs) return known;
+    const html = await fs.promises.readFile(file);
+    const variant = (suffix: string) => fs.promises.readFile(`${file}${suffix}`).catch(() => undefined);
+    const read: RecoveryPage = {
+      mtimeMs: stat.mtimeMs,
+      csp: recoveryPageCsp(html.toString('utf8')),
+      bodies: { identity: html, br: await variant('.br'), gzip: await variant('.gz') },
+    };
+    recoveryPages.set(file, read);
+    return read;
+  };
+  const sendRecoveryPage = (req: FastifyRequest, reply: FastifyReply, served: RecoveryPage) => {
+    const encoding = chooseEncoding(req.headers['accept-encoding'], served.bodies);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', recovery.csp)
-      .send(recovery.html);
+      .header('vary', 'accept-encoding')
+      .header('content-security-policy', served.csp)
+      .send(served.bodies[encoding]);
+  };
+  // The site serves the minified build where it has been made beside the readable one; the page
+  // links to the readable one as recover.html, beside it on disk and here.
+  const readable = ctx.config.recoveryPage;
+  const minified = readable.replace(/(\.html)?$/, '.min.html');
+  app.get('/recover', async (req, reply) => {
+    const served = (await readRecoveryPage(minified)) ?? (await readRecoveryPage(readable));
+    if (!served) return send(reply, 404, recoveryMissing);
+    return sendRecoveryPage(req, reply, served);
+  });
+  app.get('/recover.html', async (req, reply) => {
+    const served = await readRecoveryPage(readable);
+    if (!served) return send(reply, 404, recoveryMissing);
+    return sendRecoveryPage(req, reply, served);
   });
 
   void app.register(fastifyStatic, {
@@ -187,6 +212,35 @@ else if(window.parent!==window){window.parent.postMessage({channel:name,message:
       .header('cache-control', 'no-cache')
       .sendFile('index.html', ctx.config.webAppDir, { cacheControl: false });
   });
+}
+
+interface RecoveryPage {
+  mtimeMs: number;
+  csp: string;
+  bodies: { identity: Buffer; br: Buffer | undefined; gzip: Buffer | undefined };
+}
+
+/**
+ * The compressed variant the browser weighs highest (brotli on a tie), or the page as it is when it
+ * accepts neither; a coding given q=0 is refused.
+ */
+function chooseEncoding(
+  header: string | string[] | undefined,
+  bodies: RecoveryPage['bodies'],
+): 'identity' | 'br' | 'gzip' {
+  const weights = new Map<string, number>();
+  for (const item of String(header ?? '').split(',')) {
+    const [coding = '', ...params] = item.split(';').map((part) => part.trim().toLowerCase());
+    const q = params.find((param) => param.startsWith('q='));
+    weights.set(coding, q === undefined ? 1 : Number(q.slice(2)) || 0);
+  }
+  let best: 'identity' | 'br' | 'gzip' = 'identity';
+  let weight = 0;
+  for (const coding of ['br', 'gzip'] as const) {
+    const q = weights.get(coding) ?? 0;
+    if (bodies[coding] && q > weight) [best, weight] = [coding, q];
+  }
+  return best;
 }
 
 /** Exported names carry a content hash (`index-<hash>.js`, `logo.<hash>@2x.png`). */

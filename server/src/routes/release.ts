@@ -192,6 +192,7 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
     const shareText = keeperShareText(ctx.config, ctx.origin(), link);
     // The same code a keeper sheet carries: the whole keeper text, readable by the recovery tool.
     const code = await QRCode.toString(shareText, { type: 'svg', errorCorrectionLevel: 'M', margin: 4 });
+    const side = QRCode.create(shareText, { errorCorrectionLevel: 'M' }).modules.size + 8;
     const copyScript = `document.getElementById("copy").addEventListener("click",function(){var t=document.getElementById("share-text").textContent;navigator.clipboard.writeText(t).then(function(){document.getElementById("copied").textContent="已复制";},function(){document.getElementById("copied").textContent="复制失败，请手动选中文字复制";});});`;
     return send(
       reply,
@@ -203,7 +204,7 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
             <p>安匣网长时间联系不上${owner}，按照${owner}的托付，下面是只交给您的密钥分片。</p>
             <pre id="share-text" class="share">${shareText}</pre>
             <button id="copy" class="button" type="button">复制全部文字</button> <small id="copied"></small>
-            <div id="share-qr" class="qr">${trusted(code)}</div>
+            <div id="share-qr" class="qr" style="--qr-side:${side}">${trusted(code)}</div>
             <p>
               <small>这个二维码就是上面的全部文字：可以打印保存，解密工具也能直接读取它的照片或截图。</small>
             </p>

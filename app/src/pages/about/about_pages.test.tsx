@@ -8,8 +8,11 @@ import { settings } from '../../config/settings';
 import { ServicesProvider, type AppServices } from '../../container';
 import { INTRODUCTION_FEATURES, INTRODUCTION_WARNING } from '../../content/introduction';
 import type { RouteArgs } from '../../routes/route_names';
+import { AuthService } from '../../services/auth_service';
+import { SessionService } from '../../services/session_service';
 import {
   type TestServer,
+  authFixture,
   nodeHttpClient,
   refusedBaseUrl,
   startTestServer,
@@ -65,18 +68,22 @@ function Home() {
   return <Text>home</Text>;
 }
 
+const baseServices = (): AppServices => ({
+  logger: fixture.logger,
+  preferences: fixture.preferences,
+  storageManager: new StorageManager(fixture.preferences),
+  wechat: () => {
+    throw new Error('no WeChat here');
+  },
+  isLoggedIn: () => Promise.resolve(true),
+});
+
 /** The about screen above a first screen, with the app's dialog and toast layers. */
 async function openAbout() {
   const Stack = createNativeStackNavigator<Record<string, RouteArgs>>();
   const navigation = createNavigationContainerRef<Record<string, RouteArgs>>();
   const services: AppServices = {
-    logger: fixture.logger,
-    preferences: fixture.preferences,
-    storageManager: new StorageManager(fixture.preferences),
-    wechat: () => {
-      throw new Error('no WeChat here');
-    },
-    isLoggedIn: () => Promise.resolve(true),
+    ...baseServices(),
     globalStateService: fixture.globalState,
     // The real check, over a client with a Node transport, asking the test's own server.
     updateCheckService: new UpdateCheckService(nodeHttpClient(), checkBaseUrl),
@@ -365,25 +372,39 @@ describe('legal documents', () => {
         '8. 联系方式',
       ],
     ],
-  ])('%s shows its heading, date and sections in order', (_name, Page, heading, titles) => {
-    const Stack = createNativeStackNavigator();
-    render(
-      <SafeAreaProvider>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="doc" component={Page} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SafeAreaProvider>,
-    );
-    expect(screen.getByText(heading)).toBeTruthy();
-    expect(screen.getByText('更新日期：2025年1月7日')).toBeTruthy();
-    const shownTitles = screen
-      .getAllByRole('header')
-      .map((node) => String((node.props as { children: unknown }).children))
-      .filter((text) => titles.includes(text));
-    expect(shownTitles).toEqual(titles);
-    // The contact section names the deployment's own addresses.
-    expect(screen.getAllByText(settings.supportEmail, { exact: false }).length).toBeGreaterThan(0);
-  });
+  ])(
+    "%s shows its heading, date and sections in order, and the server's deletion period",
+    async (_name, Page, heading, titles) => {
+      server.handle((request) =>
+        request.path === '/sk/v1/account/deletion-period'
+          ? { json: { code: 0, message: 'success', data: { effective_in_days: 21 } } }
+          : { status: 404, json: { code: 40400, message: '请求的资源不存在' } },
+      );
+      const auth = await authFixture({ baseUrl: server.baseUrl });
+      const authService = new AuthService(new SessionService(auth.deps), fixture.logger);
+      const Stack = createNativeStackNavigator();
+      render(
+        <ServicesProvider services={{ ...baseServices(), authService }}>
+          <SafeAreaProvider>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="doc" component={Page} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </SafeAreaProvider>
+        </ServicesProvider>,
+      );
+      expect(await screen.findByText(/21天后正式生效/)).toBeTruthy();
+      expect(screen.queryByText(/七个工作日|15天/)).toBeNull();
+      expect(screen.getByText(heading)).toBeTruthy();
+      expect(screen.getByText('更新日期：2025年1月7日')).toBeTruthy();
+      const shownTitles = screen
+        .getAllByRole('header')
+        .map((node) => String((node.props as { children: unknown }).children))
+        .filter((text) => titles.includes(text));
+      expect(shownTitles).toEqual(titles);
+      // The contact section names the deployment's own addresses.
+      expect(screen.getAllByText(settings.supportEmail, { exact: false }).length).toBeGreaterThan(0);
+    },
+  );
 });

@@ -16,7 +16,12 @@ export function AgreementLine({ value, onValueChange, testID = 'agreement' }: Ag
   const navigation = useNavigation();
   return (
     <View style={styles.row}>
-      <Checkbox value={value} onValueChange={onValueChange} testID={`${testID}-checkbox`} />
+      <Checkbox
+        value={value}
+        onValueChange={onValueChange}
+        accessibilityLabel="我已阅读并同意《服务协议》和《隐私政策》"
+        testID={`${testID}-checkbox`}
+      />
       <Text style={styles.text}>
         我已阅读并同意
         <Text

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { settings } from '../../config/settings';
 import { navigationRef, pushNamed } from '../../routes/navigator';
 import { appDialogs } from '../../ui/dialog';
 import { fakeHardwareBack } from '../../ui/testing/hardware_back';
@@ -233,6 +234,9 @@ describe('registration and reset forms', () => {
     fireEvent.press(screen.getByTestId('register-agreement-checkbox'));
     expect(screen.getByTestId('register-submit').props.accessibilityState).toMatchObject({ disabled: false });
 
+    // A newcomer without a friend's code finds the service's own filled in.
+    expect(screen.getByTestId('register-invite-code').props.value).toBe(settings.fallbackInviteCode);
+    fillRegistration({ 'invite-code': '' });
     fireEvent.press(screen.getByTestId('register-submit'));
     expect(
       [
@@ -302,6 +306,16 @@ describe('registration and reset forms', () => {
     });
     // Signed in: the back action cannot return to the sign-in screen.
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['/home']);
+  });
+
+  it.each([
+    ['K7M2QX9P', 'K7M2QX9P'],
+    ['<bad code>', settings.fallbackInviteCode],
+  ])('opened from an invitation with %s, the form fills in %s', async (given, shown) => {
+    await openLogin();
+    act(() => pushNamed(navigationRef, '/register', { inviteCode: given }));
+    await screen.findByTestId('register-page');
+    expect(screen.getByTestId('register-invite-code').props.value).toBe(shown);
   });
 
   it('password reset checks the address, then sends it and says the same for any address', async () => {

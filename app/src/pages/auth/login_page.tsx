@@ -15,7 +15,6 @@ import { pushNamed, replaceNamed, routeAfterSignIn } from '../../routes/navigato
 import { AuthException, DeletionPendingException, USERNAME_MAX_LENGTH } from '../../services/auth_service';
 import { useRefuseBack } from '../../ui/back_action';
 import { Button } from '../../ui/button';
-import { DialogCard, showDialog } from '../../ui/dialog';
 import { Icon } from '../../ui/icon';
 import { Picture } from '../../ui/picture';
 import { TextField, useField, validateAll } from '../../ui/text_field';
@@ -23,33 +22,13 @@ import { colors, spacing, typography } from '../../ui/theme';
 import { showToast } from '../../ui/toast';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
+import { offerRestore } from '../../widgets/dialogs/restore_offer_dialog';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { AgreementLine } from './agreement_line';
 import { pushForResult } from './route_result';
 import { showWechatBlock } from './sign_in_rules';
 
 const AGREEMENT_REQUIRED = '请先阅读并同意用户协议和隐私政策';
-
-/** Offers to take a pending deletion back; a dismissed dialog keeps the deletion. */
-async function offerRestore(message: string): Promise<boolean> {
-  const handle = showDialog<boolean>(
-    (close) => (
-      <DialogCard>
-        <Text style={styles.dialogTitle} accessibilityRole="header">
-          撤销注销
-        </Text>
-        <Text style={styles.dialogBody}>{message}</Text>
-        <Text style={styles.dialogBody}>要撤销注销并继续使用这个账号吗？</Text>
-        <View style={styles.dialogActions}>
-          <Button title="暂不撤销" variant="text" onPress={() => close(false)} testID="restore-cancel" />
-          <Button title="撤销注销" variant="text" onPress={() => close(true)} testID="restore-confirm" />
-        </View>
-      </DialogCard>
-    ),
-    { testID: 'restore-dialog' },
-  );
-  return (await handle.closed) === true;
-}
 
 function required(message: string) {
   return (value: string) => (value.length === 0 ? message : null);
@@ -180,7 +159,9 @@ export function LoginPage() {
       <KeyboardAvoidingView style={styles.safe} behavior="padding">
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Picture source={loginLogo} style={styles.logo} />
-          <Text style={styles.title}>安匣</Text>
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+            安匣
+          </Text>
           <Text style={styles.slogan}>赋予那些沉默的心声，再次被诉说的机会。</Text>
 
           <View style={styles.form}>
@@ -265,9 +246,6 @@ const styles = StyleSheet.create({
   error: { ...typography.label, color: colors.error, marginBottom: spacing.md },
   loginButton: { height: 48, marginTop: spacing.sm },
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: spacing.sm },
-  dialogTitle: { ...typography.heading, marginBottom: spacing.md },
-  dialogBody: { ...typography.body, marginBottom: spacing.sm },
-  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.md, gap: spacing.sm },
   dividerRow: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.lg },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   dividerText: { ...typography.caption, marginHorizontal: spacing.md },

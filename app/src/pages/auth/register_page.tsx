@@ -1,7 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { settings } from '../../config/settings';
 import { useAuthService, useServices } from '../../container';
 import { userNameMessage } from '../../models/user_name';
 import { resetTo } from '../../routes/navigator';
@@ -19,11 +20,19 @@ import { isValidEmail } from './sign_in_rules';
 
 const MIN_PASSWORD_LENGTH = 6;
 
+/** The code an invitation link brought, else the service's own: a newcomer without a friend needs no other. */
+function inviteCodeOf(params: unknown): string {
+  const given =
+    typeof params === 'object' && params !== null && 'inviteCode' in params ? params.inviteCode : undefined;
+  return typeof given === 'string' && /^[A-Za-z0-9]{1,32}$/.test(given) ? given : settings.fallbackInviteCode;
+}
+
 /** "注册账号": opens a password account, signs it in and leaves for the main frame. */
 export function RegisterPage() {
   const authService = useAuthService();
   const services = useServices();
   const navigation = useNavigation();
+  const route = useRoute();
   const isMounted = useMounted();
   const username = useField(userNameMessage);
   const email = useField((value) => {
@@ -38,7 +47,10 @@ export function RegisterPage() {
     if (value.length === 0) return '请确认密码';
     return value !== password.value ? '两次输入的密码不一致' : null;
   });
-  const inviteCode = useField((value) => (value.length === 0 ? '请输入邀请码' : null));
+  const inviteCode = useField(
+    (value) => (value.length === 0 ? '请输入邀请码' : null),
+    inviteCodeOf(route.params),
+  );
   const [showPassword, setShowPassword] = useState(false);
   const [showConfirmation, setShowConfirmation] = useState(false);
   const [agreed, setAgreed] = useState(false);
@@ -104,6 +116,9 @@ export function RegisterPage() {
             testID="register-confirmation"
           />
           <TextField field={inviteCode} label="邀请码" hint="请输入邀请码" testID="register-invite-code" />
+          <Text style={styles.codeHint} testID="register-invite-hint">
+            {`没有好友的邀请码？使用 ${settings.fallbackInviteCode} 即可注册。`}
+          </Text>
           {errorMessage !== null ? (
             <Text style={styles.error} testID="register-error">
               {errorMessage}
@@ -130,6 +145,12 @@ export function RegisterPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { padding: spacing.lg },
+  codeHint: {
+    ...typography.caption,
+    color: colors.textSecondary,
+    marginTop: -spacing.sm,
+    marginBottom: spacing.md,
+  },
   error: { ...typography.label, color: colors.error, marginBottom: spacing.md },
   button: { height: 48, marginTop: spacing.sm },
   agreement: { marginTop: spacing.lg },

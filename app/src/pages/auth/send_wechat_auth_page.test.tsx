@@ -383,3 +383,44 @@ describe('SendWechatAuthPage', () => {
     expect(opened.logger.messages(LogLevel.info)).toContain('新用户邀请码处理完成: false');
   });
 });
+
+describe('SendWechatAuthPage for an account being deleted', () => {
+  const PENDING = '该账号已申请注销，将于2026年5月1日 08:00（北京时间）正式注销。撤销注销后即可继续使用。';
+  const reply = (path: string): TestReply =>
+    path === '/sk/v1/auth/restore-account' ? wechatSuccess({}) : { json: { code: 40102, message: PENDING } };
+  const restoreRequests = () =>
+    server.requests.filter((request) => request.path === '/sk/v1/auth/restore-account');
+
+  it('offers to take the deletion back; a fresh code takes it back and signs in', async () => {
+    const opened = await openPage(reply);
+    tickAgreementAndSend();
+    opened.wechat.approve('first-code-0123456789abcdef');
+    expect(await screen.findByTestId('restore-dialog')).toBeTruthy();
+    expect(screen.getByText(PENDING)).toBeTruthy();
+    expect(opened.secureStore.values.has('user')).toBe(false);
+
+    fireEvent.press(screen.getByTestId('restore-confirm'));
+    // A code counts once: WeChat is asked for another.
+    await waitFor(() => expect(opened.wechat.requests).toHaveLength(2));
+    opened.wechat.approve('second-code-0123456789abcdef');
+    await waitFor(() => expect(opened.results).toEqual([true]));
+    expect(restoreRequests().map((request) => JSON.parse(request.body) as unknown)).toEqual([
+      { code: 'second-code-0123456789abcdef', device_info: { platform: 'mobile' } },
+    ]);
+    expect(storedUser(opened.secureStore)?.skUid).toBe(SK_UID);
+    expect(opened.logger.allText()).not.toContain('second-code');
+  });
+
+  it('keeps the deletion when declined: nothing stored, the message stays for another try', async () => {
+    const opened = await openPage(reply);
+    tickAgreementAndSend();
+    opened.wechat.approve();
+    fireEvent.press(await screen.findByTestId('restore-cancel'));
+    await waitFor(() => expect(screen.getByTestId('wechat-detail')).toHaveTextContent(PENDING));
+    expect(screen.getByTestId('wechat-status')).toHaveTextContent('登录失败');
+    expect(opened.wechat.requests).toHaveLength(1);
+    expect(restoreRequests()).toHaveLength(0);
+    expect(opened.secureStore.values.size).toBe(0);
+    expect(opened.results).toEqual([]);
+  });
+});

@@ -7,6 +7,7 @@ import { usePort, useService, useServices } from '../../container';
 import type { RandomBytesPort } from '../../platform/random_bytes_port';
 import type { WechatAnswer, WechatBridge } from '../../platform/wechat_bridge_port';
 import { replaceNamed } from '../../routes/navigator';
+import { DeletionPendingException } from '../../services/auth_service';
 import { describeFailure } from '../../services/failure';
 import type { WechatSignInService } from '../../services/wechat_sign_in_service';
 import { AppBar } from '../../ui/app_bar';
@@ -17,7 +18,9 @@ import { colors, spacing, typography } from '../../ui/theme';
 import { LogLevel, type Logger } from '../../utils/logger';
 import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
+import { showToast } from '../../ui/toast';
 import { InviteCodeDialog } from '../../widgets/dialogs/invite_code_dialog';
+import { offerRestore } from '../../widgets/dialogs/restore_offer_dialog';
 import { AgreementLine } from './agreement_line';
 import { finishWithResult } from './route_result';
 
@@ -38,7 +41,9 @@ function newState(randomBytes: RandomBytesPort): string {
 export interface WechatLoginDeps {
   logger: Logger;
   /** Exchanges the code with the server and stores the user it returns. */
-  signIn: Pick<WechatSignInService, 'signIn'>;
+  signIn: Pick<WechatSignInService, 'signIn' | 'restore'>;
+  /** The code answers the offer to take a pending deletion back. */
+  restore?: boolean;
   /** The screen's own dialog layer, for the invite-code dialog. */
   dialogs: DialogStack;
   isMounted: () => boolean;
@@ -52,7 +57,11 @@ export async function _wxLocalLoginSuccess(code: string, deps: WechatLoginDeps):
   const { logger } = deps;
   try {
     void logger.info('开始处理微信授权码');
-    const signedIn = await deps.signIn.signIn(code, deps.isMounted);
+    const signedIn = await (deps.restore ? deps.signIn.restore : deps.signIn.signIn).call(
+      deps.signIn,
+      code,
+      deps.isMounted,
+    );
     if (!signedIn) return;
     const { user, isNewUser, hasUsedInviteCode } = signedIn;
     void logger.info(`新用户邀请码处理开始: ${isNewUser} ${hasUsedInviteCode}`);
@@ -61,6 +70,8 @@ export async function _wxLocalLoginSuccess(code: string, deps: WechatLoginDeps):
       void logger.info(`新用户邀请码处理完成: ${result ?? false}`);
     }
   } catch (error) {
+    // Not a failure: the account's owner is offered to take the deletion back.
+    if (error instanceof DeletionPendingException) throw error;
     void logger.log(
       LogLevel.error,
       '微信登录失败',
@@ -90,6 +101,8 @@ export function SendWechatAuthPage() {
   const [detail, setDetail] = useState<string | null>(null);
   /** The state value of the last request; cleared once its answer is taken, so it is taken once. */
   const lastState = useRef<string | null>(null);
+  /** The last request answers the offer to take a pending deletion back. */
+  const restoring = useRef(false);
   const [signedIn, setSignedIn] = useState(false);
   const closed = useRef(false);
 
@@ -100,6 +113,31 @@ export function SendWechatAuthPage() {
     if (navigation.canGoBack()) finishWithResult(navigation, route.key, true);
     else replaceNamed(navigation, '/home');
   }, [navigation, route.key]);
+
+  /** Asks WeChat for an authorisation code; its answer arrives at the listener. */
+  const requestCode = useCallback(() => {
+    const state = newState(random);
+    lastState.current = state;
+    void bridge.sendAuth({ scope: AUTH_SCOPE, state, nonAutomatic: false }).catch((error: unknown) => {
+      void logger.error(`发送微信授权请求失败: ${safeLogText(error)}`);
+    });
+  }, [bridge, logger, random]);
+
+  /** A code spends itself: taking the deletion back asks WeChat for a fresh one. */
+  const offerToRestore = useCallback(
+    async (message: string) => {
+      const wanted = await offerRestore(message, dialogs);
+      if (!isMounted()) return;
+      if (!wanted) {
+        setStatus(FAILED);
+        setDetail(message);
+        return;
+      }
+      restoring.current = true;
+      requestCode();
+    },
+    [dialogs, isMounted, requestCode],
+  );
 
   const onAnswer = useCallback(
     (answer: WechatAnswer) => {
@@ -112,9 +150,12 @@ export function SendWechatAuthPage() {
         return;
       }
       setLoading(true);
-      void _wxLocalLoginSuccess(answer.code, { logger, signIn, dialogs, isMounted }).then(
+      const restore = restoring.current;
+      restoring.current = false;
+      void _wxLocalLoginSuccess(answer.code, { logger, signIn, dialogs, isMounted, restore }).then(
         () => {
           if (!isMounted()) return;
+          if (restore) showToast('已撤销注销，欢迎回来');
           setStatus(SIGNED_IN);
           setDetail(null);
           setLoading(false);
@@ -122,13 +163,17 @@ export function SendWechatAuthPage() {
         },
         (error: unknown) => {
           if (!isMounted()) return;
+          setLoading(false);
+          if (error instanceof DeletionPendingException) {
+            void offerToRestore(error.message);
+            return;
+          }
           setStatus(FAILED);
           setDetail(`错误: ${describeFailure(error).message}`);
-          setLoading(false);
         },
       );
     },
-    [isMounted, logger, signIn, dialogs],
+    [isMounted, logger, signIn, dialogs, offerToRestore],
   );
 
   // Closed from an effect: by then the dialog layer has let go of the back action it held.
@@ -147,11 +192,8 @@ export function SendWechatAuthPage() {
       return;
     }
     setAgreementError(null);
-    const state = newState(random);
-    lastState.current = state;
-    void bridge.sendAuth({ scope: AUTH_SCOPE, state, nonAutomatic: false }).catch((error: unknown) => {
-      void logger.error(`发送微信授权请求失败: ${safeLogText(error)}`);
-    });
+    restoring.current = false;
+    requestCode();
   };
 
   return (

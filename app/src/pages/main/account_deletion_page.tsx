@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useSession, useService, useServices } from '../../container';
+import { useAuthService, useSession, useService, useServices } from '../../container';
 import { resetTo } from '../../routes/navigator';
 import { describeFailure } from '../../services/failure';
 import { ApiException } from '../../services/jwt_api_service';
@@ -17,7 +17,7 @@ import { safeLogText } from '../../utils/redact';
 import { useMounted } from '../../utils/use_mounted';
 import { showLoadingDialog } from '../../widgets/loading_dialog';
 
-const NOTICE = [
+const POINTS = [
   '请注意，账号注销后：',
   '',
   '1. 您的所有托管的数据将被永久删除，无法恢复',
@@ -26,12 +26,13 @@ const NOTICE = [
   '4. 您需要使用新的账号重新注册才能使用本应用',
   '5. 如果您使用微信登录，需要重新授权才能使用新账号',
   '',
-  '我们将在七个工作日内完成账号注销，请耐心等待',
 ].join('\n');
 
-/** The period the server has always promised; its answer names the one it keeps. */
-const DEFAULT_EFFECTIVE_DAYS = 15;
-
+/** The period as the server keeps it; until it is known, without a figure rather than a wrong one. */
+export function deletionPeriodText(days: number | null): string {
+  const when = days === null ? '注销期满后正式生效' : `注销将在${days}天后正式生效`;
+  return `申请注销后，${when}。在此之前，重新登录或打开注销通知中的链接，即可撤销注销。`;
+}
 /** "账号注销": the consequences, a confirmation, the deletion request and the sign-out after it. */
 export function AccountDeletionPage() {
   const session = useSession();
@@ -41,6 +42,14 @@ export function AccountDeletionPage() {
   const isMounted = useMounted();
   const [confirmed, setConfirmed] = useState(false);
   const [deleting, setDeleting] = useState(false);
+  const authService = useAuthService();
+  const [days, setDays] = useState<number | null>(null);
+
+  useEffect(() => {
+    void authService.deletionPeriodDays().then((known) => {
+      if (isMounted()) setDays(known);
+    });
+  }, [authService, isMounted]);
 
   const _deleteAccount = async () => {
     if (!confirmed) {
@@ -56,8 +65,11 @@ export function AccountDeletionPage() {
       await session.logout();
       // Closed even when the screen has gone: a waiting dialog nobody closes would hold the whole app.
       loading.close();
+      const inDays = effectiveInDays ?? (await authService.deletionPeriodDays());
       if (isMounted()) {
-        showToast(`账号注销成功，${effectiveInDays ?? DEFAULT_EFFECTIVE_DAYS}天后正式生效`);
+        showToast(
+          inDays === null ? '账号注销成功，注销期满后正式生效' : `账号注销成功，${inDays}天后正式生效`,
+        );
         resetTo(navigation, '/login');
       }
     } catch (error) {
@@ -77,7 +89,8 @@ export function AccountDeletionPage() {
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.heading}>注销须知</Text>
         <Text style={styles.notice} testID="account-deletion-notice">
-          {NOTICE}
+          {POINTS}
+          {deletionPeriodText(days)}
         </Text>
         <View style={styles.confirm}>
           <Checkbox

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Contact } from '../../models/contact';
@@ -30,6 +32,21 @@ let back: ReturnType<typeof fakeHardwareBack>;
 let deletionReply: TestReply;
 /** The deletion is answered only once this settles. */
 let deletionGate: Promise<void>;
+/** What the account info endpoint answers, and what each change endpoint answers. */
+let accountData: Record<string, unknown>;
+let changeReplies: Record<string, TestReply>;
+
+const success = (data: unknown = {}): TestReply => ({ json: { code: 0, message: 'success', data } });
+const ACCOUNT = {
+  username: 'xiaoming',
+  email: 'xiaoming@example.com',
+  email_verified: true,
+  pending_email: null,
+  has_password: true,
+  login_type: 'normal',
+  owner_contact: { mobile: '13912345678', email: 'owner@example.com' },
+  deletion_effective_in_days: 21,
+};
 
 beforeAll(async () => {
   api = await startFakeApi();
@@ -39,6 +56,10 @@ beforeAll(async () => {
       await deletionGate;
       return deletionReply;
     }
+    if (request.path === '/sk/v1/account/deletion-period') return success({ effective_in_days: 21 });
+    if (request.path === '/sk/v1/user/account-info') return success(accountData);
+    const change = changeReplies[request.path];
+    if (change) return change;
     if (request.path === '/sk/v1/user/profile-sync') {
       return {
         json: {
@@ -59,6 +80,13 @@ beforeEach(() => {
   api.server.requests.splice(0);
   deletionReply = { json: { code: 0, message: 'success', data: {} } };
   deletionGate = Promise.resolve();
+  accountData = { ...ACCOUNT };
+  changeReplies = {
+    '/sk/v1/user/change-password': success(),
+    '/sk/v1/user/change-email': success({ pending_email: 'new@example.com' }),
+    '/sk/v1/user/resend-verification': success({ sent_to: 'xiaoming@example.com' }),
+    '/sk/v1/user/owner-contact': success({ secrets: 2 }),
+  };
   clipboard.setString.mockReset().mockResolvedValue(undefined);
   back = fakeHardwareBack();
 });
@@ -190,13 +218,21 @@ describe('AccountDeletionPage', () => {
     // Ticked, the next press goes through; by its answer only that one request has arrived.
     fireEvent.press(screen.getByTestId('account-deletion-confirm'));
     fireEvent.press(screen.getByTestId('account-deletion-submit'));
-    expect(await screen.findByText('账号注销成功，15天后正式生效')).toBeTruthy();
+    expect(await screen.findByText('账号注销成功，21天后正式生效')).toBeTruthy();
     expect(api.requests(DELETE_PATH)).toHaveLength(1);
+  });
+
+  it("names the server's period, never seven working days", async () => {
+    await openDeletion();
+    await waitFor(() =>
+      expect(screen.getByTestId('account-deletion-notice')).toHaveTextContent(/注销将在21天后正式生效/),
+    );
+    expect(screen.getByTestId('account-deletion-notice')).not.toHaveTextContent(/七个工作日/);
   });
 
   it.each([
     [{ effective_in_days: 30 }, '账号注销成功，30天后正式生效'],
-    [{ effective_in_days: 'soon' }, '账号注销成功，15天后正式生效'],
+    [{ effective_in_days: 'soon' }, '账号注销成功，21天后正式生效'],
   ])('the toast names the period the server answers (%j)', async (data, toast) => {
     deletionReply = { json: { code: 0, message: 'success', data } };
     await openDeletion();
@@ -220,7 +256,7 @@ describe('AccountDeletionPage', () => {
 
     deletionReply = { json: { code: 0, message: 'success', data: {} } };
     fireEvent.press(screen.getByTestId('account-deletion-submit'));
-    expect(await screen.findByText('账号注销成功，15天后正式生效')).toBeTruthy();
+    expect(await screen.findByText('账号注销成功，21天后正式生效')).toBeTruthy();
     expect(api.requests(DELETE_PATH)).toHaveLength(2);
   });
 
@@ -240,7 +276,7 @@ describe('AccountDeletionPage', () => {
     expect(request!.headers.authorization).toBe(`Bearer ${token}`);
 
     answer();
-    expect(await screen.findByText('账号注销成功，15天后正式生效')).toBeTruthy();
+    expect(await screen.findByText('账号注销成功，21天后正式生效')).toBeTruthy();
     await waitFor(() => expect(stackNames()).toEqual(['/login']));
     expect(screen.queryByText('正在注销账号...')).toBeNull();
     expect(store.values.has('user')).toBe(false);
@@ -248,5 +284,128 @@ describe('AccountDeletionPage', () => {
     expect(cookies.clears).toBeGreaterThan(0);
     // The app's own authentication service agrees that nobody is signed in any more.
     expect(await services.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('account changes', () => {
+  const digest = (text: string) => bytesToHex(sha256(utf8ToBytes(text)));
+  const sent = (path: string) => JSON.parse(api.requests(path).at(-1)?.body ?? '{}') as unknown;
+
+  async function openChange(row: string, page: string) {
+    await openAccountInfo();
+    await waitFor(() =>
+      expect(screen.getByTestId('account-username-subtitle')).toHaveTextContent('xiaoming'),
+    );
+    fireEvent.press(screen.getByTestId(row));
+    await screen.findByTestId(page);
+  }
+
+  it('shows the name, the address with its state, and the contact; an unconfirmed address can be sent its link again', async () => {
+    accountData = { ...ACCOUNT, email_verified: false, pending_email: 'next@example.com' };
+    await openAccountInfo();
+    await waitFor(() =>
+      expect(screen.getByTestId('account-email-subtitle')).toHaveTextContent(
+        'xiaoming@example.com（未确认），新邮箱 next@example.com 待确认',
+      ),
+    );
+    expect(screen.getByTestId('account-username-subtitle')).toHaveTextContent('xiaoming');
+    expect(screen.getByTestId('account-contact-subtitle')).toHaveTextContent(
+      '13912345678，owner@example.com',
+    );
+    fireEvent.press(screen.getByTestId('account-resend'));
+    expect(await screen.findByText('确认邮件已发送到 xiaoming@example.com，请打开邮件中的链接')).toBeTruthy();
+    expect(api.requests('/sk/v1/user/resend-verification')).toHaveLength(1);
+  });
+
+  it('offers no resend for a confirmed address, and says what failed when the account cannot be read', async () => {
+    await openAccountInfo();
+    await waitFor(() => expect(screen.getByTestId('account-email-subtitle')).toHaveTextContent(/（已确认）/));
+    expect(screen.queryByTestId('account-resend')).toBeNull();
+    act(() => navigationRef.goBack());
+    accountData = { broken: true };
+    act(() => pushNamed(navigationRef, '/account/info'));
+    expect(await screen.findByTestId('account-info-failure')).toHaveTextContent(/账号信息读取失败/);
+  });
+
+  it('changes the password with digests only, says other devices are signed out, and shows a refusal', async () => {
+    changeReplies['/sk/v1/user/change-password'] = {
+      status: 400,
+      json: { code: 40103, message: '原密码错误' },
+    };
+    await openChange('account-password', 'account-password-page');
+    await screen.findByTestId('account-password-old');
+    expect(screen.queryByTestId('account-password-username')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('account-password-old'), 'old secret');
+    fireEvent.changeText(screen.getByTestId('account-password-new'), 'new secret');
+    fireEvent.changeText(screen.getByTestId('account-password-confirmation'), 'other');
+    fireEvent.press(screen.getByTestId('account-password-page-submit'));
+    expect(screen.getByTestId('account-password-confirmation-error')).toHaveTextContent(
+      '两次输入的密码不一致',
+    );
+    fireEvent.changeText(screen.getByTestId('account-password-confirmation'), 'new secret');
+    fireEvent.press(screen.getByTestId('account-password-page-submit'));
+    expect(await screen.findByTestId('account-password-page-error')).toHaveTextContent('原密码错误');
+
+    changeReplies['/sk/v1/user/change-password'] = success();
+    fireEvent.press(screen.getByTestId('account-password-page-submit'));
+    expect(await screen.findByText('密码已修改，其他设备上的登录已退出')).toBeTruthy();
+    await waitFor(() => expect(currentRouteName()).toBe('/account/info'));
+    expect(sent('/sk/v1/user/change-password')).toEqual({
+      old_password_hash: digest('old secret'),
+      new_password_hash: digest('new secret'),
+    });
+    expect(JSON.stringify(api.server.requests)).not.toContain('new secret');
+  });
+
+  it('sets a first password and the user name for a WeChat account', async () => {
+    accountData = { ...ACCOUNT, username: null, has_password: false, login_type: 'wechat' };
+    await openAccountInfo();
+    await waitFor(() => expect(screen.getByTestId('account-password')).toHaveTextContent('设置密码'));
+    fireEvent.press(screen.getByTestId('account-password'));
+    await screen.findByTestId('account-password-username');
+    expect(screen.queryByTestId('account-password-old')).toBeNull();
+    fireEvent.press(screen.getByTestId('account-password-page-submit'));
+    expect(screen.getByTestId('account-password-username-error')).toHaveTextContent('请输入用户名');
+    fireEvent.changeText(screen.getByTestId('account-password-username'), ' wx_user ');
+    fireEvent.changeText(screen.getByTestId('account-password-new'), 'wx secret');
+    fireEvent.changeText(screen.getByTestId('account-password-confirmation'), 'wx secret');
+    fireEvent.press(screen.getByTestId('account-password-page-submit'));
+    expect(await screen.findByText('密码已设置，今后也可以用用户名和密码登录')).toBeTruthy();
+    expect(sent('/sk/v1/user/change-password')).toEqual({
+      new_password_hash: digest('wx secret'),
+      username: 'wx_user',
+    });
+  });
+
+  it('asks for a new address and says it counts once its link is opened', async () => {
+    await openChange('account-email', 'account-email-page');
+    await waitFor(() =>
+      expect(screen.getByTestId('account-email-current')).toHaveTextContent(/当前邮箱：xiaoming@example.com/),
+    );
+    fireEvent.changeText(screen.getByTestId('account-email-new'), 'new@example');
+    fireEvent.press(screen.getByTestId('account-email-page-submit'));
+    expect(screen.getByTestId('account-email-new-error')).toHaveTextContent('请输入有效的邮箱地址');
+    fireEvent.changeText(screen.getByTestId('account-email-new'), 'New@Example.com');
+    fireEvent.press(screen.getByTestId('account-email-page-submit'));
+    expect(
+      await screen.findByText('确认邮件已发送到 new@example.com，打开邮件中的链接后新邮箱生效'),
+    ).toBeTruthy();
+    expect(sent('/sk/v1/user/change-email')).toEqual({ email: 'New@Example.com' });
+  });
+
+  it("sets the owner's contact for every secret, starting from the one the server keeps", async () => {
+    await openChange('account-contact', 'account-contact-page');
+    await waitFor(() => expect(screen.getByTestId('account-contact-mobile').props.value).toBe('13912345678'));
+    fireEvent.changeText(screen.getByTestId('account-contact-mobile'), '');
+    fireEvent.changeText(screen.getByTestId('account-contact-email'), '');
+    fireEvent.press(screen.getByTestId('account-contact-page-submit'));
+    expect(screen.getByTestId('account-contact-page-error')).toHaveTextContent('请至少填写手机号码或邮箱');
+    fireEvent.changeText(screen.getByTestId('account-contact-mobile'), '12');
+    fireEvent.press(screen.getByTestId('account-contact-page-submit'));
+    expect(screen.getByTestId('account-contact-mobile-error')).toHaveTextContent('请输入有效的手机号码');
+    fireEvent.changeText(screen.getByTestId('account-contact-mobile'), '13800000001');
+    fireEvent.press(screen.getByTestId('account-contact-page-submit'));
+    expect(await screen.findByText('联系方式已更新，2个托管的秘密都将使用新的联系方式')).toBeTruthy();
+    expect(sent('/sk/v1/user/owner-contact')).toEqual({ mobile: '13800000001', email: '' });
   });
 });

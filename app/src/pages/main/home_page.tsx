@@ -67,7 +67,7 @@ export function HomePage() {
   return (
     <SafeAreaView style={styles.page} edges={['top']} testID="home-page">
       <View style={styles.centre}>
-        <Text style={styles.heading} testID="home-heading">
+        <Text style={styles.heading} accessibilityRole="header" aria-level={1} testID="home-heading">
           {secretCount < 1 ? '暂无托管的秘密' : '守护您秘密的'}
         </Text>
         <Pressable
@@ -78,7 +78,12 @@ export function HomePage() {
           testID="home-circle"
         >
           {isLoading ? (
-            <ActivityIndicator size="small" color={colors.primary} testID="home-loading" />
+            <ActivityIndicator
+              size="small"
+              color={colors.primary}
+              accessibilityLabel="正在加载"
+              testID="home-loading"
+            />
           ) : (
             <Text style={styles.centreText} testID="home-centre-text">
               {centreText}

@@ -35,10 +35,14 @@ export function IntroductionPage() {
   return (
     <SafeAreaView style={styles.safe}>
       <ScrollView contentContainerStyle={styles.content} testID="introduction-page">
-        <Text style={styles.title}>安匣APP</Text>
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+          安匣APP
+        </Text>
         <Text style={styles.tagline}>个人秘密自助保护软件，旨在帮助用户在紧急情况下保护和传递重要信息</Text>
         <Text style={styles.warning}>{INTRODUCTION_WARNING}</Text>
-        <Text style={styles.heading}>功能介绍</Text>
+        <Text style={styles.heading} accessibilityRole="header" aria-level={2}>
+          功能介绍
+        </Text>
         {INTRODUCTION_FEATURES.map((feature) => (
           <View key={feature.title} style={styles.feature}>
             <Text style={styles.featureTitle}>{feature.title}</Text>

@@ -154,10 +154,16 @@ export function InvitePage() {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={[styles.content, wide && styles.contentWide]}>
           <InvitePicture width={width * (wide ? 0.25 : 0.4)} />
-          <Text style={styles.heading}>邀请您的好友</Text>
+          <Text style={styles.heading} accessibilityRole="header" aria-level={opened ? 2 : 1}>
+            邀请您的好友
+          </Text>
           <View style={styles.state}>
             {isLoading ? (
-              <ActivityIndicator color={colors.primary} testID="invite-loading" />
+              <ActivityIndicator
+                color={colors.primary}
+                accessibilityLabel="正在加载"
+                testID="invite-loading"
+              />
             ) : inviteCode === null ? (
               <Button title="点击获取邀请码" onPress={() => void _fetchInviteCode()} testID="invite-fetch" />
             ) : (

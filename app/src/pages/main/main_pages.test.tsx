@@ -154,7 +154,11 @@ describe('privacy consent', () => {
     await waitFor(() => expect(currentRouteName()).toBe('/home'));
     expect(screen.getByTestId('privacy-consent-dialog')).toBeTruthy();
 
-    fireEvent.press(screen.getByTestId('privacy-consent-agree'));
+    // The answer is stored before the dialog closes.
+    await act(() => {
+      fireEvent.press(screen.getByTestId('privacy-consent-agree'));
+      return Promise.resolve();
+    });
     await waitFor(() => expect(screen.queryByTestId('privacy-consent-dialog')).toBeNull());
     expect(services.preferences.getBool('privacy_accepted')).toBe(true);
   });

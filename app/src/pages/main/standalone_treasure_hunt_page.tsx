@@ -148,7 +148,7 @@ export function StandaloneTreasureHuntPage() {
       />
       {firstLoad === null ? (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={colors.primary} />
+          <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="正在加载" />
         </View>
       ) : (
         <View style={styles.body}>
@@ -168,7 +168,12 @@ export function StandaloneTreasureHuntPage() {
           />
           {isLoading ? (
             <View style={styles.overlay} pointerEvents="none">
-              <ActivityIndicator size="large" color={colors.primary} testID="treasure-loading" />
+              <ActivityIndicator
+                size="large"
+                color={colors.primary}
+                accessibilityLabel="正在加载"
+                testID="treasure-loading"
+              />
             </View>
           ) : null}
         </View>

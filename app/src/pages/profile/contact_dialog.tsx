@@ -45,7 +45,7 @@ function ContactDialog({
 
   return (
     <DialogCard>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         {options.title}
       </Text>
       <Text style={styles.message}>{options.message}</Text>

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns/lightFormat';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -9,7 +9,7 @@ import { Button } from '../../ui/button';
 import { colors, spacing, typography } from '../../ui/theme';
 import { serverHalf } from './withdraw_confirm';
 
-const when = (date: Date | null): string => (date ? format(date, 'yyyy年M月d日 HH:mm') : '');
+const when = (date: Date | null): string => (date ? lightFormat(date, 'yyyy年M月d日 HH:mm') : '');
 
 /** States in which the server still holds its half: withdrawing removes it and the keepers' links. */
 export const WITHDRAWABLE: readonly CustodySecret['state'][] = ['draft', 'armed', 'held', 'released'];

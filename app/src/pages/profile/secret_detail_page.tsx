@@ -168,14 +168,25 @@ export function SecretDetailPage() {
       />
     );
   }
-  if (loading || !secret) {
+  if (loading || (!secret && custodyLoading)) {
     return (
       <SafeAreaView style={styles.centre} testID="secret-detail-page">
-        {loading || custodyLoading ? (
-          <ActivityIndicator color={colors.primary} testID="secret-detail-loading" />
-        ) : (
+        <ActivityIndicator
+          color={colors.primary}
+          accessibilityLabel="正在加载"
+          testID="secret-detail-loading"
+        />
+      </SafeAreaView>
+    );
+  }
+  if (!secret) {
+    // The title bar gives the way back from a secret that cannot be shown.
+    return (
+      <SafeAreaView style={styles.safe} edges={['bottom', 'left', 'right']} testID="secret-detail-page">
+        <AppBar title="秘密详情" />
+        <View style={styles.centre}>
           <Text style={styles.failed}>加载秘密详情失败</Text>
-        )}
+        </View>
       </SafeAreaView>
     );
   }

@@ -1,7 +1,7 @@
 import os from 'node:os';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import QRCode from 'react-native-qrcode-svg';
+import Svg, { Path } from 'react-native-svg';
 
 import { CustodyMode } from '../../models/custody_mode';
 import { NodeFileSystem } from '../../platform/file_system.node';
@@ -11,6 +11,7 @@ import { SecretClearingService } from '../../services/secret_clearing_service';
 import { SecretStorageService } from '../../services/secret_storage_service';
 import { ShareService } from '../../services/share_service';
 import { MemorySecureStore } from '../../testing/fakes';
+import { decodeQrPath } from '../../testing/qr_decode';
 import { fakeCustodyState, sampleSecret, testApiClient } from '../../testing/service_fakes';
 import { flowFixture, renderFlow, type FlowFixture } from '../secret/testing/flow_harness';
 import { SecretDetailPage } from './secret_detail_page';
@@ -71,9 +72,16 @@ describe('keeper shares on paper', () => {
     fireEvent.press(screen.getByTestId('keeper-qr-3'));
     const sheet = await screen.findByTestId('keeper-qr-sheet');
     expect(within(sheet).getByText('守护者 保管人4 的密钥分片二维码')).toBeTruthy();
-    // The code holds the text the copy button hands out, at a level the recovery tool reads from a photo.
-    const code = within(within(sheet).getByTestId('keeper-qr-large')).UNSAFE_getByType(QRCode);
-    expect(code.props).toMatchObject({ value: keeperText(secret, 3), ecl: 'M' });
+    // The code holds exactly the text the copy button hands out.
+    const large = within(within(sheet).getByTestId('keeper-qr-large'));
+    const { viewBox, width } = large.UNSAFE_getByType(Svg).props as { viewBox: string; width: number };
+    const side = Number(viewBox.split(' ')[2]);
+    const path = (large.UNSAFE_getByType(Path).props as { d: string }).d;
+    expect(Buffer.from(decodeQrPath(path, side, 4) ?? [])).toEqual(
+      Buffer.from(keeperText(secret, 3), 'utf8'),
+    );
+    // Whole device pixels per module, at least four: the test window is 750 points at twice the density.
+    expect(Number.isInteger((width * 2) / side) && (width * 2) / side >= 4).toBe(true);
     fireEvent.press(within(sheet).getByTestId('keeper-qr-close'));
     await waitFor(() => expect(screen.queryByTestId('keeper-qr-sheet')).toBeNull());
   });

@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -164,14 +164,13 @@ export function SecretListPage() {
     }
   }, [storage, logger, isMounted]);
 
-  // On opening, and again on coming back from a detail screen, where a secret may have been cleared.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        void _loadSecrets();
-        void reloadCustody();
-      }),
-    [navigation, _loadSecrets, reloadCustody],
+  // On opening (also when the screen's code arrived after it was focused), and again on coming
+  // back from a detail screen, where a secret may have been cleared.
+  useFocusEffect(
+    useCallback(() => {
+      void _loadSecrets();
+      void reloadCustody();
+    }, [_loadSecrets, reloadCustody]),
   );
   const reload = () => {
     void _loadSecrets();
@@ -182,7 +181,11 @@ export function SecretListPage() {
   if (loading && cards.length === 0) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator color={colors.primary} testID="secret-list-loading" />
+        <ActivityIndicator
+          color={colors.primary}
+          accessibilityLabel="正在加载"
+          testID="secret-list-loading"
+        />
       </View>
     );
   } else if (cards.length === 0) {

@@ -55,7 +55,9 @@ export function CongratulationsPage() {
 
   return (
     <FlowPage card testID="congratulations-page">
-      <Text style={styles.heading}>恭喜您！</Text>
+      <Text style={styles.heading} accessibilityRole="header" aria-level={1}>
+        恭喜您！
+      </Text>
       <FlowPicture name="congratulations" testID="congratulations-picture" />
       <Text style={styles.bold}>{'您有一个新的秘密\n正在被守护！'}</Text>
       <Text style={styles.grey}>{'还有一些工作需要你亲自完成，\n请稍后进入秘密页面完成。'}</Text>

@@ -93,7 +93,7 @@ function UploadButton({ onFileUploaded }: { onFileUploaded: () => void }) {
       )}
       {progress !== null ? (
         <>
-          <ProgressBar value={progress} testID="file-upload-progress" />
+          <ProgressBar value={progress} label="上传进度" testID="file-upload-progress" />
           <Text style={styles.status} numberOfLines={1} testID="file-upload-status">
             {status ?? `上传进度：${(progress * 100).toFixed(1)}%`}
           </Text>

@@ -22,7 +22,7 @@ export async function askChoice(options: ChoiceOptions): Promise<boolean> {
   const handle = showDialog<boolean>(
     (close) => (
       <DialogCard>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           {options.title}
         </Text>
         {options.lead ? (

@@ -66,7 +66,7 @@ export function FlowPage({ children, card = false, testID }: FlowPageProps) {
 
 export function FlowTitle({ children }: { children: string }) {
   return (
-    <Text style={styles.title} accessibilityRole="header">
+    <Text style={styles.title} accessibilityRole="header" aria-level={1}>
       {children}
     </Text>
   );
@@ -139,12 +139,13 @@ export function InfoBox({
 }
 
 /** A plain bar from 0 to 1. */
-export function ProgressBar({ value, testID }: { value: number; testID?: string }) {
+export function ProgressBar({ value, label, testID }: { value: number; label: string; testID?: string }) {
   const clamped = Math.max(0, Math.min(1, value));
   return (
     <View
       style={styles.track}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(clamped * 100) }}
       testID={testID}
     >

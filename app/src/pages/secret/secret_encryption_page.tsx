@@ -203,7 +203,7 @@ export function SecretEncryptionPage() {
           />
         </View>
       ) : null}
-      <ProgressBar value={progress} testID="encryption-progress" />
+      <ProgressBar value={progress} label="加密进度" testID="encryption-progress" />
       {progress > 0 ? (
         <Text style={styles.step} testID="encryption-step">
           {progressService.currentMessage ?? ''}

@@ -48,6 +48,7 @@ export function SecretStoragePage() {
             key={option.route}
             accessibilityRole="radio"
             accessibilityState={{ checked: selected === index, disabled: closed }}
+            aria-checked={selected === index}
             disabled={closed}
             onPress={() => setSelected(index)}
             style={[styles.tile, selected === index ? styles.selected : styles.unselected]}

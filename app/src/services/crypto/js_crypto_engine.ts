@@ -1,7 +1,8 @@
-import { cbc, ecb } from '@noble/ciphers/aes';
+import { ecb } from '@noble/ciphers/aes';
 
 import { crc32Update } from '../checksum/crc32';
 import { Md5 } from '../checksum/md5';
+import { Aes256Cbc } from './aes256_cbc';
 import type { CbcEncryptor, CryptoEngine, Digest } from './crypto_engine';
 
 const BLOCK = 16;
@@ -10,39 +11,54 @@ function checkKey(key: Uint8Array): void {
   if (key.length !== 32) throw new Error('AES-256 needs a 32-byte key');
 }
 
-/** Chains CBC across pieces: each piece is encrypted under the last ciphertext block of the one before. */
+/**
+ * CBC across pieces: the chaining value and up to 15 bytes of an unfinished block carry over.
+ * Each piece's ciphertext is written into one fresh array; no block allocates anything.
+ */
 class JsCbcEncryptor implements CbcEncryptor {
-  private pending = new Uint8Array(0);
+  private readonly cipher: Aes256Cbc;
+  private readonly pending = new Uint8Array(BLOCK);
+  private pendingLength = 0;
   private done = false;
 
-  constructor(
-    private readonly key: Uint8Array,
-    private iv: Uint8Array,
-  ) {
+  constructor(key: Uint8Array, iv: Uint8Array) {
     checkKey(key);
-    if (iv.length !== BLOCK) throw new Error('AES-CBC needs a 16-byte vector');
+    this.cipher = new Aes256Cbc(key, iv);
   }
 
   update(data: Uint8Array): Uint8Array {
     this.checkOpen();
-    let input = data;
-    if (this.pending.length > 0) {
-      input = new Uint8Array(this.pending.length + data.length);
-      input.set(this.pending);
-      input.set(data, this.pending.length);
+    const total = this.pendingLength + data.length;
+    const out = new Uint8Array(total - (total % BLOCK));
+    let from = 0;
+    let written = 0;
+    if (this.pendingLength > 0) {
+      if (total < BLOCK) {
+        this.pending.set(data, this.pendingLength);
+        this.pendingLength = total;
+        return out;
+      }
+      from = BLOCK - this.pendingLength;
+      this.pending.set(data.subarray(0, from), this.pendingLength);
+      this.cipher.encrypt(this.pending, 0, BLOCK, out, 0);
+      written = BLOCK;
     }
-    const whole = input.length - (input.length % BLOCK);
-    this.pending = input.slice(whole);
-    if (whole === 0) return new Uint8Array(0);
-    const out = cbc(this.key, this.iv, { disablePadding: true }).encrypt(input.subarray(0, whole));
-    this.iv = out.slice(whole - BLOCK);
+    const whole = out.length - written;
+    this.cipher.encrypt(data, from, whole, out, written);
+    this.pending.set(data.subarray(from + whole));
+    this.pendingLength = data.length - from - whole;
     return out;
   }
 
+  /** The last block, padded as PKCS#7 asks (a whole block of padding when nothing is left over). */
   final(): Uint8Array {
     this.checkOpen();
     this.done = true;
-    return cbc(this.key, this.iv).encrypt(this.pending);
+    const padding = BLOCK - this.pendingLength;
+    this.pending.fill(padding, this.pendingLength);
+    const out = new Uint8Array(BLOCK);
+    this.cipher.encrypt(this.pending, 0, BLOCK, out, 0);
+    return out;
   }
 
   private checkOpen(): void {

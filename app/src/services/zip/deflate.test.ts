@@ -70,6 +70,10 @@ describe('raw deflate', () => {
       'noise, prose and zeros crossing the 1 MiB buffer',
       concat(noise(700_000), prose(900_000), new Uint8Array(1_200_000)),
     ],
+    // Stored blocks, then a block that is judged compressible partway and at the very end.
+    ['noise ending in prose shorter than a block', concat(noise(200_000), prose(50_000))],
+    ['noise ending exactly at a stored block', noise(16_384 + 3 * 131_072)],
+    ['noise repeated within the window', concat(noise(150_000, 7), noise(20_000, 7))],
   ];
 
   it.each(cases)('%s inflates back to its input, whatever the pieces', (_, data) => {
@@ -90,6 +94,12 @@ describe('raw deflate', () => {
     expect(deflateRaw(prose(1 << 20)).length).toBeLessThan((1 << 20) * 0.3);
     const random = noise(1 << 20);
     expect(deflateRaw(random).length).toBeLessThan(random.length * 1.001);
+  });
+
+  it('matches again once stored noise gives way to what compresses', () => {
+    const text = prose(1 << 20);
+    const stored = deflateRaw(noise(1 << 20)).length;
+    expect(deflateRaw(concat(noise(1 << 20), text)).length).toBeLessThan(stored + text.length * 0.3);
   });
 
   it('refuses input after the final push', () => {

@@ -2,7 +2,10 @@
  * Raw deflate (RFC 1951) at its fastest setting: greedy matching on a 4-byte
  * hash with a short chain of candidates, probing ever fewer positions while
  * nothing matches, and per block the cheapest of stored, fixed and dynamic
- * Huffman coding.
+ * Huffman coding. After a block that could not be shrunk, the next one is
+ * first judged by a sample of its byte counts: where Huffman coding would gain
+ * next to nothing it is stored as it is, without matching (already compressed
+ * or encrypted files cost little more than a copy); otherwise matching resumes.
  *
  * The output depends only on the input bytes, never on how they are split
  * into pushes: a position is matched only when a full maximum-length
@@ -34,6 +37,10 @@ const NATIVE_RUN = 32;
 /** Candidates tried per position, and a length good enough to stop trying. */
 const CHAIN = 4;
 const NICE = 32;
+/** While storing: every SAMPLE_STRIDE-th byte of a block is counted to judge it... */
+const SAMPLE_STRIDE = 16;
+/** ...and it is stored when Huffman coding the sample would save less than this share of its bits. */
+const STORE_GAIN = 0.03;
 
 const LENGTH_BASE = [
   3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195,
@@ -185,6 +192,11 @@ export class RawDeflater {
   private finished = false;
   /** Consecutive positions without a match. */
   private misses = 0;
+  /** The last block was stored: the next one is judged by a sample before any matching. */
+  private storing = false;
+  /** Every position in the hash tables lies before this one (stored blocks insert none). */
+  private hashedBefore = 0;
+  private readonly sample = new Uint32Array(256);
 
   constructor(private readonly onData: (chunk: Uint8Array) => void) {}
 
@@ -220,6 +232,13 @@ export class RawDeflater {
     this.pos -= shift;
     this.end -= shift;
     this.blockStart -= shift;
+    this.hashedBefore -= shift;
+    if (this.hashedBefore <= NIL) {
+      // Nothing hashed is still within reach (the bytes since were stored): clear at native speed.
+      this.head.fill(NIL);
+      this.prev.fill(NIL);
+      return;
+    }
     for (const table of [this.head, this.prev]) {
       for (let i = 0; i < table.length; i++) {
         const v = table[i]! - shift;
@@ -229,6 +248,7 @@ export class RawDeflater {
   }
 
   private compress(final: boolean): void {
+    if (this.storing && !this.storeBlocks(final)) return;
     const { window: w, head, prev, symbols, distances, literalFreq, distFreq } = this;
     const end = this.end;
     const limit = final ? end : end - MAX_MATCH + 1;
@@ -297,11 +317,68 @@ export class RawDeflater {
         this.flushBlock(final && p === end);
         count = 0;
         if (final && p === end) break;
+        if (this.storing) {
+          this.misses = misses;
+          this.hashedBefore = p;
+          // Stored: what follows is judged block by block until one looks compressible.
+          if (!this.storeBlocks(final)) return;
+          p = this.pos;
+          misses = this.misses;
+        }
       }
     }
     this.pos = p;
     this.symbolCount = count;
     this.misses = misses;
+    this.hashedBefore = p;
+  }
+
+  /**
+   * While storing, writes whole blocks of BLOCK_BYTES (or the rest of the input) as stored while a
+   * sample of each says Huffman coding would not pay. Answers whether matching may go on from
+   * `pos`: false while a full block is not yet buffered or the input is done. The judgement sees
+   * only the block's own bytes, so the output still does not depend on how the input was pushed.
+   */
+  private storeBlocks(final: boolean): boolean {
+    while (this.storing) {
+      const start = this.pos;
+      const available = this.end - start;
+      if (available === 0 || (available < BLOCK_BYTES && !final)) return false;
+      const length = Math.min(available, BLOCK_BYTES);
+      if (!this.looksIncompressible(start, length)) {
+        this.storing = false;
+        break;
+      }
+      const last = final && start + length === this.end;
+      this.writeStored(length, last);
+      this.pos = start + length;
+      this.blockStart = this.pos;
+      if (last) {
+        this.finished = true;
+        return false;
+      }
+      if (this.outPos >= OUTPUT_FLUSH) {
+        this.onData(this.out.slice(0, this.outPos));
+        this.outPos = 0;
+      }
+    }
+    return true;
+  }
+
+  /** Whether Huffman coding a sample of the bytes would save less than STORE_GAIN of its bits. */
+  private looksIncompressible(start: number, length: number): boolean {
+    const { window: w, sample } = this;
+    sample.fill(0);
+    const stop = start + length;
+    let count = 0;
+    for (let i = start; i < stop; i += SAMPLE_STRIDE) {
+      sample[w[i]!]!++;
+      count++;
+    }
+    const lengths = huffmanLengths(sample, 15);
+    let bits = 0;
+    for (let s = 0; s < 256; s++) bits += sample[s]! * lengths[s]!;
+    return bits >= 8 * count * (1 - STORE_GAIN);
   }
 
   /** Writes the open block in the cheapest of the three encodings and starts a new one. */
@@ -343,7 +420,8 @@ export class RawDeflater {
     const pieces = Math.max(1, Math.ceil(raw / MAX_STORED));
     const storedBits = 8 * raw + pieces * 40 + ((8 - ((this.bitCount + 3) & 7)) & 7) - 5;
 
-    if (storedBits < fixedBits && storedBits < dynamicBits) {
+    this.storing = storedBits < fixedBits && storedBits < dynamicBits;
+    if (this.storing) {
       this.writeStored(raw, last);
     } else if (fixedBits <= dynamicBits) {
       this.putBits(last ? 3 : 2, 3);
