@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { newId } from './crypto/ids';
-import { hashSecret, verifyDecoy, verifySecret } from './crypto/password';
+import { hashSecret, passwordChecksFull, typicalCheckMs, verifyDecoy, verifySecret } from './crypto/password';
 import { PasswordPoolBusy } from './crypto/password_pool';
 import { newRefreshToken, signAccessToken, tokenHash } from './crypto/tokens';
 import type { Custody } from './custody/custody';
@@ -66,6 +66,8 @@ export interface SessionDeps {
 }
 
 const BUSY = '登录请求过多，请稍后再试';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Two refreshes with one token this close together are the app refreshing twice, not a thief. */
 const REFRESH_GRACE_MS = 10_000;
 
@@ -140,10 +142,13 @@ export async function checkPassword(
   await notThrottled(deps, attempt);
   const user = await deps.store.userByUsername(username);
   const hash = user?.passwordHash;
-  // Names without a password share one budget, so a spray over many names cannot keep the workers busy.
-  const unknownWait = hash ? 0 : await deps.throttle.takeUnknown();
-  if (unknownWait > 0) throw throttled(unknownWait);
-  if (!user || !(await verified(passwordHash, hash ?? undefined))) {
+  // Names without a password share one budget, so a spray over many names cannot keep the workers
+  // busy. Past it such a name is refused as a wrong password is, after as long as a check takes:
+  // neither the answer nor its time tells whether the name exists.
+  const checked = Boolean(hash) || (await deps.throttle.takeUnknown()) === 0;
+  // Checked before the answer is chosen, so an unknown name takes as long as a known one.
+  const valid = checked ? await verified(passwordHash, hash ?? undefined) : await unchecked();
+  if (!user || !valid) {
     await deps.throttle.failed(attempt);
     throw new ApiError('loginRefused');
   }
@@ -173,6 +178,13 @@ export async function checkCurrentPassword(
 async function notThrottled(deps: SessionDeps, attempt: { name: string; address: string }): Promise<void> {
   const wait = await deps.throttle.waitFor(attempt);
   if (wait > 0) throw throttled(wait);
+}
+
+/** Stands in for a check not made: it takes as long as one, and is busy when a check would be. */
+async function unchecked(): Promise<false> {
+  if (passwordChecksFull()) throw new ApiError('loginThrottled', BUSY);
+  await pause(typicalCheckMs());
+  return false;
 }
 
 /** A digest against its stored hash; without one, a decoy check of the same cost that always fails. */

@@ -16,6 +16,7 @@ import { configurePasswordPool } from './crypto/password';
 import { ApiError } from './http/envelope';
 import { failurePage, send } from './http/html';
 import { eraseDeletedAccounts } from './lifecycle/erasure';
+import { ResetMails } from './lifecycle/password_reset';
 import { RateLimits } from './lifecycle/rate_limit';
 import { LoginThrottle } from './login_throttle';
 import { healthRoutes } from './ops/health';
@@ -53,6 +54,13 @@ export interface BuildOptions {
   outboxPollMs?: number;
   /** False to run neither the custody sweep nor the outbox worker by themselves (tests drive them). */
   background?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the work done after answers (reset mails) has been done. */
+    settled(): Promise<void>;
+  }
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -141,6 +149,7 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
   let outbox: OutboxWorker | undefined;
   let throttle: LoginThrottle | undefined;
   let limits: RateLimits | undefined;
+  let resetMails: ResetMails | undefined;
   const ready = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('storage is not open yet');
     return value;
@@ -159,6 +168,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     },
     get limits() {
       return ready(limits);
+    },
+    get resetMails() {
+      return ready(resetMails);
     },
     now,
     get custody() {
@@ -208,6 +220,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     if (metrics) watchOutbox(metrics, db, now);
     throttle = new LoginThrottle(db, now);
     limits = new RateLimits(db, now);
+    resetMails = new ResetMails({ config, store, now, origin: ctx.origin, limits }, (error) =>
+      app.log.error({ err: errorKind(error) }, 'reset mail failed'),
+    );
     blobs = meteredBlobs(await openBlobStore(config.blobStore, { clearStaging: true }), metrics);
     // A server with its own blob directory runs alone, so every completion hold is a previous
     // process's; instances sharing a bucket may hold uploads right now, and leave holds to their lease.
@@ -249,7 +264,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
     });
     if (options.background !== false) startCustody(custody, outbox);
   });
+  app.decorate('settled', () => resetMails?.settled() ?? Promise.resolve());
   app.addHook('onClose', async () => {
+    await resetMails?.settled();
     clearInterval(sweeper);
     clearInterval(custodySweeper);
     await outbox?.stop();
@@ -269,7 +286,9 @@ export function buildServer(config: ServerConfig, options: BuildOptions = {}): F
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const failure = toApiError(error);
-    if (failure.status >= 500) {
+    if (failure.expected) {
+      req.log.info({ refusal: { kind: failure.kind, message: failure.message } }, 'request refused');
+    } else if (failure.status >= 500) {
       req.log.error(
         { err: { type: error.name, message: error.message, stack: error.stack } },
         'request failed',

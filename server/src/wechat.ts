@@ -28,5 +28,5 @@ export const simulatorExchange: WechatExchange = {
 
 /** Production stand-in: WeChat's servers cannot be reached from this deployment. */
 export const unavailableExchange: WechatExchange = {
-  exchange: () => Promise.reject(new ApiError('unavailable', '微信登录暂不可用，请使用账号密码登录')),
+  exchange: () => Promise.reject(new ApiError('unavailable', '微信登录暂不可用，请使用账号密码登录', true)),
 };

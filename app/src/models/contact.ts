@@ -1,3 +1,5 @@
+import { comparableAddress, nameFormMessage, sameContactFormMessage } from '@vaultkin/contract';
+
 /** A person entered as keeper. */
 export interface ContactFields {
   name: string;
@@ -41,6 +43,24 @@ export class Contact implements ContactFields {
   /** An 11-digit mobile number or an e-mail address, matched against the text as typed. */
   static isValidContact(text: string): boolean {
     return MOBILE.test(text) || EMAIL.test(text);
+  }
+
+  /**
+   * The keeper form's message for a name, null when it will do: required, and short plain text,
+   * since it is written into the messages the keepers receive.
+   */
+  static nameMessage(name: string): string | null {
+    if (!name.trim()) return '请输入姓名';
+    return nameFormMessage(name, '姓名') ?? null;
+  }
+
+  /** The form's message when `contact` is a keeper's among `others` already; null when it is new. */
+  static sameContactMessage(contact: string, others: readonly Contact[]): string | null {
+    const address = comparableAddress(contact);
+    const holder = others.find(
+      (other) => address !== undefined && comparableAddress(other.contact) === address,
+    );
+    return holder ? sameContactFormMessage(holder.getContactName()) : null;
   }
 
   /** Whether this is one of the sample keepers, unchanged: an example, not a real person. */

@@ -8,18 +8,18 @@ import { spacing } from '../ui/theme';
 
 export interface ContactFormProps {
   onContactAdded: (contact: Contact) => void;
+  /** The keepers added so far: a new one may not share their mobile number or e-mail address. */
+  added?: readonly Contact[];
 }
 
-const requireName = (value: string) => (value.trim() ? null : '请输入姓名');
-const requireContact = (value: string) => {
-  if (!value.trim()) return '请输入联系方式';
-  return Contact.isValidContact(value) ? null : '请输入有效的手机号或邮箱';
-};
-
 /** One keeper's name, contact and remark; checked only when "添加联系人" is pressed. */
-export function ContactForm({ onContactAdded }: ContactFormProps) {
-  const name = useField(requireName);
-  const contact = useField(requireContact);
+export function ContactForm({ onContactAdded, added = [] }: ContactFormProps) {
+  const name = useField((value) => Contact.nameMessage(value));
+  const contact = useField((value) => {
+    if (!value.trim()) return '请输入联系方式';
+    if (!Contact.isValidContact(value)) return '请输入有效的手机号或邮箱';
+    return Contact.sameContactMessage(value, added);
+  });
   const [note, setNote] = useState('');
 
   const _submitForm = () => {

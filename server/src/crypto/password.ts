@@ -33,13 +33,32 @@ export async function hashSecret(secret: string): Promise<string> {
   );
 }
 
+/** How long the last checks took, waiting for a worker included; the newest last. */
+const recentChecks: number[] = [];
+const RECENT_CHECKS = 15;
+/** Before any check was timed: about what one takes on a quiet server. */
+const FIRST_GUESS_MS = 100;
+
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
   const [scheme, costLog2, block, parallel, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !costLog2 || !block || !parallel || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
+  const started = performance.now();
   const actual = await derive(secret, Buffer.from(salt, 'base64url'), +costLog2, +block, +parallel);
+  recentChecks.push(performance.now() - started);
+  if (recentChecks.length > RECENT_CHECKS) recentChecks.shift();
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/** The median time of the last checks: how long an answer given without a check waits, to look like one. */
+export function typicalCheckMs(): number {
+  if (recentChecks.length === 0) return FIRST_GUESS_MS;
+  const sorted = [...recentChecks].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? FIRST_GUESS_MS;
+}
+
+/** Whether a check asked for now would be refused as busy. */
+export const passwordChecksFull = (): boolean => pool?.full ?? false;
 
 let decoy: Promise<string> | undefined;
 

@@ -66,6 +66,15 @@ export class PasswordPool {
     });
   }
 
+  /** Whether a check asked for now would be refused: every worker busy and the queue full. */
+  get full(): boolean {
+    return (
+      this.slots.length >= this.size &&
+      this.slots.every((slot) => slot.busy !== undefined) &&
+      this.queue.length >= this.queueLimit
+    );
+  }
+
   /** Stops the workers; checks still waiting or running fail. */
   async close(): Promise<void> {
     const slots = this.slots.splice(0);

@@ -19,8 +19,7 @@ export interface CustodyOptions {
 
 export type UserRow = OwnerRow;
 
-export const ownerName = (user: Pick<UserRow, 'nickname' | 'username'>): string =>
-  user.nickname?.trim() || user.username?.trim() || '安匣用户';
+export { ownerName } from './shown_names';
 
 /** The owner's row, held until the transaction ends. */
 export const lockUser = (tx: Sql, userId: string): Promise<UserRow | undefined> => ownerRow(tx, userId, true);

@@ -268,6 +268,7 @@ for (const dialect of TEST_DIALECTS) {
         assert.match(m.text, /https:\/\/vault\.example\/recover/);
         assert.match(m.text, /至少3位守护者/);
         assert.match(m.text, /下载加密文件/);
+        assert.ok(m.text.includes(`下载加密文件（文件名 ${pkg.name}）`), 'the deposit’s own file name');
       }
       for (const m of releases.filter((r) => sms.sent.includes(r))) {
         assert.equal(m.kind, 'keeper-release');
@@ -518,6 +519,12 @@ for (const dialect of TEST_DIALECTS) {
           .map((token) => [positionOf.get(tokenHash(token))!, token]),
       );
       assert.equal(byKeeper.size, 5);
+      for (const m of email.sent.filter((r) => r.subject.endsWith('托付给您的秘密'))) {
+        assert.ok(
+          m.text.includes(`当初交给您的加密文件（文件名 ${pkg.name}）`),
+          'the deposit’s own file name',
+        );
+      }
       const crc = (await server.store.keepersOf(pkg.md5)).map((k) => k.shareCrc32);
       for (const [i, contact] of [0, 1, 2, 3, 4].entries()) {
         const reply = await server.inject({ method: 'GET', url: `/keeper/${byKeeper.get(contact)}` });

@@ -45,6 +45,7 @@ import {
   ownerWarning,
   type Text,
 } from './messages';
+import { keeperName } from './shown_names';
 import {
   activeSecrets,
   addCheckInLink,
@@ -507,7 +508,7 @@ export class Custody {
           }
         }
         const text = keeperWarning({
-          keeper: keeper.name,
+          keeper: keeperName(keeper.name),
           owner,
           others: othersOf(keepers, keeper),
           releaseAt,
@@ -602,7 +603,7 @@ export class Custody {
   async sendRelease(
     tx: Sql,
     user: UserRow,
-    secret: { id: string; custody_mode: CustodyMode },
+    secret: { id: string; custody_mode: CustodyMode; encrypted_name: string },
     keeper: { position: number; name: string },
     others: readonly string[],
     addresses: readonly Address[],
@@ -619,10 +620,12 @@ export class Custody {
       expiresAt,
     });
     const text = keeperRelease({
-      keeper: keeper.name,
+      keeper: keeperName(keeper.name),
       owner: ownerName(user),
-      others,
+      others: others.map(keeperName),
       mode: secret.custody_mode,
+      secretId: secret.id,
+      fileName: secret.encrypted_name,
       expiresAt,
       origin,
     });
@@ -845,6 +848,6 @@ export class Custody {
 /** What the owner is told of one released secret. */
 type ReleasedSecret = { id: string; createdAt: number; reached: number; unreached: number };
 
-/** The names of a secret's other keepers, as the owner typed them. */
+/** The names of a secret's other keepers, as messages show them. */
 const othersOf = (keepers: readonly { position: number; name: string }[], keeper: { position: number }) =>
-  keepers.filter((k) => k.position !== keeper.position).map((k) => k.name);
+  keepers.filter((k) => k.position !== keeper.position).map((k) => keeperName(k.name));

@@ -12,6 +12,9 @@ import {
   untoldKeeperFailures,
 } from '../outbox/queries';
 import { lockUser, ownerChannels, ownerName, sendTo, type CustodyOptions, type UserRow } from './common';
+import { admitKeeperAddresses } from './deposit_limits';
+import { checkKeeperAddresses } from './secrets';
+import { keeperName } from './shown_names';
 import { usableAddresses, type Address } from './contacts';
 import { keeperContactLeft, keeperWithdrawn, ownerKeeperUndeliverable } from './messages';
 import {
@@ -43,7 +46,7 @@ const addressesOf = (k: Pick<KeeperContactRow, 'email' | 'mobile' | 'contact'>):
 export type SendRelease = (
   tx: Sql,
   user: UserRow,
-  secret: Pick<SecretStateRow, 'id' | 'custody_mode'>,
+  secret: Pick<SecretStateRow, 'id' | 'custody_mode' | 'encrypted_name'>,
   keeper: { position: number; name: string },
   others: readonly string[],
   addresses: readonly Address[],
@@ -84,7 +87,7 @@ export async function withdraw(
           tx,
           o.config.shareKey,
           fresh,
-          keeperWithdrawn({ keeper: keeper.name, owner: ownerName(user), secretId }),
+          keeperWithdrawn({ keeper: keeperName(keeper.name), owner: ownerName(user), secretId }),
           { kind: 'keeper-withdrawn', userId, secretId, keeperPosition: keeper.position },
           now,
         );
@@ -124,6 +127,11 @@ export async function correctKeeper(
     const keepers = await keepersOfSecret(tx, c.secretId);
     const keeper = keepers.find((k) => k.position === c.position);
     if (!keeper) return 'missing';
+    // The same rules as a deposit: each keeper their own address, and new addresses within the day's.
+    checkKeeperAddresses(
+      keepers.map((k) => (k.position === c.position ? { ...k, mobile: c.mobile, email: c.email } : k)),
+    );
+    await admitKeeperAddresses(tx, o, c.userId, [{ mobile: c.mobile, email: c.email, contact: '' }]);
     await setKeeperAddresses(tx, c.secretId, c.position, c.mobile, c.email, now);
     for (const a of given) await unmarkAddress(tx, a.channel, a.to);
     const addresses = addressesOf({ ...keeper, mobile: c.mobile, email: c.email });
@@ -151,8 +159,8 @@ export async function correctKeeper(
     if (missed.some((r) => r.kind === 'keeper-contact')) {
       for (const left of (await contactsOfSecret(tx, c.secretId)).filter((l) => l.position !== c.position)) {
         const text = keeperContactLeft({
-          keeper: keeper.name,
-          from: left.name,
+          keeper: keeperName(keeper.name),
+          from: keeperName(left.name),
           contact: left.contact,
           owner: ownerName(user),
         });
@@ -209,7 +217,7 @@ export async function leaveContact(
         tx,
         o.config.shareKey,
         addressesOf(other),
-        keeperContactLeft({ keeper: other.name, from: link.name, contact, owner }),
+        keeperContactLeft({ keeper: keeperName(other.name), from: keeperName(link.name), contact, owner }),
         {
           kind: 'keeper-contact',
           userId: link.user_id,
@@ -233,7 +241,7 @@ export async function keeperCircle(db: Sql, link: Pick<KeeperLinkRow, 'secret_id
   const keepers = await keepersOfSecret(db, link.secret_id);
   const left = await contactsOfSecret(db, link.secret_id);
   return {
-    others: keepers.filter((k) => k.position !== link.position).map((k) => k.name),
+    others: keepers.filter((k) => k.position !== link.position).map((k) => keeperName(k.name)),
     theirs: left.filter((c) => c.position !== link.position),
     mine: left.filter((c) => c.position === link.position),
   };
@@ -269,8 +277,9 @@ export async function tellOwnersOfUndeliverable(o: CustodyOptions): Promise<numb
         if (seen.has(key) || row.secret_id === null) continue;
         seen.add(key);
         if (await ownerToldOf(tx, userId, row.secret_id, position, row.channel, row.recipient)) continue;
-        const name =
-          (await keepersOfSecret(tx, row.secret_id)).find((k) => k.position === position)?.name ?? '';
+        const name = keeperName(
+          (await keepersOfSecret(tx, row.secret_id)).find((k) => k.position === position)?.name ?? '',
+        );
         keepers.push({
           secretId: row.secret_id,
           index: position + 1,

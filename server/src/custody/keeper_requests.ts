@@ -4,6 +4,7 @@ import { tokenHash } from '../crypto/tokens';
 import type { Sql } from '../db/driver';
 import { enqueue } from '../outbox/outbox';
 import { lockUser, ownerChannels, ownerName, sendTo, type CustodyOptions } from './common';
+import { keeperName } from './shown_names';
 import { addressOf, usableAddresses, type Address } from './contacts';
 import { stateOf } from './drafts';
 import {
@@ -115,7 +116,7 @@ export async function submitRequest(
         channel: contact.channel,
         to: contact.to,
         ...keeperRequestConfirm({
-          keeper: keeper.name,
+          keeper: keeperName(keeper.name),
           owner: ownerName(user),
           waitDays: schedule.requestWaitDays,
         }),
@@ -143,7 +144,7 @@ export async function requestPage(
   );
   if (!user || user.deletion_requested_at !== null || !keeper) return undefined;
   const schedule = await scheduleOf(o.db, o.config.custody, user.id);
-  return { keeper: keeper.name, owner: ownerName(user), waitDays: schedule.requestWaitDays };
+  return { keeper: keeperName(keeper.name), owner: ownerName(user), waitDays: schedule.requestWaitDays };
 }
 
 export type ConfirmOutcome =
@@ -171,7 +172,7 @@ export async function confirmKeeperRequest(o: CustodyOptions, token: string): Pr
     const origin = o.origin();
     const owner = ownerName(user);
     const keepers = await keepersOf(tx, [secret]);
-    const requester = keepers.find((k) => k.position === request.position)?.name ?? '';
+    const requester = keeperName(keepers.find((k) => k.position === request.position)?.name ?? '');
     const about = { userId: user.id, secretId: secret.id, episode: now };
     const channels = await ownerChannels(tx, user.id, await activeSecrets(tx, user.id));
     const checkIn = newToken();
@@ -197,7 +198,7 @@ export async function confirmKeeperRequest(o: CustodyOptions, token: string): Pr
         tx,
         o.config.shareKey,
         addresses,
-        keeperRequestOpen({ keeper: keeper.name, owner, requester, releaseAt, origin }),
+        keeperRequestOpen({ keeper: keeperName(keeper.name), owner, requester, releaseAt, origin }),
         { ...about, kind: 'keeper-request-open', keeperPosition: keeper.position },
         now,
       );

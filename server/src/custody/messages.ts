@@ -118,25 +118,35 @@ export function keeperAllClear(p: { owner: string; origin: string }): Text {
   };
 }
 
+/** The app names every package enc_sk_ and the time it was made; another name is not repeated to keepers. */
+const APP_PACKAGE_NAME = /^enc_sk_[0-9]{14}\.zip$/;
+
+/** How a release message names the encrypted package: its file name, or the secret's id. */
+const packageLabel = (fileName: string, secretId: string): string =>
+  APP_PACKAGE_NAME.test(fileName) ? `（文件名 ${fileName}）` : `（秘密ID ${secretId}）`;
+
 export function keeperRelease(p: {
   keeper: string;
   owner: string;
   others: readonly string[];
   mode: 'fileCustody' | 'keyCustody';
+  secretId: string;
+  fileName: string;
   expiresAt: number;
   origin: string;
 }): Text {
+  const pkg = packageLabel(p.fileName, p.secretId);
   const steps =
     p.mode === 'fileCustody'
       ? [
-          '1. 打开上面的链接，下载加密文件（名字形如 enc_sk_20250101120000.zip）。',
+          `1. 打开上面的链接，下载加密文件${pkg}。`,
           `2. 找出${p.owner}当初交给您的文字（含“密钥分片”和“CRC校验码”）。`,
           '3. 联系其他守护者：至少需要3位守护者各自的文字。',
           '4. 打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
         ]
       : [
           '1. 打开上面的链接，复制页面上您的全部文字（含“密钥分片”和“CRC校验码”）。',
-          `2. 找出${p.owner}当初交给您的加密文件（名字形如 enc_sk_20250101120000.zip）。`,
+          `2. 找出${p.owner}当初交给您的加密文件${pkg}。`,
           '3. 联系其他守护者：至少需要3位守护者各自的文字。',
           '4. 打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
         ];

@@ -51,6 +51,8 @@ export interface EpisodeRow {
 export interface ActiveSecret {
   id: string;
   custody_mode: CustodyMode;
+  /** The encrypted package's file name, as the owner's app named it. */
+  encrypted_name: string;
   owner_mobile: string | null;
   owner_email: string | null;
   created_at: number;
@@ -132,7 +134,7 @@ export async function silentOwners(
 /** Armed secrets, neither held, released nor removed: the ones warned about and released. */
 export const activeSecrets = (sql: Sql, userId: string): Promise<ActiveSecret[]> =>
   sql.all<ActiveSecret>(
-    `SELECT s.id, s.custody_mode, s.owner_mobile, s.owner_email, s.created_at FROM secrets s
+    `SELECT s.id, s.custody_mode, s.encrypted_name, s.owner_mobile, s.owner_email, s.created_at FROM secrets s
        LEFT JOIN custody_secrets c ON c.secret_id = s.id
      WHERE s.user_id = ? AND c.released_at IS NULL AND c.held_at IS NULL AND s.armed_at IS NOT NULL
        AND s.removed_at IS NULL
@@ -267,7 +269,7 @@ export const secretReleasedAt = async (sql: Sql, secretId: string): Promise<numb
 
 export const custodySecret = (sql: Sql, secretId: string) =>
   sql.get<ActiveSecret & { user_id: string; removed_at: number | null }>(
-    'SELECT id, user_id, custody_mode, owner_mobile, owner_email, created_at, removed_at FROM secrets WHERE id = ?',
+    'SELECT id, user_id, custody_mode, encrypted_name, owner_mobile, owner_email, created_at, removed_at FROM secrets WHERE id = ?',
     [secretId],
   );
 
@@ -407,6 +409,7 @@ export interface SecretStateRow {
   id: string;
   user_id: string;
   custody_mode: CustodyMode;
+  encrypted_name: string;
   upload_id: string | null;
   created_at: number;
   notified_at: number | null;
@@ -421,7 +424,7 @@ export interface SecretStateRow {
   released_at: number | null;
 }
 
-const STATE_COLUMNS = `s.id, s.user_id, s.custody_mode, s.upload_id, s.created_at, s.notified_at, s.armed_at,
+const STATE_COLUMNS = `s.id, s.user_id, s.custody_mode, s.encrypted_name, s.upload_id, s.created_at, s.notified_at, s.armed_at,
   s.owner_mobile, s.owner_email, s.draft_reminded_at, s.draft_notice_at, s.removed_at, s.removed_why,
   c.held_at, c.released_at`;
 
@@ -820,3 +823,41 @@ export const toldOfRequest = (sql: Sql, secretId: string, confirmedAt: number) =
      ORDER BY channel, recipient`,
     [secretId, confirmedAt],
   );
+
+// ---- deposit limits
+
+/** Secrets the account holds in custody, drafts included, besides `exceptId`. */
+export async function secretsHeld(sql: Sql, userId: string, exceptId: string): Promise<number> {
+  const row = await sql.get<{ held: number }>(
+    `SELECT COUNT(*) AS held FROM secrets s LEFT JOIN custody_secrets c ON c.secret_id = s.id
+     WHERE s.user_id = ? AND s.id <> ? AND s.removed_at IS NULL AND c.released_at IS NULL`,
+    [userId, exceptId],
+  );
+  return Number(row?.held ?? 0);
+}
+
+/** The hashes of the keeper addresses the account named on `day`. */
+export async function addressesNamedOn(sql: Sql, userId: string, day: number): Promise<Set<string>> {
+  const rows = await sql.all<{ address_hash: string }>(
+    'SELECT address_hash FROM deposit_addresses WHERE user_id = ? AND day = ?',
+    [userId, day],
+  );
+  return new Set(rows.map((r) => r.address_hash));
+}
+
+/** Records addresses named on `day`; earlier days of the account are no longer needed. */
+export async function recordAddressesNamed(
+  sql: Sql,
+  userId: string,
+  day: number,
+  hashes: readonly string[],
+): Promise<void> {
+  await sql.run('DELETE FROM deposit_addresses WHERE user_id = ? AND day < ?', [userId, day]);
+  for (const hash of hashes) {
+    await sql.run(
+      `INSERT INTO deposit_addresses (user_id, day, address_hash) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, day, address_hash) DO NOTHING`,
+      [userId, day, hash],
+    );
+  }
+}

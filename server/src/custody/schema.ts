@@ -152,3 +152,18 @@ export const CUSTODY_REQUESTS_MIGRATION = {
     'CREATE INDEX keeper_requests_open ON keeper_requests(confirmed_at, cancelled_at, released_at)',
   ],
 } as const;
+
+/** Keeper addresses each account named in deposits, per day, for the daily limit. */
+export const DEPOSIT_LIMITS_MIGRATION = {
+  version: 9,
+  name: 'keeper addresses per account and day',
+  statements: [
+    // Keyed hashes only: the table tells whether an address came up that day, not which one it was.
+    `CREATE TABLE deposit_addresses (
+      user_id TEXT NOT NULL,
+      day INTEGER NOT NULL,
+      address_hash TEXT NOT NULL,
+      PRIMARY KEY (user_id, day, address_hash)
+    )`,
+  ],
+} as const;

@@ -1,3 +1,4 @@
+import { keepersSharingAddress, sharedAddressMessage, type KeeperAddresses } from '@vaultkin/contract';
 import type { CustodyMode, Keeper, SecretConflict, Store, User } from '../db/store';
 import { ApiError } from '../http/envelope';
 
@@ -25,6 +26,12 @@ export async function checkSecretFree(
   if (existing && existing.removedAt === null && existing.custodyMode !== mode) {
     throw conflictError('otherCustody');
   }
+}
+
+/** Refuses keepers of one secret who share a mailbox or a phone: its holder would get several shares. */
+export function checkKeeperAddresses(keepers: readonly KeeperAddresses[]): void {
+  const pair = keepersSharingAddress(keepers);
+  if (pair) throw new ApiError('badRequest', sharedAddressMessage(keepers, pair));
 }
 
 /** Where a key share is sealed to: its secret and its keeper's place. */

@@ -25,6 +25,10 @@ export interface CustodySettings {
   readonly outboxLeaseMs: number;
   /** Invite code in a keeper text's tool address when the owner has none; the app's fallback code. */
   readonly fallbackInviteCode: string;
+  /** Distinct keeper addresses one account may name in new deposits per day (China's calendar day). */
+  readonly keeperAddressesPerDay: number;
+  /** Secrets one account may hold in custody at once, drafts included. */
+  readonly secretsPerAccount: number;
 }
 
 const UNIT_MS = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 } as const;
@@ -64,6 +68,10 @@ export function mailDomainIsPublic(sender: string): boolean {
   return domain.includes('.') && !/(^|\.)localhost$/.test(domain);
 }
 
+/** A whole number setting between `min` and `max`. */
+const count = (min: number, max: number, fallback: number) =>
+  z.preprocess(blankIsUnset, z.coerce.number().int().min(min).max(max).default(fallback));
+
 export const custodyEnv = {
   CUSTODY_WARN_AFTER: duration('90d'),
   CUSTODY_RELEASE_AFTER: duration('90d'),
@@ -91,6 +99,8 @@ export const custodyEnv = {
       )
       .default('no-reply@localhost'),
   ),
+  KEEPER_ADDRESSES_PER_DAY: count(5, 100_000, 25),
+  ARMED_SECRETS_PER_ACCOUNT: count(1, 100_000, 50),
   FALLBACK_INVITE_CODE: z.preprocess(
     blankIsUnset,
     z
@@ -116,5 +126,7 @@ export function custodySettings(e: CustodyEnv): CustodySettings {
     mailFrom: e.MAIL_FROM,
     outboxLeaseMs: e.OUTBOX_LEASE,
     fallbackInviteCode: e.FALLBACK_INVITE_CODE,
+    keeperAddressesPerDay: e.KEEPER_ADDRESSES_PER_DAY,
+    secretsPerAccount: e.ARMED_SECRETS_PER_ACCOUNT,
   };
 }

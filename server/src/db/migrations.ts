@@ -1,5 +1,10 @@
 import { ConfigError } from '../config';
-import { CUSTODY_DRAFTS_MIGRATION, CUSTODY_MIGRATION, CUSTODY_REQUESTS_MIGRATION } from '../custody/schema';
+import {
+  CUSTODY_DRAFTS_MIGRATION,
+  CUSTODY_MIGRATION,
+  CUSTODY_REQUESTS_MIGRATION,
+  DEPOSIT_LIMITS_MIGRATION,
+} from '../custody/schema';
 import { LIFECYCLE_MIGRATION } from '../lifecycle/schema';
 import type { Database, Sql } from './driver';
 
@@ -157,6 +162,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   CUSTODY_DRAFTS_MIGRATION,
   CUSTODY_REQUESTS_MIGRATION,
+  DEPOSIT_LIMITS_MIGRATION,
 ];
 
 /**

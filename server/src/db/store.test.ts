@@ -160,9 +160,21 @@ for (const dialect of TEST_DIALECTS) {
       });
       // The app refreshing twice at once: the second gets a successor of its own.
       assert.equal((await store.rotateRefreshToken('h1', next('h2b'), 12, 10)).outcome, 'rotated');
-      assert.equal(await store.familyRevoked('f'), false);
+      assert.equal(await store.familyActive('f', 'alice'), true);
+      // A family never stored, or stored for someone else, is no session.
+      assert.equal(await store.familyActive('never', 'alice'), false);
+      assert.equal(await store.familyActive('f', 'bob'), false);
       assert.deepEqual(await store.rotateRefreshToken('h1', next('h3'), 13, 10), { outcome: 'reused' });
-      assert.equal(await store.familyRevoked('f'), true);
+      assert.equal(await store.familyActive('f', 'alice'), false);
+      // A successor stored while the family was being revoked is refused with it.
+      await store.addRefreshToken({
+        tokenHash: 'late',
+        userId: 'alice',
+        familyId: 'f',
+        createdAt: 13,
+        expiresAt: 1000,
+      });
+      assert.deepEqual(await store.rotateRefreshToken('late', next('h3b'), 14), { outcome: 'invalid' });
       assert.deepEqual(
         await store.rotateRefreshToken('h2', next('h4'), 4),
         { outcome: 'invalid' },

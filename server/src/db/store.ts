@@ -412,6 +412,12 @@ export class Store {
         [tokenHash],
       );
       if (!row || row.revoked_at !== null || row.expires_at <= now) return { outcome: 'invalid' };
+      // A successor stored while its family was being revoked belongs to the revoked family too.
+      const revoked = await tx.get(
+        'SELECT 1 AS revoked FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
+        [row.family_id],
+      );
+      if (revoked) return { outcome: 'invalid' };
       const spent = await tx.run(
         'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND revoked_at IS NULL',
         [now, tokenHash],
@@ -437,13 +443,18 @@ export class Store {
     });
   }
 
-  /** True when the family's refresh tokens were revoked: its access tokens no longer count either. */
-  async familyRevoked(familyId: string): Promise<boolean> {
-    const row = await this.db.get(
-      'SELECT 1 AS revoked FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
-      [familyId],
+  /**
+   * True when the session family has stored tokens of `userId` and none of them was revoked. A
+   * family never stored, or stored for another user, counts as revoked: its access tokens were not
+   * issued here, whatever their signature says.
+   */
+  async familyActive(familyId: string, userId: string): Promise<boolean> {
+    const row = await this.db.get<{ stored: number; revoked: number | null }>(
+      `SELECT COUNT(*) AS stored, SUM(CASE WHEN revoked_at IS NULL THEN 0 ELSE 1 END) AS revoked
+       FROM refresh_tokens WHERE family_id = ? AND user_id = ?`,
+      [familyId, userId],
     );
-    return row !== undefined;
+    return Number(row?.stored ?? 0) > 0 && Number(row?.revoked ?? 0) === 0;
   }
 
   // ---- uploads
@@ -574,15 +585,18 @@ export class Store {
    * Stores a secret with its keepers, or replaces the owner's earlier deposit of the same package in
    * the same custody (a retried request); a deposit whose server half was removed starts over, in
    * either custody. A file-custody secret also closes its upload, which the request holding `claim`
-   * (when given) must still hold.
+   * (when given) must still hold. `admit` runs first in the same transaction: what it throws
+   * refuses the deposit and leaves everything as it was.
    */
   async saveSecret(
     secret: NewSecret,
     keepers: readonly Keeper[],
     claim?: string,
+    admit?: (tx: Sql) => Promise<void>,
   ): Promise<SecretConflict | undefined> {
     try {
       await this.db.transaction(async (tx) => {
+        await admit?.(tx);
         if (secret.uploadId !== null) {
           const closed = await tx.run(
             `UPDATE uploads SET status = 'complete', completed_at = ?, completing_by = NULL, completing_until = NULL

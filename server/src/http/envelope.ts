@@ -24,11 +24,16 @@ export type FailureKind = keyof typeof FAILURES;
 
 export type { Envelope };
 
-/** A refusal the client is told about; its message is for the user and never carries a secret. */
+/**
+ * A refusal the client is told about; its message is for the user and never carries a secret.
+ * `expected` marks a refusal this deployment gives by design (a facility it does not offer), which
+ * is logged as a request line, not as a failure of the server.
+ */
 export class ApiError extends Error {
   constructor(
     readonly kind: FailureKind,
     message: string = FAILURES[kind].message,
+    readonly expected = false,
   ) {
     super(message);
   }

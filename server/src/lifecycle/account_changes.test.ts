@@ -195,6 +195,7 @@ for (const dialect of TEST_DIALECTS) {
         for (const to of [user.email, next]) {
           dataOf(await a.post('/sk/v1/auth/password-reset', { email: to }), z.unknown());
         }
+        await server.settled();
         assert.deepEqual(await a.linksTo(user.sk_uid, user.email, 'password-reset'), []);
         assert.equal((await a.linksTo(user.sk_uid, next, 'password-reset')).length, 1);
       });

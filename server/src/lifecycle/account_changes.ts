@@ -1,3 +1,4 @@
+import { ownerName } from '../custody/shown_names';
 import { checkCurrentPassword, USERNAME, type SessionDeps } from '../accounts';
 import { hashSecret } from '../crypto/password';
 import { PasswordPoolBusy } from '../crypto/password_pool';
@@ -30,9 +31,6 @@ export interface Requester {
 
 const NAME_TAKEN = '该用户名已被注册，请换一个用户名';
 const EMAIL_TAKEN = '该邮箱已被其他账号使用，请换一个邮箱';
-
-const displayName = (user: Pick<User, 'nickname' | 'username'>) =>
-  user.nickname?.trim() || user.username?.trim() || '安匣用户';
 
 async function limit(deps: ChangeDeps, key: string, rule: RateRule): Promise<void> {
   const wait = await deps.limits.take(key, rule);
@@ -82,7 +80,7 @@ export async function changePassword(
       await setPasswordHash(tx, user.id, hash);
       await revokeOtherSessions(tx, user.id, who.familyId, now);
       if (user.email !== null && user.emailVerifiedAt !== null) {
-        const { subject, text } = passwordChangedMail(displayName(user), first);
+        const { subject, text } = passwordChangedMail(ownerName(user), first);
         await enqueue(
           tx,
           deps.config.shareKey,
@@ -111,7 +109,7 @@ export async function changeEmail(deps: ChangeDeps, user: User, requested: strin
   const holder = await addressHolder(deps.store.db, email);
   if (holder !== undefined && holder !== user.id) throw new ApiError('conflict', EMAIL_TAKEN);
   await limit(deps, `change-email-to:${email}`, RATE_RULES.changeEmailPerMailbox);
-  const name = displayName(user);
+  const name = ownerName(user);
   await deps.store.db.transaction(async (tx) => {
     // Only the newest request can take effect.
     await spendLinks(tx, user.id, 'change-email', deps.now());
@@ -144,7 +142,7 @@ export async function resendConfirmation(deps: ChangeDeps, user: User): Promise<
     throw new ApiError('badRequest', user.email === null ? '请先设置邮箱' : '邮箱已确认，无需重新发送');
   }
   await limit(deps, `resend:${user.id}`, RATE_RULES.resendPerAccount);
-  const name = displayName(user);
+  const name = ownerName(user);
   await deps.store.db.transaction(async (tx) => {
     if (pending !== undefined) {
       await spendLinks(tx, user.id, 'change-email', deps.now());

@@ -2,6 +2,7 @@ import type { ServerConfig } from '../config';
 import { newId, newToken } from '../crypto/ids';
 import { tokenHash } from '../crypto/tokens';
 import type { Database, Sql } from '../db/driver';
+import { ownerName } from '../custody/shown_names';
 import { createUser } from '../db/store';
 import type { Address } from '../custody/contacts';
 import { enqueue, type MessageKind } from '../outbox/outbox';
@@ -137,7 +138,7 @@ export async function registerAccount(
       inviteUsedAt: account.invite === undefined ? null : now,
     });
     await mailLink(deps, tx, { id, email: account.email }, 'verify-email', (until) =>
-      verificationMail(account.username, until),
+      verificationMail(ownerName({ nickname: null, username: account.username }), until),
     );
   });
   return id;

@@ -1,3 +1,4 @@
+import { ownerName } from '../custody/shown_names';
 import { usableAddresses, type Address } from '../custody/contacts';
 import type { Custody } from '../custody/custody';
 import { forChannel } from '../custody/messages';
@@ -22,9 +23,6 @@ export const deletionDays = (deps: Pick<LinkDeps, 'config'>): number =>
 /** When a deletion requested at `requestedAt` becomes final. */
 export const deletionFinalAt = (deps: Pick<LinkDeps, 'config'>, requestedAt: number): number =>
   requestedAt + deps.config.lifecycle.deletionGraceMs;
-
-const displayName = (user: Pick<User, 'nickname' | 'username'>) =>
-  user.nickname?.trim() || user.username?.trim() || '安匣用户';
 
 /**
  * Marks the account for removal: its sessions end, custody stops, and its confirmed address and the
@@ -51,7 +49,7 @@ export async function requestDeletion(deps: DeletionDeps, user: User): Promise<n
     for (const to of recipients) {
       // One link each: whoever holds one can take the deletion back, and every other one is spent with it.
       await sendLink(deps, tx, { userId: user.id, to, purpose: 'restore-account', expiresAt: finalAt }, () =>
-        forChannel(to.channel, deletionNotice(displayName(user), finalAt)),
+        forChannel(to.channel, deletionNotice(ownerName(user), finalAt)),
       );
     }
   });

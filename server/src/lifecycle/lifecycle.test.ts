@@ -98,8 +98,12 @@ for (const dialect of TEST_DIALECTS) {
       assert.ok(link, `no confirmation link for ${email}`);
       assert.equal((await pageFrom(from, 'POST', link)).status, 200);
     };
-    const requestReset = (from: string, email: string) =>
-      postFrom(from, '/sk/v1/auth/password-reset', { email });
+    /** A reset request, and whatever mail it causes. */
+    const requestReset = async (from: string, email: string) => {
+      const reply = await postFrom(from, '/sk/v1/auth/password-reset', { email });
+      await server.settled();
+      return reply;
+    };
     const refusal = (reply: Reply) => reply.envelope?.message;
 
     describe('registration', () => {

@@ -218,6 +218,7 @@ export async function deleteAccountData(
     'account_links',
     'custody_owners',
     'custody_schedules',
+    'deposit_addresses',
   ]) {
     await sql.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
   }

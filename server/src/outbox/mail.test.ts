@@ -54,6 +54,8 @@ describe('mail', () => {
         owner: '小明',
         others: ['老李'],
         mode: 'fileCustody',
+        secretId: 'a'.repeat(32),
+        fileName: 'enc_sk_20300101080000.zip',
         expiresAt: at,
         origin,
       }),

@@ -155,6 +155,7 @@ for (const dialect of TEST_DIALECTS) {
           signAccessToken(randomBytes(32), alice.skUid, 'family', nowSeconds, 3600),
         ],
         ['for no user', signAccessToken(secret, 'ghost', 'family', nowSeconds, 3600)],
+        ['of a family never stored', signAccessToken(secret, alice.skUid, 'family', nowSeconds, 3600)],
         ['a refresh token', alice.refreshToken],
       ];
       const wrong: string[] = [];

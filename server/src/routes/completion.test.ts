@@ -53,6 +53,19 @@ for (const dialect of TEST_DIALECTS) {
       }
     });
 
+    it('answers a completion retried after a new deposit of the same package replaced its copy', async () => {
+      const pkg = makePackage(CHUNK_SIZE + 20);
+      const first = await uploadAllChunks(server, session, pkg);
+      dataOf(await complete(first, pkg), completeData);
+      const second = await uploadAllChunks(server, session, pkg);
+      dataOf(await complete(second, pkg), completeData);
+      assert.equal((await server.store.secretById(pkg.md5))?.uploadId, second);
+      // The first answer was lost; its retry finds the package held under the newer upload.
+      assert.equal(dataOf(await complete(first, pkg), completeData).secret_id, pkg.md5);
+      assert.equal((await server.store.secretById(pkg.md5))?.uploadId, second, 'nothing changed');
+      assert.ok((await storedPackage(second)).equals(pkg.bytes));
+    });
+
     it('lets one completion through and refuses chunks while it holds the upload', async () => {
       const pkg = makePackage(CHUNK_SIZE + 10);
       const uploadId = await uploadAllChunks(server, session, pkg);

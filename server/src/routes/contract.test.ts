@@ -547,10 +547,15 @@ describe('unfinished uploads', () => {
     try {
       assert.equal((await second.store.uploadById(upload_id))?.status, 'expired');
       await assert.rejects(fs.stat(path.join(dataDir, 'blobs', 'chunks', upload_id)));
+      // The session's own family, signed anew: its access token has run out by now.
+      const family = await second.store.db.get<{ family_id: string }>(
+        'SELECT family_id FROM refresh_tokens WHERE user_id = ?',
+        [session.skUid],
+      );
       const token = signAccessToken(
         second.config.jwtSecret,
         session.skUid,
-        'family',
+        family?.family_id ?? '',
         Math.floor(later / 1000),
         3600,
       );

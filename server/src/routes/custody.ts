@@ -3,7 +3,8 @@ import type { Secret, User } from '../db/store';
 import { textCrc32 } from '../crypto/checksums';
 import { sealShare } from '../crypto/share_seal';
 import { shareSetProblem } from '../crypto/share_text';
-import { conflictError, keeperRecords, shareLabel } from '../custody/secrets';
+import { admitDeposit } from '../custody/deposit_limits';
+import { checkKeeperAddresses, conflictError, keeperRecords, shareLabel } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import { statusAnswer } from '../custody/custody';
 import {
@@ -39,6 +40,7 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const problem = shareSetProblem(body.keyShares.map((k) => k.keyShare));
     if (problem) throw new ApiError('badRequest', problem);
+    checkKeeperAddresses(body.keyShares);
 
     const id = enc.encryptedZipFileMd5;
     const conflict = await ctx.store.saveSecret(
@@ -62,6 +64,8 @@ export function custodyRoutes(app: FastifyInstance, ctx: Context): void {
       keeperRecords(body.keyShares, (k, position) =>
         sealShare(ctx.config.shareKey, k.keyShare, shareLabel(id, position)),
       ),
+      undefined,
+      (tx) => admitDeposit(tx, ctx, { userId: user.id, secretId: id, keepers: body.keyShares }),
     );
     if (conflict) throw conflictError(conflict);
     return ok({ secret_id: id });

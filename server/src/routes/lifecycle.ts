@@ -9,7 +9,6 @@ import { passwordResetRequestBody, registerBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
 import {
   confirmEmail,
-  mailPasswordReset,
   registerAccount,
   resetPassword,
   usableLink,
@@ -120,20 +119,8 @@ export function lifecycleRoutes(app: FastifyInstance, ctx: Context): void {
     // Counted by what was asked, never by what exists: a refusal tells nothing about the address.
     await limit(`reset:${req.ip}`, RATE_RULES.resetPerAddress);
     await limit(`reset-email:${email}`, RATE_RULES.resetPerEmail);
-    const user = await ctx.store.userByEmail(email);
-    if (
-      user?.email &&
-      user.deletionRequestedAt === null &&
-      user.passwordHash !== null &&
-      (await ctx.limits.take(`reset-account:${user.id}`, RATE_RULES.resetMailsPerAccount)) === 0
-    ) {
-      const name = user.nickname?.trim() || user.username || '安匣用户';
-      await mailPasswordReset(
-        ctx,
-        { id: user.id, email: user.email, confirmed: user.emailVerifiedAt !== null },
-        name,
-      );
-    }
+    // The same statements up to the answer whether the address has an account or not; the mail comes later.
+    ctx.resetMails.request(await ctx.store.userByEmail(email));
     // The same answer for every address: whether one has an account is never told.
     return ok({ link_valid_minutes: Math.floor(ctx.config.lifecycle.resetLinkTtlMs / 60_000) });
   });

@@ -94,4 +94,46 @@ describe('request logs', () => {
       await server.close();
     }
   });
+
+  it('say expected refusals at info level without a stack: WeChat in production, throttled sign-ins', async () => {
+    const server = await startTestServer({
+      env: {
+        SERVER_MODE: 'production',
+        PUBLIC_BASE_URL: 'https://vault.example',
+        JWT_SECRET: 'p'.repeat(40),
+        SHARE_AT_REST_KEY: '00'.repeat(32),
+      },
+    });
+    try {
+      await server.signUp('guessed', 'the right one');
+      const answers = [];
+      for (let i = 0; i < 8; i++) {
+        const reply = await server.post('/sk/v1/auth/login', {
+          username: 'guessed',
+          password_hash: passwordDigest(`guess ${i}`),
+        });
+        answers.push(reply.envelope?.code);
+      }
+      assert.ok(answers.includes(42901), 'the guesses were throttled');
+      const wechat = await server.post('/sk/v1/auth/wechat/success', {
+        code: 'devsim.zhang.Nonce1234567',
+        device_info: { platform: 'mobile' },
+      });
+      assert.equal(wechat.status, 503);
+      const lines = server
+        .logs()
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { level: number; msg: string; reqId?: string })
+        .filter((l) => l.reqId !== undefined);
+      assert.deepEqual(
+        lines.filter((l) => l.level > 30),
+        [],
+      );
+      assert.ok(!server.logs().includes('stack'));
+      assert.ok(lines.some((l) => l.msg === 'request refused' && l.level === 30));
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import {
   type KeeperLinkRow,
 } from '../custody/keeper_links';
 import { chineseDate } from '../custody/messages';
+import { keeperName, ownerName } from '../custody/shown_names';
 import { ApiError, ok } from '../http/envelope';
 import { escapeHtml, html, page, send, trusted, type Html } from '../http/html';
 import { custodyStatusBody, text } from '../http/schemas';
@@ -140,8 +141,8 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
     const link = await openKeeperLink(ctx.store.db, req.params.token, ctx.now());
     if (!link) return send(reply, 404, invalidLink);
     await recordKeeperVisit(ctx.store.db, link, 'keeper-page-open', ctx.now());
-    const owner = link.nickname?.trim() || link.username?.trim() || '安匣用户';
-    const keeper = link.name;
+    const owner = ownerName(link);
+    const keeper = keeperName(link.name);
     const until = chineseDate(link.expires_at);
     const steps = (items: readonly (Html | string)[]) =>
       html`<ol>
@@ -212,7 +213,7 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
           <div class="card">
             <strong>接下来</strong>${steps([
               '复制上面的全部文字（含“密钥分片”和“CRC校验码”）。',
-              `找出${owner}当初交给您的加密文件（名字形如 ${link.encrypted_name}）。`,
+              `找出${owner}当初交给您的加密文件（文件名 ${link.encrypted_name}）。`,
               '联系其他守护者，请他们也打开自己的页面、复制自己的文字。',
               '打开解密工具，粘贴3位守护者的文字，选择加密文件，点击“恢复秘密”。',
             ])}

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { z } from 'zod';
-import { passwordDigest } from '../accounts';
+import { createPasswordAccount, passwordDigest } from '../accounts';
+import { signAccessToken } from '../crypto/tokens';
 import { TEST_DIALECTS } from '../testing/databases';
-import { dataOf, startTestServer, type TestServer } from '../testing/harness';
+import { dataOf, startTestServer, type Reply, type TestServer } from '../testing/harness';
 
 const tokens = z.object({ sk_token: z.string(), sk_refresh_token: z.string() });
 
@@ -37,6 +38,29 @@ for (const dialect of TEST_DIALECTS) {
       for (const token of [stolen.token, rotated.sk_token]) assert.equal((await profile(token)).status, 401);
       assert.equal((await refresh(rotated.sk_refresh_token)).status, 401);
       dataOf(await profile(other.sk_token), z.unknown());
+    });
+
+    it('refuse a well-signed access token whose session family was never stored, like a revoked one', async () => {
+      const session = await server.signUp('forged');
+      const nowSeconds = Math.floor(Date.now() / 1000);
+      const forge = (userId: string, familyId: string) =>
+        signAccessToken(server.config.jwtSecret, userId, familyId, nowSeconds, 3600);
+      const row = await server.store.db.get<{ family_id: string }>(
+        'SELECT family_id FROM refresh_tokens WHERE user_id = ?',
+        [session.skUid],
+      );
+      const family = row?.family_id ?? '';
+      const intruder = await server.signUp('intruder');
+      const cases = [
+        { token: forge(session.skUid, 'f'.repeat(16)), status: 401, what: 'a family nobody stored' },
+        { token: forge(intruder.skUid, family), status: 401, what: "another user's family" },
+        { token: forge(session.skUid, family), status: 200, what: 'the session itself' },
+      ];
+      for (const { token, status, what } of cases) {
+        const answer = await profile(token);
+        assert.equal(answer.status, status, what);
+        if (status === 401) assert.deepEqual(answer.body, (await profile('x.y.z')).body, what);
+      }
     });
 
     it('let two simultaneous refreshes with one token both succeed, each with a working session', async () => {
@@ -85,14 +109,78 @@ describe('sign-in throttle over HTTP', () => {
     assert.match(again.envelope?.message ?? '', /^登录失败次数过多/);
   });
 
-  it('shares one budget for names that do not exist, whatever the address', async () => {
-    // Sent at once, past the budget's burst: the rest wait for it to refill.
+  it('shares one budget for names that do not exist, whatever the address, and answers past it alike', async () => {
+    // Sent at once, past the budget's burst: the rest are not checked, yet answered as wrong passwords.
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) => login(`nobody${i}`, 'x', `10.0.${i}.1`)),
     );
-    const throttled = answers.filter((a) => /^登录失败次数过多/.test(a.envelope?.message ?? ''));
-    assert.ok(throttled.length >= 5, `${throttled.length} of 40 throttled`);
+    assert.deepEqual(new Set(answers.map((a) => a.envelope?.message)), new Set(['用户名或密码错误']));
     assert.equal((await login('owner', 'the right one', '10.9.9.9')).envelope?.code, 0, 'real names go on');
+  });
+});
+
+describe('sign-in answers', () => {
+  it('say the same for an unknown name as for a known name with a wrong password, in every throttle state', async () => {
+    // A clock that stands still: every wait the throttle sets lasts through the test.
+    const server = await startTestServer({ build: { now: () => Date.UTC(2026, 0, 1) } });
+    const login = (username: string, password: string, remoteAddress: string) =>
+      server.inject({
+        method: 'POST',
+        url: '/sk/v1/auth/login',
+        payload: { username, password_hash: passwordDigest(password) },
+        remoteAddress,
+      });
+    let n = 0;
+    const fresh = () => `198.18.${Math.floor(++n / 250)}.${n % 250}`;
+    const known = async (name: string) => {
+      await createPasswordAccount(server.store, name, 'the right one', Date.now());
+      return name;
+    };
+    // The wait in a throttled answer is counted in seconds; which second it says tells nothing.
+    const answer = (reply: Reply) => ({
+      status: reply.status,
+      code: reply.envelope?.code,
+      message: reply.envelope?.message.replace(/[0-9]+/g, 'N'),
+    });
+    const pair = async (knownName: string, unknownName: string, from: () => string) => [
+      answer(await login(knownName, 'wrong', from())),
+      answer(await login(unknownName, 'wrong', from())),
+    ];
+    const states: [string, () => Promise<[string, string, () => string]>][] = [
+      ['fresh', async () => [await known('known_fresh'), 'ghost_fresh', fresh]],
+      [
+        'the budget of unknown names spent',
+        async () => {
+          await Promise.all(Array.from({ length: 40 }, (_, i) => login(`spray${i}`, 'x', fresh())));
+          return [await known('known_spent'), 'ghost_spent', fresh];
+        },
+      ],
+      [
+        'one address past its free failures',
+        async () => {
+          const one = fresh();
+          for (let i = 0; i < 25; i++) await login(`guess${i}`, 'x', one);
+          return [await known('known_address'), 'ghost_address', () => one];
+        },
+      ],
+      [
+        'both names past their free failures',
+        async () => {
+          const names: [string, string] = [await known('known_name'), 'ghost_name'];
+          for (const name of names) for (let i = 0; i < 25; i++) await login(name, `guess ${i}`, fresh());
+          return [...names, fresh];
+        },
+      ],
+    ];
+    try {
+      for (const [state, reach] of states) {
+        const [knownName, unknownName, from] = await reach();
+        const [a, b] = await pair(knownName, unknownName, from);
+        assert.deepEqual(b, a, state);
+      }
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -12,10 +12,11 @@ import {
   firstMissingChunk,
   packageKey,
 } from '../blobs/chunks';
-import type { Upload, User } from '../db/store';
+import type { Secret, Upload, User } from '../db/store';
 import { digesting } from '../crypto/checksums';
 import { newId } from '../crypto/ids';
-import { checkSecretFree, conflictError, keeperRecords } from '../custody/secrets';
+import { admitDeposit, admitSecret } from '../custody/deposit_limits';
+import { checkKeeperAddresses, checkSecretFree, conflictError, keeperRecords } from '../custody/secrets';
 import { ApiError, ok } from '../http/envelope';
 import { chunkFields, completeBody, initBody } from '../http/schemas';
 import { parseBody } from '../http/validate';
@@ -126,6 +127,19 @@ async function assemblePackage(
   }
 }
 
+/** Whether the secret holds, for this user in file custody, the package a retried completion describes. */
+const heldAsRetried = (
+  secret: Secret,
+  user: User,
+  upload: Upload,
+  body: z.output<typeof completeBody>,
+): boolean =>
+  secret.userId === user.id &&
+  secret.custodyMode === 'fileCustody' &&
+  secret.uploadId !== null &&
+  (secret.uploadId === upload.id ||
+    (secret.id === body.encryptedZipFileMd5 && secret.encryptedSize === body.encryptedZipFileSize));
+
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/sk/v1/secret-upload-init', async (req) => {
     const user = await authenticate(ctx, req);
@@ -141,6 +155,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError('badRequest', '请求参数无效：total_chunks 与 total_size 不符');
     }
     await checkSecretFree(ctx.store, user, body.file_md5, 'fileCustody');
+    // Before any byte is sent; the keepers' addresses are counted once they are named, at completion.
+    await admitSecret(ctx.store.db, ctx, user.id, body.file_md5);
     const id = newId(16);
     const { accountQuotaBytes, maxOpenUploads } = ctx.config;
     const refused = await ctx.store.createUpload(
@@ -235,14 +251,25 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         `文件托管不接收密钥分片：第${withShare + 1}位守护者的 keyShare 须为空`,
       );
     }
+    checkKeeperAddresses(body.keyShares);
+    // A deposit refused by a limit while this request holds the upload drops the package it wrote.
+    const saveOrDrop = async (...args: Parameters<typeof ctx.store.saveSecret>) => {
+      try {
+        return await ctx.store.saveSecret(...args);
+      } catch (error) {
+        if (error instanceof ApiError) await ctx.blobs.remove(packageKey(upload.id));
+        throw error;
+      }
+    };
     // One request at a time completes an upload; a second one waits for its outcome and then answers
     // as a retry would, so it never touches what the first one saved.
     const claim = newId(16);
     for (let current = upload; ; current = await ownUpload(ctx, user, upload.id)) {
       if (current.status === 'complete') {
-        // The same completion sent again after its answer was lost.
+        // The same completion sent again after its answer was lost; meanwhile a new deposit of the
+        // same package may have replaced this upload's copy, and the package is held all the same.
         const secret = await ctx.store.secretById(current.fileMd5);
-        if (secret?.uploadId === current.id) return ok({ secret_id: secret.id });
+        if (secret && heldAsRetried(secret, user, current, body)) return ok({ secret_id: secret.id });
       }
       requireOpen(current);
       const now = ctx.now();
@@ -251,9 +278,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     }
     try {
       await checkSecretFree(ctx.store, user, upload.fileMd5, 'fileCustody');
+      const deposit = { userId: user.id, secretId: upload.fileMd5, keepers: body.keyShares };
+      await ctx.store.db.transaction((tx) => admitDeposit(tx, ctx, deposit, true));
       await assemblePackage(ctx, upload, body);
       const previous = await ctx.store.secretById(upload.fileMd5);
-      const conflict = await ctx.store.saveSecret(
+      const conflict = await saveOrDrop(
         {
           id: upload.fileMd5,
           userId: user.id,
@@ -274,6 +303,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         // The package holds the secret; its keepers' shares are handed out, never stored here.
         keeperRecords(body.keyShares, () => null),
         claim,
+        (tx) => admitDeposit(tx, ctx, deposit),
       );
       if (conflict) {
         // Still holding the upload, this request alone wrote its package, and no answer was sent for it.

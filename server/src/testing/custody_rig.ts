@@ -169,7 +169,8 @@ export async function custodyRig(dialect: Dialect, env: Record<string, string> =
       email.tried.length = 0;
       sms.tried.length = 0;
     },
-    owner: () => server.signUp(`owner_${dialect}_${++n}_${Math.random().toString(36).slice(2, 8)}`),
+    // Short enough to be shown in messages (at most 20 characters).
+    owner: () => server.signUp(`owner_${dialect[0]}${++n}_${Math.random().toString(36).slice(2, 8)}`),
     handOut,
     depositFile: async (session, steps = {}) => {
       const pkg = makePackage(5000);

@@ -13,7 +13,7 @@ export interface PackageFixture {
 }
 
 /** An encrypted package of `size` random bytes, cut as the app cuts it. */
-export function makePackage(size: number, name = 'enc_sk_20250101120000.zip'): PackageFixture {
+export function makePackage(size: number, name = 'enc_sk_20250314092653.zip'): PackageFixture {
   const bytes = randomBytes(size);
   const chunks: Buffer[] = [];
   for (let offset = 0; offset < size; offset += CHUNK_SIZE)
@@ -82,7 +82,7 @@ export const chunkParts = (
   { name: 'file_crc32', value: pkg.crc32 },
 ];
 
-const tempZip = { name: 'sk_20250101120000.zip', size: 1234, md5: 'e'.repeat(32), crc32: '0a1b2c3d' };
+const tempZip = { name: 'sk_20250314092653.zip', size: 1234, md5: 'e'.repeat(32), crc32: '0a1b2c3d' };
 
 export const completeBody = (
   skUid: string,

@@ -59,6 +59,8 @@ export interface TestServer {
   post(url: string, body: unknown, token?: string): Promise<Reply>;
   inject(options: InjectOptions): Promise<Reply>;
   chunk(parts: readonly FormPart[], token?: string): Promise<Reply>;
+  /** Waits for the work the server does after its answers (reset mails). */
+  settled(): Promise<void>;
   /** A password account, signed in. */
   signUp(username: string, password?: string): Promise<Session>;
   close(): Promise<void>;
@@ -104,6 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logs: () => logText,
     post,
     inject,
+    settled: () => app.settled(),
     chunk: (parts, token) => {
       const { payload, contentType } = multipartBody(parts);
       return inject({

@@ -248,17 +248,30 @@ describe('registration and reset forms', () => {
       ].map(errorOf),
     ).toEqual(['请输入用户名', '请输入邮箱', '请输入密码', '请确认密码', '请输入邀请码']);
 
-    fillRegistration({ email: 'user@localhost', password: '12345', confirmation: '123456' });
+    // The name greets the account's keepers in their messages: plain and short.
+    fillRegistration({
+      username: '领奖请上 www.evil.cn',
+      email: 'user@localhost',
+      password: '12345',
+      confirmation: '123456',
+    });
     fireEvent.press(screen.getByTestId('register-submit'));
-    expect(['register-email', 'register-password', 'register-confirmation'].map(errorOf)).toEqual([
+    expect(
+      ['register-username', 'register-email', 'register-password', 'register-confirmation'].map(errorOf),
+    ).toEqual([
+      '用户名中不能含有网址、域名或邮箱地址',
       '请输入有效的邮箱地址',
       '密码长度不能少于6位',
       '两次输入的密码不一致',
     ]);
 
-    fillRegistration({ password: '123456' });
+    fillRegistration({ username: '一二三四五六七八九十一二三四五六七八九十一', password: '123456' });
     fireEvent.press(screen.getByTestId('register-submit'));
-    expect(['register-password', 'register-confirmation'].map(errorOf)).toEqual([undefined, undefined]);
+    expect(['register-username', 'register-password', 'register-confirmation'].map(errorOf)).toEqual([
+      '用户名最多20个字',
+      undefined,
+      undefined,
+    ]);
     expect(api.requests('/sk/v1/auth/register')).toHaveLength(0);
   });
 

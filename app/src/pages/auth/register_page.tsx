@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-
 
 import { settings } from '../../config/settings';
 import { useAuthService, useServices } from '../../container';
+import { userNameMessage } from '../../models/user_name';
 import { resetTo } from '../../routes/navigator';
 import { describeFailure } from '../../services/failure';
 import { AppBar } from '../../ui/app_bar';
@@ -33,7 +34,7 @@ export function RegisterPage() {
   const navigation = useNavigation();
   const route = useRoute();
   const isMounted = useMounted();
-  const username = useField((value) => (value.length === 0 ? '请输入用户名' : null));
+  const username = useField(userNameMessage);
   const email = useField((value) => {
     if (value.length === 0) return '请输入邮箱';
     return isValidEmail(value) ? null : '请输入有效的邮箱地址';

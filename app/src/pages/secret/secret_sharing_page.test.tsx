@@ -66,6 +66,16 @@ describe('SecretSharingPage', () => {
       ['小明', '1380013800', null, '请输入有效的手机号或邮箱'],
       ['小明', ' 13800138000', null, '请输入有效的手机号或邮箱'],
       ['小明', 'xiaoming@example', null, '请输入有效的手机号或邮箱'],
+      // Names go into the keepers' messages: plain and short.
+      ['中奖请看 http://evil.cn', '13800138000', '姓名中不能含有网址、域名或邮箱地址', null],
+      ['一二三四五六七八九十一二三四五六七八九十一', '13800138000', '姓名最多20个字', null],
+      // One mailbox for two keepers would put two shares in one hand.
+      [
+        '小明',
+        'ZhangWei@Example.com',
+        null,
+        '与守护者“张伟”的联系方式相同，每位守护者须有自己的手机号或邮箱',
+      ],
     ];
     for (const [name, contact, nameError, contactError] of cases) {
       fireEvent.changeText(screen.getByTestId('contact-name'), name);

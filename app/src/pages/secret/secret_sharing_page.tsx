@@ -157,7 +157,7 @@ export function SecretSharingPage() {
           />
         </View>
       ) : contacts.length < KEEPERS ? (
-        <ContactForm onContactAdded={_addContact} />
+        <ContactForm onContactAdded={_addContact} added={contacts} />
       ) : null}
       {shown.length > 0 ? (
         <View style={styles.grid} testID="sharing-grid">

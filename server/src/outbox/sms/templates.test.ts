@@ -36,6 +36,8 @@ const messages = (owner: string, keeper: string): Record<SmsKind, Text> => ({
     owner,
     others: [keeper],
     mode: 'fileCustody',
+    secretId: 'a'.repeat(32),
+    fileName: 'enc_sk_20261230200000.zip',
     expiresAt: RELEASE_AT,
     origin: ORIGIN,
   }),
