@@ -2,76 +2,26 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 import { waitFor } from '@testing-library/react-native';
 
-import { LoginType, UserModel } from '../models/user_model';
-import type { MemorySecureStore } from '../testing/fakes';
+import { refusedBaseUrl } from '../testing/service_fakes';
 import {
-  type AuthFixture,
-  type TestServer,
-  authFixture,
-  makeJwt,
-  refusedBaseUrl,
-  startTestServer,
-} from '../testing/service_fakes';
+  NOW_SECONDS,
+  PASSWORD,
+  expectNoSecretsLogged,
+  goodData,
+  goodToken,
+  loginAnswer,
+  serveForEachTest,
+  sessionSetup,
+  signedInBefore,
+} from '../testing/session_fixture';
 import { LogLevel } from '../utils/logger';
-import { AuthException, AuthService, DeletionPendingException } from './auth_service';
-import { SessionService, type SessionDeps } from './session_service';
+import { AuthException, DeletionPendingException } from './auth_service';
 
-const NOW = new Date('2024-05-13T09:41:07.000Z');
-const NOW_SECONDS = NOW.getTime() / 1000;
-const PASSWORD = 'correct horse battery staple';
-
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-beforeEach(() => server.requests.splice(0));
-
-async function setup(
-  overrides: Partial<SessionDeps> & { secureStore?: MemorySecureStore } = {},
-  preferences: Record<string, unknown> = {},
-) {
-  const fixture = await authFixture({ baseUrl: server.baseUrl, now: () => NOW, ...overrides }, preferences);
-  const session = new SessionService(fixture.deps);
-  return { ...fixture, session, auth: new AuthService(session, fixture.logger) };
-}
-
-function user(token: string | null, refresh: string | null = 'refresh-old'): UserModel {
-  return new UserModel({
-    skUid: '1000000001',
-    nickname: '小明',
-    avatarUrl: null,
-    skToken: token,
-    skRefreshToken: refresh,
-    skExpiresIn: 7200,
-    loginType: LoginType.normal,
-  });
-}
-
-/** What a previous sign-in left in the secure store. */
-function signedInBefore(store: MemorySecureStore, token: string, record = user(token)): void {
-  store.values.set('sk_token', token);
-  store.values.set('user', JSON.stringify(record.toJson()));
-}
-
-function loginAnswer(data: Record<string, unknown>, code = 0, message = 'success') {
-  return { json: { code, message, data } };
-}
-
-const goodToken = makeJwt({ exp: NOW_SECONDS + 7 * 86_400 });
-const goodData = {
-  sk_uid: '1000000001',
-  sk_token: goodToken,
-  sk_refresh_token: 'refresh-1',
-  sk_expires_in: 604_800,
-  user_info: { nickname: null, avatar_url: 'https://img.example/a.png' },
-};
-
-function expectNoSecretsLogged(fixture: AuthFixture, ...secrets: string[]): void {
-  const text = fixture.logger.allText();
-  for (const secret of [PASSWORD, bytesToHex(sha256(PASSWORD)), ...secrets])
-    expect(text).not.toContain(secret);
-}
+const server = serveForEachTest();
+const setup = (
+  overrides?: Parameters<typeof sessionSetup>[1],
+  preferences?: Parameters<typeof sessionSetup>[2],
+) => sessionSetup(server, overrides, preferences);
 
 describe('AuthService.login', () => {
   it('sends the name and the password digest, stores the user and signs in', async () => {
