@@ -35,6 +35,29 @@ function useAccountInfo(): { info: AccountInfo | null; failure: string | null } 
   return { info, failure };
 }
 
+/** A change sent one at a time: busy meanwhile, a refusal said on the form, its toast and back once it took. */
+function useChange() {
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const send = async (change: () => Promise<string>) => {
+    setBusy(true);
+    setFailure(null);
+    try {
+      const done = await change();
+      if (!isMounted()) return;
+      showToast(done);
+      navigation.goBack();
+    } catch (error) {
+      if (isMounted()) setFailure(describeFailure(error).message);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+  return { busy, failure, setFailure, send };
+}
+
 /** One change's screen: its fields, the message of a refusal, and the button that sends it. */
 function ChangeForm(props: {
   title: string;
@@ -89,9 +112,8 @@ function PasswordField(props: { field: FieldState; label: string; hint: string; 
 /** "修改密码", or "设置密码" for an account made with WeChat; every other device is signed out after it. */
 export function AccountPasswordPage() {
   const accountService = useService('accountService');
-  const navigation = useNavigation();
-  const isMounted = useMounted();
   const { info, failure: readFailure } = useAccountInfo();
+  const { busy, failure, send } = useChange();
   const first = info !== null && !info.hasPassword;
   const needsName = info !== null && info.username === null;
   const username = useField((value) => (needsName && value.trim().length === 0 ? '请输入用户名' : null));
@@ -104,27 +126,17 @@ export function AccountPasswordPage() {
     if (value.length === 0) return '请确认新密码';
     return value !== newPassword.value ? '两次输入的密码不一致' : null;
   });
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
 
   const _save = async () => {
     if (!validateAll([username, oldPassword, newPassword, confirmation])) return;
-    setBusy(true);
-    setFailure(null);
-    try {
+    await send(async () => {
       await accountService.changePassword({
         oldPassword: first ? null : oldPassword.value,
         newPassword: newPassword.value,
         ...(needsName ? { username: username.value.trim() } : {}),
       });
-      if (!isMounted()) return;
-      showToast(first ? '密码已设置，今后也可以用用户名和密码登录' : '密码已修改，其他设备上的登录已退出');
-      navigation.goBack();
-    } catch (error) {
-      if (isMounted()) setFailure(describeFailure(error).message);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+      return first ? '密码已设置，今后也可以用用户名和密码登录' : '密码已修改，其他设备上的登录已退出';
+    });
   };
 
   const title = first ? '设置密码' : '修改密码';
@@ -170,30 +182,19 @@ export function AccountPasswordPage() {
 /** "修改邮箱": the new address counts once its owner opens the link mailed to it. */
 export function AccountEmailPage() {
   const accountService = useService('accountService');
-  const navigation = useNavigation();
-  const isMounted = useMounted();
   const { info, failure: readFailure } = useAccountInfo();
+  const { busy, failure, send } = useChange();
   const email = useField((value) => {
     if (value.trim().length === 0) return '请输入新邮箱';
     return isValidEmail(value.trim()) ? null : '请输入有效的邮箱地址';
   });
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
 
   const _send = async () => {
     if (!email.validate()) return;
-    setBusy(true);
-    setFailure(null);
-    try {
+    await send(async () => {
       const pending = await accountService.changeEmail(email.value.trim());
-      if (!isMounted()) return;
-      showToast(`确认邮件已发送到 ${pending}，打开邮件中的链接后新邮箱生效`);
-      navigation.goBack();
-    } catch (error) {
-      if (isMounted()) setFailure(describeFailure(error).message);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+      return `确认邮件已发送到 ${pending}，打开邮件中的链接后新邮箱生效`;
+    });
   };
 
   return (
@@ -227,17 +228,14 @@ export function AccountEmailPage() {
 /** "我的联系方式": where the service reaches the owner, for every secret at once. */
 export function AccountContactPage() {
   const accountService = useService('accountService');
-  const navigation = useNavigation();
-  const isMounted = useMounted();
   const { info, failure: readFailure } = useAccountInfo();
+  const { busy, failure, setFailure, send } = useChange();
   const mobile = useField((value) =>
     value.trim() === '' || SecretOwner.isValidMobile(value.trim()) ? null : '请输入有效的手机号码',
   );
   const email = useField((value) =>
     value.trim() === '' || isValidEmail(value.trim()) ? null : '请输入有效的邮箱地址',
   );
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
   const { setValue: setMobile } = mobile;
   const { setValue: setEmail } = email;
 
@@ -253,25 +251,15 @@ export function AccountContactPage() {
       setFailure('请至少填写手机号码或邮箱');
       return;
     }
-    setBusy(true);
-    setFailure(null);
-    try {
+    await send(async () => {
       const secrets = await accountService.setOwnerContact({
         mobile: mobile.value.trim(),
         email: email.value.trim(),
       });
-      if (!isMounted()) return;
-      showToast(
-        secrets === 0
-          ? '您还没有托管的秘密；托管秘密时会请您填写联系方式'
-          : `联系方式已更新，${secrets}个托管的秘密都将使用新的联系方式`,
-      );
-      navigation.goBack();
-    } catch (error) {
-      if (isMounted()) setFailure(describeFailure(error).message);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+      return secrets === 0
+        ? '您还没有托管的秘密；托管秘密时会请您填写联系方式'
+        : `联系方式已更新，${secrets}个托管的秘密都将使用新的联系方式`;
+    });
   };
 
   return (
