@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 
 import { crc32Text, crc32Update } from './crc32';
@@ -27,6 +27,21 @@ describe('CRC-32', () => {
         const view = data.subarray(start, start + length);
         expect(crc32Update(0, view)).toBe(crc32(view));
       }
+    }
+  });
+
+  it('matches zlib for random lengths, offsets and split points', () => {
+    for (let round = 0; round < 40; round++) {
+      const start = randomInt(8);
+      const view = data.subarray(start, start + randomInt(data.length - 8));
+      const cut = randomInt(view.length + 1);
+      const crc = crc32Update(crc32Update(0, view.subarray(0, cut)), view.subarray(cut));
+      expect({ start, length: view.length, cut, crc }).toEqual({
+        start,
+        length: view.length,
+        cut,
+        crc: crc32(view),
+      });
     }
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 
 import { Md5 } from './md5';
 
@@ -33,6 +33,23 @@ describe('MD5', () => {
       );
     },
   );
+
+  // Views at every alignment take the copying path; lengths past 64 KiB copy more than one slice.
+  it('matches node:crypto for views at any offset, random lengths and split points', () => {
+    const data = new Uint8Array(randomBytes(200_000));
+    for (let round = 0; round < 24; round++) {
+      const start = round % 4;
+      const view = data.subarray(start, start + randomInt(data.length - 4));
+      const cut = randomInt(view.length + 1);
+      const digest = md5Of(view.subarray(0, cut), view.subarray(cut));
+      expect({ start, length: view.length, cut, digest }).toEqual({
+        start,
+        length: view.length,
+        cut,
+        digest: createHash('md5').update(view).digest('hex'),
+      });
+    }
+  });
 
   it('ends once digested', () => {
     const md5 = new Md5();
