@@ -1,72 +1,112 @@
 /**
- * CRC-32 of ISO-HDLC (as in ZIP): reflected polynomial 0xEDB88320.
+ * CRC-32 of ISO-HDLC (as in ZIP): reflected polynomial 0xEDB88320, eight bytes a step.
  *
- * Bytes one at a time through a 256-entry table; runs of eight bytes through four tables of 65536
- * entries, one per 16-bit quarter of the run (1 MiB in all, built on first use). A quarter is one
- * lookup, so on an interpreter (Hermes) a run costs about half what eight byte-table lookups do.
+ * Two ways to take a step, the same bytes from both. With a JIT the step is eight lookups in
+ * tables of 256 entries (8 KiB in all, always in cache). On an interpreter (Hermes) every
+ * instruction costs, so the step is four lookups in tables of 65536 entries, one per 16-bit
+ * quarter (1 MiB, built on first use): about half the instructions.
  */
-const BYTE = new Int32Array(256);
-for (let n = 0; n < 256; n++) {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  BYTE[n] = c;
-}
 
-/** Q[k][v]: what the 16-bit value v contributes when 2k more bytes follow it in the run. */
-let quarters: [Int32Array, Int32Array, Int32Array, Int32Array] | null = null;
-
-function quarterTables(): [Int32Array, Int32Array, Int32Array, Int32Array] {
-  if (quarters) return quarters;
-  // slice[k][n]: byte n followed by k zero bytes.
-  const slice = [BYTE];
-  for (let k = 1; k < 8; k++) {
-    const previous = slice[k - 1]!;
-    const table = new Int32Array(256);
-    for (let n = 0; n < 256; n++) {
-      const c = previous[n]!;
-      table[n] = BYTE[c & 0xff]! ^ (c >>> 8);
-    }
-    slice.push(table);
+/** SLICES[k * 256 + n]: byte n followed by k zero bytes. */
+const SLICES = (() => {
+  const t = new Int32Array(8 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
   }
-  const q = [0, 1, 2, 3].map((k) => {
-    const low = slice[2 * k + 1]!;
-    const high = slice[2 * k]!;
+  for (let n = 0; n < 256; n++) {
+    let c = t[n]!;
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff]! ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
+/** quarters[k][v]: the 16-bit value v followed by 2k zero bytes. */
+let quarters: Int32Array[] | null = null;
+
+function quarterTables(): Int32Array[] {
+  quarters ??= [0, 1, 2, 3].map((k) => {
+    const first = (2 * k + 1) * 256;
+    const second = 2 * k * 256;
     const table = new Int32Array(65536);
-    for (let v = 0; v < 65536; v++) table[v] = low[v & 0xff]! ^ high[v >>> 8]!;
+    for (let v = 0; v < 65536; v++) table[v] = SLICES[first + (v & 0xff)]! ^ SLICES[second + (v >>> 8)]!;
     return table;
   });
-  quarters = [q[0]!, q[1]!, q[2]!, q[3]!];
   return quarters;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
-/** Below this the quarter tables are not worth building. */
-const RUN_PATH = 64;
+const INTERPRETED = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+/** Below this the word path is not worth setting up. */
+const WORD_PATH = 64;
 
-/**
- * Continues a CRC-32 (start from 0) over more bytes; returns the unsigned value. Runs are read as
- * 32-bit words, so only where the platform is little-endian; elsewhere every byte takes the table.
- */
-export function crc32Update(crc: number, data: Uint8Array): number {
-  const t = BYTE;
+function byteSteps(c: number, data: Uint8Array, from: number, to: number): number {
+  const t = SLICES;
+  for (let i = from; i < to; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
+  return c;
+}
+
+/** Bytes up to a 4-byte boundary, then the aligned rest as 32-bit words (where little-endian). */
+function words(data: Uint8Array): { head: number; words: Int32Array } | null {
+  if (!LITTLE_ENDIAN || data.length < WORD_PATH) return null;
+  const head = (4 - (data.byteOffset & 3)) & 3;
+  return { head, words: new Int32Array(data.buffer, data.byteOffset + head, (data.length - head) >> 2) };
+}
+
+/** Continues a CRC (start from 0) with eight lookups in 256-entry tables a step; yields it unsigned. */
+export function crc32UpdateBySlices(crc: number, data: Uint8Array): number {
+  const t = SLICES;
+  const view = words(data);
   let c = ~crc;
   let i = 0;
-  const n = data.length;
-  if (LITTLE_ENDIAN && n >= RUN_PATH) {
-    const [q0, q1, q2, q3] = quarterTables();
-    for (; (data.byteOffset + i) & 3; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
-    const words = new Int32Array(data.buffer, data.byteOffset + i, (n - i) >> 2);
-    const pairs = words.length & ~1;
+  if (view) {
+    c = byteSteps(c, data, 0, view.head);
+    const w = view.words;
+    const pairs = w.length & ~1;
     for (let j = 0; j < pairs; j += 2) {
-      const a = c ^ words[j]!;
-      const b = words[j + 1]!;
+      const a = c ^ w[j]!;
+      const b = w[j + 1]!;
+      c =
+        t[1792 + (a & 0xff)]! ^
+        t[1536 + ((a >>> 8) & 0xff)]! ^
+        t[1280 + ((a >>> 16) & 0xff)]! ^
+        t[1024 + (a >>> 24)]! ^
+        t[768 + (b & 0xff)]! ^
+        t[512 + ((b >>> 8) & 0xff)]! ^
+        t[256 + ((b >>> 16) & 0xff)]! ^
+        t[b >>> 24]!;
+    }
+    i = view.head + pairs * 4;
+  }
+  return ~byteSteps(c, data, i, data.length) >>> 0;
+}
+
+/** Continues a CRC (start from 0) with four lookups in 16-bit tables a step; yields it unsigned. */
+export function crc32UpdateByQuarters(crc: number, data: Uint8Array): number {
+  const view = words(data);
+  let c = ~crc;
+  let i = 0;
+  if (view) {
+    const [q0, q1, q2, q3] = quarterTables() as [Int32Array, Int32Array, Int32Array, Int32Array];
+    c = byteSteps(c, data, 0, view.head);
+    const w = view.words;
+    const pairs = w.length & ~1;
+    for (let j = 0; j < pairs; j += 2) {
+      const a = c ^ w[j]!;
+      const b = w[j + 1]!;
       c = q3[a & 0xffff]! ^ q2[a >>> 16]! ^ q1[b & 0xffff]! ^ q0[b >>> 16]!;
     }
-    i += pairs * 4;
+    i = view.head + pairs * 4;
   }
-  for (; i < n; i++) c = t[(c ^ data[i]!) & 0xff]! ^ (c >>> 8);
-  return ~c >>> 0;
+  return ~byteSteps(c, data, i, data.length) >>> 0;
 }
+
+/** Continues a CRC-32 (start from 0) over more bytes, the faster way for this engine; yields it unsigned. */
+export const crc32Update = INTERPRETED ? crc32UpdateByQuarters : crc32UpdateBySlices;
 
 /** 8 lower-case hexadecimal digits, zero-padded. */
 export function crc32Text(crc: number): string {
