@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { MyApp } from './app';
@@ -8,10 +15,9 @@ import { CLOSING_TITLE, closingNotice, closingText } from './platform/closing_no
 import { deepLinks } from './platform/deep_links';
 import { fileSystem } from './platform/file_system';
 import { firstScreen } from './platform/first_screen';
-import { platformPorts } from './platform/ports';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
-import { StartupError, runStartup, type StartupResult } from './startup';
+import { StartupError, beginStartup, type StartupBegun, type StartupResult } from './startup';
 import { BootScreen } from './ui/boot_screen';
 import { askSimulatedIdentity } from './widgets/dialogs/wechat_simulator_dialog';
 import { Logger } from './utils/logger';
@@ -26,11 +32,10 @@ Logger.configure(() => ({
 }));
 
 const startApp = () =>
-  runStartup({
+  beginStartup({
     wechat: () => createWechatBridge(askSimulatedIdentity),
     deepLinks,
     webViewCookies,
-    ports: platformPorts,
   });
 
 /** What the user is told when start-up failed. */
@@ -47,15 +52,20 @@ type RootState =
  * Runs start-up, then shows the app; the loading screen stands while it runs. A failed start-up shows
  * what went wrong and offers to try again; it never leaves the screen blank.
  */
-export function Root({ start = startApp }: { start?: () => Promise<StartupResult> }) {
+export function Root({ start = startApp }: { start?: () => Promise<StartupBegun> }) {
   const [state, setState] = useState<RootState>({ kind: 'starting' });
   const closed = useSyncExternalStore(closingNotice.subscribe, closingNotice.isShown);
   const begin = useCallback(() => {
     setState({ kind: 'starting' });
-    start().then(
-      (result) => setState({ kind: 'started', result }),
-      (error: unknown) => setState({ kind: 'failed', problem: startupProblem(error) }),
-    );
+    const failed = (error: unknown) => setState({ kind: 'failed', problem: startupProblem(error) });
+    // The app's screens are drawn as transitions: React then yields to the browser every few
+    // milliseconds instead of holding the page for the whole first drawing.
+    const started = (result: StartupResult) => startTransition(() => setState({ kind: 'started', result }));
+    start().then(({ introduction, finished }) => {
+      // The introduction needs only the preferences: it is drawn while the rest arrives.
+      if (introduction) started({ services: introduction, hideIntroduction: false, isLoggedIn: false });
+      finished.then(started, failed);
+    }, failed);
   }, [start]);
   useEffect(begin, [begin]);
   // What replaces the app (a failed start, the closing notice) replaces the page's first screen too.

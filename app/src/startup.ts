@@ -1,22 +1,12 @@
-import { type AppServices, type PlatformPorts, createAppServices } from './container';
-import { type SettingsError, settings, settingsProblem } from './config/settings';
-import { packageInfo as platformPackageInfo } from './platform/package_info';
+import type { AppServices, PlatformPorts } from './container';
+import { type SettingsError, settingsProblem } from './config/settings';
 import type { PackageInfoPort } from './platform/package_info_port';
 import { openPreferences } from './platform/preferences';
 import type { PreferencesBackend, PreferencesStore } from './platform/preferences_port';
-import { secureStore as platformSecureStore } from './platform/secure_store';
 import type { SecureStorePort } from './platform/secure_store_port';
 import type { WebViewCookiesPort } from './platform/web_view_cookies_port';
 import type { WechatBridge } from './platform/wechat_bridge_port';
-import { SessionService } from './services/session_service';
-import { chooseCryptoEngine } from './services/crypto/engine_choice';
-import { loadNativeCrypto } from './services/crypto/native_crypto';
-import { DeepLinkService } from './services/deep_link_service';
-import { GlobalStateService } from './services/global_state_service';
-import { JwtApiService } from './services/jwt_api_service';
-import { createHttpClient, type HttpClient } from './services/http_client';
-import { ProfileService } from './services/profile_service';
-import { moveSecretFoldersOutOfCache } from './services/secret_folder_migration';
+import type { HttpClient } from './services/http_client';
 import { Logger } from './utils/logger';
 import { safeLogText } from './utils/redact';
 import { StorageManager } from './utils/storage_manager';
@@ -27,8 +17,8 @@ export interface StartupPlatform {
   wechat: () => WechatBridge;
   deepLinks: unknown;
   secureStore?: SecureStorePort;
-  /** Every port the screens use; tests pass fakes. */
-  ports: PlatformPorts;
+  /** Every port the screens use; the device's own unless a test passes fakes. */
+  ports?: PlatformPorts;
   packageInfo?: PackageInfoPort;
   webViewCookies?: WebViewCookiesPort;
   /** Tests point the services at their own server and transport. */
@@ -76,31 +66,38 @@ export interface StartupResult {
   isLoggedIn: boolean;
 }
 
-/** Without a cookie port (tests, tools) there are no web view cookies to clear. */
-const noWebViewCookies: WebViewCookiesPort = { clearCookies: () => Promise.resolve() };
+/** What the first part of start-up hands to the rest. */
+export interface OpenedBasics {
+  logger: Logger;
+  preferences: PreferencesStore;
+  storageManager: StorageManager;
+  hideIntroduction: boolean;
+}
 
-/** Brings up the process-wide services in order, each awaited before the next. */
-export async function runStartup(platform: StartupPlatform): Promise<StartupResult> {
+/** Start-up as far as the introduction needs it, and the rest of it under way. */
+export interface StartupBegun {
+  /**
+   * What the introduction needs, when it is the first screen: it may be drawn at once, while the
+   * rest of the container (and the code of every other screen) arrives. Otherwise null.
+   */
+  introduction: AppServices | null;
+  finished: Promise<StartupResult>;
+}
+
+/**
+ * Brings up the process-wide services in order, each awaited before the next: the settings and the
+ * preferences here; the session, the container and the local secrets' upkeep in `startServices`,
+ * which arrives with the other screens' code.
+ */
+export async function beginStartup(platform: StartupPlatform): Promise<StartupBegun> {
   const logger = Logger.getInstance();
   await logger.init();
-  chooseCryptoEngine((line) => void logger.info(line), loadNativeCrypto);
 
   const badSetting = platform.settingsProblem === undefined ? settingsProblem : platform.settingsProblem;
   if (badSetting) {
     void logger.error(`启动失败: ${badSetting.message}`);
     throw new StartupError(`应用配置有误（${badSetting.message}），请安装最新版本，或联系客服。`, badSetting);
   }
-
-  // The flow state is made before the preferences are open; it asks for them only later.
-  let openedPreferences: (store: PreferencesStore) => void = () => undefined;
-  const preferencesOpened = new Promise<PreferencesStore>((resolve) => (openedPreferences = resolve));
-  GlobalStateService.configure(() => ({
-    packageInfo: platform.packageInfo ?? platformPackageInfo,
-    preferences: () => preferencesOpened,
-    logger,
-  }));
-  const globalStateService = GlobalStateService.getInstance();
-  await globalStateService.initVersion();
 
   let preferences: PreferencesStore;
   try {
@@ -113,71 +110,26 @@ export async function runStartup(platform: StartupPlatform): Promise<StartupResu
     void logger.error(`启动失败: 无法打开本地设置: ${safeLogText(error)}`);
     throw new StartupError('无法读取本机保存的设置，请确认手机存储空间充足后重试；仍不行请重启手机。', error);
   }
-  openedPreferences(preferences);
   const hideIntroduction = preferences.getBool('hideIntroduction') ?? false;
   const storageManager = new StorageManager(preferences);
+  const basics: OpenedBasics = { logger, preferences, storageManager, hideIntroduction };
 
-  const secureStore = platform.secureStore ?? platformSecureStore;
-  const apiBaseUrl = platform.apiBaseUrl ?? settings.apiBaseUrl;
-  const newClient = platform.createHttpClient ?? createHttpClient;
-  const sessionService = new SessionService({
-    secureStore,
-    preferences: () => Promise.resolve(preferences),
-    logger,
-    cookies: platform.webViewCookies ?? noWebViewCookies,
-    baseUrl: apiBaseUrl,
-    createHttpClient: newClient,
-  });
-  await sessionService.init();
-
-  void platform.wechat().register({
-    appId: settings.wechatAppId,
-    doOnAndroid: true,
-    doOnIOS: true,
-    universalLink: `${settings.siteUrl}/ios/`,
-  });
-
-  const profileApi = new JwtApiService(sessionService, newClient(), logger, apiBaseUrl);
-  profileApi._initDio();
-  const profileService = new ProfileService(profileApi, storageManager, logger);
-
-  const isLoggedIn = await sessionService.isLoggedIn();
-  void logger.debug(`启动检查 - 是否隐藏引导页: ${hideIntroduction}, 是否已登录: ${isLoggedIn}`);
-
-  const services = createAppServices(
-    { logger, preferences, storageManager, wechat: platform.wechat },
-    {
-      globalStateService,
-      sessionService,
-      profileService,
-      platform: platform.ports,
-      secureStore,
-      deepLinkService: new DeepLinkService(platform.deepLinks),
-      apiBaseUrl,
-      createHttpClient: newClient,
+  const finished = import('./flows').then(({ startServices }) => startServices(platform, basics));
+  if (hideIntroduction) return { introduction: null, finished };
+  return {
+    introduction: {
+      logger,
+      preferences,
+      storageManager,
+      wechat: platform.wechat,
+      isLoggedIn: () => finished.then(({ services }) => services.isLoggedIn()),
+      pending: true,
     },
-  );
-  await keepSecretsSafe(services, platform.ports.fileSystem, isLoggedIn, logger);
-  return { services, hideIntroduction, isLoggedIn };
+    finished,
+  };
 }
 
-/**
- * The local secrets in their current layout (per-user records, folders out of the cache), and a
- * notified status the server has not confirmed yet sent again. Never fails: start-up goes on.
- */
-async function keepSecretsSafe(
-  services: AppServices,
-  fileSystem: PlatformPorts['fileSystem'],
-  isLoggedIn: boolean,
-  logger: Logger,
-): Promise<void> {
-  const { secretStorageService: storage, secretClearingService: clearing } = services;
-  if (!storage) return;
-  try {
-    await storage.migrateLegacyRecords();
-  } catch (error) {
-    void logger.error(`秘密记录迁移失败: ${safeLogText(error)}`);
-  }
-  await moveSecretFoldersOutOfCache(fileSystem, storage, logger);
-  if (isLoggedIn && clearing) void clearing.retryPendingReports();
+/** The whole start-up, finished. */
+export async function runStartup(platform: StartupPlatform): Promise<StartupResult> {
+  return (await beginStartup(platform)).finished;
 }

@@ -1,21 +1,17 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { useServices } from '../container';
 import { Button } from '../ui/button';
 import { colors, spacing, typography } from '../ui/theme';
-
-/** A screen whose code arrives when it is first opened; `preload` fetches it ahead of time. */
-export interface LazyScreen {
-  screen: ComponentType;
-  preload: () => void;
-}
 
 /**
  * Wraps a screen that is loaded by `import()`: on the web its code is a separate file, fetched
  * when the screen is first shown (or preloaded), so the first screen does not wait for it. While
- * it arrives the screen shows a spinner; when it cannot be fetched, what to do and a way to retry.
+ * it arrives, and while start-up is still finishing the container, the screen shows a spinner;
+ * when it cannot be fetched, what to do and a way to retry.
  */
-export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   const fetchScreen = () => {
@@ -30,6 +26,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     return loading;
   };
   function LoadedScreen() {
+    const { pending } = useServices();
     // Code already here is drawn at once, without a frame of the spinner.
     const [screen, setScreen] = useState<{ Screen: ComponentType } | 'loading' | 'failed'>(() =>
       loaded ? { Screen: loaded } : 'loading',
@@ -45,14 +42,11 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
         active = false;
       };
     }, [screen]);
-    if (screen === 'loading') return <ScreenLoading />;
+    if (screen === 'loading' || pending) return <ScreenLoading />;
     if (screen === 'failed') return <LoadFailed onRetry={() => setScreen('loading')} />;
     return <screen.Screen />;
   }
-  return {
-    screen: LoadedScreen,
-    preload: () => void fetchScreen().catch(() => undefined),
-  };
+  return LoadedScreen;
 }
 
 function ScreenLoading() {
