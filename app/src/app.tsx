@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useServices } from './container';
@@ -14,7 +14,7 @@ import { firstScreen } from './platform/first_screen';
 import { deviceLanguageCode } from './platform/locale';
 import { AuthNavigatorObserver } from './routes/auth_navigator_observer';
 import { navigationRef, withoutUnnamedMark } from './routes/navigator';
-import { linkingScreens, preloadFlows, routeTable } from './routes/route_manager';
+import { linkingScreens, routeTable } from './routes/route_manager';
 import type { RouteArgs } from './routes/route_names';
 import { DialogHost } from './ui/dialog';
 import { navigationTheme } from './ui/theme';
@@ -58,16 +58,19 @@ export interface MyAppProps {
 export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
   const services = useServices();
   const { logger } = services;
-  // Both are decided once: the first route at start, and the guard over the container it began
-  // with, whose sign-in check stays true when the whole container replaces the introduction's.
-  const [initialRoute] = useState(() => chooseInitialRoute(hideIntroduction, isLoggedIn, logger));
-  const [observer] = useState(
+  // The inputs never change in a run: the first route is decided once.
+  const initialRoute = useMemo(
+    () => chooseInitialRoute(hideIntroduction, isLoggedIn, logger),
+    [hideIntroduction, isLoggedIn, logger],
+  );
+  const observer = useMemo(
     () =>
       new AuthNavigatorObserver({
         logger,
         isLoggedIn: () => services.isLoggedIn(),
         navigator: () => (navigationRef.isReady() ? navigationRef : null),
       }),
+    [logger, services],
   );
 
   const title = appTitle(deviceLanguageCode());
@@ -83,8 +86,6 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
           noteScreenShown(navigationRef.getCurrentRoute()?.key);
           observer.onStateChange(navigationRef.getRootState());
           firstScreen.shown();
-          // After the first screen: whichever comes next should not wait for its code.
-          setTimeout(preloadFlows, 0);
         }}
         onStateChange={(state) => {
           noteScreenShown(navigationRef.getCurrentRoute()?.key);

@@ -87,11 +87,6 @@ export interface AppServices {
    * synchronisation and retries a pending one whenever the app returns to the foreground.
    */
   readonly attach?: () => () => void;
-  /**
-   * Set only while the introduction is shown before start-up has finished: the other screens wait
-   * for the whole container, which replaces this one when it is ready.
-   */
-  readonly pending?: true;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

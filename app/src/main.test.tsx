@@ -3,12 +3,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Root } from './main';
 import { appExit } from './platform/app_exit.ios';
 import { closingNotice } from './platform/closing_notice';
-import { StartupError, type StartupBegun } from './startup';
+import { StartupError, type StartupResult } from './startup';
 
 describe('Root', () => {
   it('shows why start-up failed and starts again on "重试"', async () => {
     const start = jest
-      .fn<Promise<StartupBegun>, []>()
+      .fn<Promise<StartupResult>, []>()
       .mockRejectedValueOnce(
         new StartupError('无法读取本机保存的设置，请确认手机存储空间充足后重试；仍不行请重启手机。'),
       )

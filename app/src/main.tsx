@@ -17,7 +17,7 @@ import { fileSystem } from './platform/file_system';
 import { firstScreen } from './platform/first_screen';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
-import { StartupError, beginStartup, type StartupBegun, type StartupResult } from './startup';
+import { StartupError, runStartup, type StartupResult } from './startup';
 import { BootScreen } from './ui/boot_screen';
 import { askSimulatedIdentity } from './widgets/dialogs/wechat_simulator_dialog';
 import { Logger } from './utils/logger';
@@ -32,7 +32,7 @@ Logger.configure(() => ({
 }));
 
 const startApp = () =>
-  beginStartup({
+  runStartup({
     wechat: () => createWechatBridge(askSimulatedIdentity),
     deepLinks,
     webViewCookies,
@@ -52,20 +52,17 @@ type RootState =
  * Runs start-up, then shows the app; the loading screen stands while it runs. A failed start-up shows
  * what went wrong and offers to try again; it never leaves the screen blank.
  */
-export function Root({ start = startApp }: { start?: () => Promise<StartupBegun> }) {
+export function Root({ start = startApp }: { start?: () => Promise<StartupResult> }) {
   const [state, setState] = useState<RootState>({ kind: 'starting' });
   const closed = useSyncExternalStore(closingNotice.subscribe, closingNotice.isShown);
   const begin = useCallback(() => {
     setState({ kind: 'starting' });
-    const failed = (error: unknown) => setState({ kind: 'failed', problem: startupProblem(error) });
-    // The app's screens are drawn as transitions: React then yields to the browser every few
-    // milliseconds instead of holding the page for the whole first drawing.
-    const started = (result: StartupResult) => startTransition(() => setState({ kind: 'started', result }));
-    start().then(({ introduction, finished }) => {
-      // The introduction needs only the preferences: it is drawn while the rest arrives.
-      if (introduction) started({ services: introduction, hideIntroduction: false, isLoggedIn: false });
-      finished.then(started, failed);
-    }, failed);
+    start().then(
+      // Drawn as a transition: React yields to the browser every few milliseconds while it draws
+      // the first screen, rather than holding the page until it is done.
+      (result) => startTransition(() => setState({ kind: 'started', result })),
+      (error: unknown) => setState({ kind: 'failed', problem: startupProblem(error) }),
+    );
   }, [start]);
   useEffect(begin, [begin]);
   // What replaces the app (a failed start, the closing notice) replaces the page's first screen too.

@@ -1,15 +1,12 @@
 import type { AppServices, PlatformPorts } from './container';
 import { type SettingsError, settingsProblem } from './config/settings';
 import type { PackageInfoPort } from './platform/package_info_port';
-import { openPreferences } from './platform/preferences';
-import type { PreferencesBackend, PreferencesStore } from './platform/preferences_port';
+import type { PreferencesBackend } from './platform/preferences_port';
 import type { SecureStorePort } from './platform/secure_store_port';
 import type { WebViewCookiesPort } from './platform/web_view_cookies_port';
 import type { WechatBridge } from './platform/wechat_bridge_port';
 import type { HttpClient } from './services/http_client';
 import { Logger } from './utils/logger';
-import { safeLogText } from './utils/redact';
-import { StorageManager } from './utils/storage_manager';
 
 /** The platform pieces start-up needs; tests pass fakes. */
 export interface StartupPlatform {
@@ -41,55 +38,20 @@ export class StartupError extends Error {
   }
 }
 
-const PREFERENCES_DEADLINE_MS = 10_000;
-
-/** `promise`, or a failure with `message` once `ms` have passed. */
-function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
 export interface StartupResult {
   services: AppServices;
   hideIntroduction: boolean;
   isLoggedIn: boolean;
 }
 
-/** What the first part of start-up hands to the rest. */
-export interface OpenedBasics {
-  logger: Logger;
-  preferences: PreferencesStore;
-  storageManager: StorageManager;
-  hideIntroduction: boolean;
-}
-
-/** Start-up as far as the introduction needs it, and the rest of it under way. */
-export interface StartupBegun {
-  /**
-   * What the introduction needs, when it is the first screen: it may be drawn at once, while the
-   * rest of the container (and the code of every other screen) arrives. Otherwise null.
-   */
-  introduction: AppServices | null;
-  finished: Promise<StartupResult>;
-}
+const NOT_DOWNLOADED = '应用文件没有下载完整，请检查网络连接后重试；仍不行请刷新网页。';
 
 /**
- * Brings up the process-wide services in order, each awaited before the next: the settings and the
- * preferences here; the session, the container and the local secrets' upkeep in `startServices`,
- * which arrives with the other screens' code.
+ * Brings up the process-wide services in order, each awaited before the next. The steps after the
+ * settings check (`startServices`) arrive with every screen but the introduction, by `import()`:
+ * on the web that is a file of its own, so the page's first file stays small.
  */
-export async function beginStartup(platform: StartupPlatform): Promise<StartupBegun> {
+export async function runStartup(platform: StartupPlatform): Promise<StartupResult> {
   const logger = Logger.getInstance();
   await logger.init();
 
@@ -99,37 +61,9 @@ export async function beginStartup(platform: StartupPlatform): Promise<StartupBe
     throw new StartupError(`应用配置有误（${badSetting.message}），请安装最新版本，或联系客服。`, badSetting);
   }
 
-  let preferences: PreferencesStore;
-  try {
-    preferences = await withDeadline(
-      openPreferences(platform.preferencesBackend),
-      platform.preferencesDeadlineMs ?? PREFERENCES_DEADLINE_MS,
-      '打开超时',
-    );
-  } catch (error) {
-    void logger.error(`启动失败: 无法打开本地设置: ${safeLogText(error)}`);
-    throw new StartupError('无法读取本机保存的设置，请确认手机存储空间充足后重试；仍不行请重启手机。', error);
-  }
-  const hideIntroduction = preferences.getBool('hideIntroduction') ?? false;
-  const storageManager = new StorageManager(preferences);
-  const basics: OpenedBasics = { logger, preferences, storageManager, hideIntroduction };
-
-  const finished = import('./flows').then(({ startServices }) => startServices(platform, basics));
-  if (hideIntroduction) return { introduction: null, finished };
-  return {
-    introduction: {
-      logger,
-      preferences,
-      storageManager,
-      wechat: platform.wechat,
-      isLoggedIn: () => finished.then(({ services }) => services.isLoggedIn()),
-      pending: true,
-    },
-    finished,
-  };
-}
-
-/** The whole start-up, finished. */
-export async function runStartup(platform: StartupPlatform): Promise<StartupResult> {
-  return (await beginStartup(platform)).finished;
+  const { startServices } = await import('./flows').catch((error: unknown) => {
+    void logger.error('启动失败: 应用文件没有下载完整');
+    throw new StartupError(NOT_DOWNLOADED, error);
+  });
+  return startServices(platform, logger);
 }

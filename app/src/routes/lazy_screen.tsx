@@ -1,15 +1,13 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useServices } from '../container';
 import { Button } from '../ui/button';
 import { colors, spacing, typography } from '../ui/theme';
 
 /**
- * Wraps a screen that is loaded by `import()`: on the web its code is a separate file, fetched
- * when the screen is first shown (or preloaded), so the first screen does not wait for it. While
- * it arrives, and while start-up is still finishing the container, the screen shows a spinner;
- * when it cannot be fetched, what to do and a way to retry.
+ * Wraps a screen that is loaded by `import()`: on the web its code is in a separate file, which
+ * start-up fetches, so the page's first file does not carry it. Should it not be there yet, the
+ * screen shows a spinner; when it cannot be fetched, what to do and a way to retry.
  */
 export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   let loaded: ComponentType | undefined;
@@ -26,7 +24,6 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
     return loading;
   };
   function LoadedScreen() {
-    const { pending } = useServices();
     // Code already here is drawn at once, without a frame of the spinner.
     const [screen, setScreen] = useState<{ Screen: ComponentType } | 'loading' | 'failed'>(() =>
       loaded ? { Screen: loaded } : 'loading',
@@ -42,7 +39,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
         active = false;
       };
     }, [screen]);
-    if (screen === 'loading' || pending) return <ScreenLoading />;
+    if (screen === 'loading') return <ScreenLoading />;
     if (screen === 'failed') return <LoadFailed onRetry={() => setScreen('loading')} />;
     return <screen.Screen />;
   }

@@ -8,8 +8,8 @@ import { PUBLIC_ROUTES, RouteNames, UNKNOWN_ROUTE, type RouteName } from './rout
 /** Every route but the introduction, whose screens arrive together (`flows.ts`); `unknown` is the fallback. */
 export type LazyRouteName = Exclude<RouteName, '/introduction'> | 'unknown';
 
-// The introduction is in the app's first file; every other screen's code is fetched when first
-// opened, or ahead of time once the first screen is up.
+// The introduction is in the app's first file; every other screen's code arrives with the rest
+// of start-up (`flows.ts`).
 const loadFlows = () => import('../flows');
 const screen = (name: LazyRouteName): ComponentType =>
   lazyScreen(() => loadFlows().then((flows) => flows.flowScreens[name]()));
@@ -26,11 +26,6 @@ export interface RouteEntry {
 const screens = Object.fromEntries(
   RouteNames.map((name) => [name, name === '/introduction' ? IntroductionPage : screen(name)]),
 ) as Record<RouteName, ComponentType>;
-
-/** Fetches the other screens' code while the first screen is shown, so the next one does not wait for it. */
-export function preloadFlows(): void {
-  loadFlows().catch(() => undefined);
-}
 
 function pathOf(name: RouteName): string | undefined {
   // "/" is where the app starts; the first screen is chosen at start-up, not by the address.
