@@ -12,3 +12,37 @@
     // Storage refused: the loading screen stands until the app has started.
   }
 })();
+
+// The app's scripts are fetched once the page's first text has been drawn: that paint needs none
+// of them, and on a slow link they would only compete with it. The build lists them in
+// <meta name="app-scripts">.
+(function () {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var list = document.querySelector('meta[name="app-scripts"]');
+    if (!list) return;
+    list.content.split(' ').forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      // In the listed order, as deferred scripts would run.
+      script.async = false;
+      document.head.appendChild(script);
+    });
+  }
+  function afterParse() {
+    // A hidden page draws nothing, so there is no paint to wait for; and no browser waits long.
+    if (document.visibilityState === 'hidden') return start();
+    setTimeout(start, 500);
+    try {
+      new PerformanceObserver(function (list) {
+        if (list.getEntriesByName('first-contentful-paint').length) start();
+      }).observe({ type: 'paint', buffered: true });
+    } catch (error) {
+      start();
+    }
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', afterParse);
+  else afterParse();
+})();

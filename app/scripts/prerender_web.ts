@@ -97,11 +97,27 @@ async function drawIntroduction(
   }
 }
 
+const EXPORTED_SCRIPT = /<script src="(\/_expo\/static\/js\/[^"]+\.js)" defer><\/script>/g;
+
+/**
+ * The export's script tags as a list that boot.js loads after the first paint, in the same order,
+ * so the first screen's download is not shared with the app's code.
+ */
+function scriptsAfterFirstPaint(index: string): string {
+  const scripts = [...index.matchAll(EXPORTED_SCRIPT)].map((match) => match[1]!);
+  if (scripts.length === 0) throw new Error('index.html loads none of the exported scripts');
+  return index
+    .replace(EXPORTED_SCRIPT, '')
+    .replace('</head>', () => `<meta name="app-scripts" content="${scripts.join(' ')}" /></head>`);
+}
+
 async function main(): Promise<void> {
   const dir = path.resolve(process.argv[2] ?? 'dist');
   const indexFile = path.join(dir, 'index.html');
-  const index = await fs.readFile(indexFile, 'utf8');
-  if (!index.includes(MARKER)) throw new Error(`${indexFile} has no "${MARKER}" to replace`);
+  const exported = await fs.readFile(indexFile, 'utf8');
+  if (!exported.includes(MARKER)) throw new Error(`${indexFile} has no "${MARKER}" to replace`);
+  const index = scriptsAfterFirstPaint(exported);
+  await fs.writeFile(indexFile, index);
   const executablePath = chromiumPath();
   if (!executablePath) {
     process.stdout.write(

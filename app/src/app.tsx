@@ -14,7 +14,7 @@ import { firstScreen } from './platform/first_screen';
 import { deviceLanguageCode } from './platform/locale';
 import { AuthNavigatorObserver } from './routes/auth_navigator_observer';
 import { navigationRef, withoutUnnamedMark } from './routes/navigator';
-import { linkingScreens, preloadMainFrame, routeTable } from './routes/route_manager';
+import { linkingScreens, routeTable } from './routes/route_manager';
 import type { RouteArgs } from './routes/route_names';
 import { DialogHost } from './ui/dialog';
 import { navigationTheme } from './ui/theme';
@@ -86,8 +86,6 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
           noteScreenShown(navigationRef.getCurrentRoute()?.key);
           observer.onStateChange(navigationRef.getRootState());
           firstScreen.shown();
-          // After the first screen: the main frame is where most visits go next.
-          setTimeout(preloadMainFrame, 0);
         }}
         onStateChange={(state) => {
           noteScreenShown(navigationRef.getCurrentRoute()?.key);

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { MyApp } from './app';
@@ -8,7 +15,6 @@ import { CLOSING_TITLE, closingNotice, closingText } from './platform/closing_no
 import { deepLinks } from './platform/deep_links';
 import { fileSystem } from './platform/file_system';
 import { firstScreen } from './platform/first_screen';
-import { platformPorts } from './platform/ports';
 import { webViewCookies } from './platform/web_view_cookies';
 import { createWechatBridge } from './platform/wechat_bridge';
 import { StartupError, runStartup, type StartupResult } from './startup';
@@ -30,7 +36,6 @@ const startApp = () =>
     wechat: () => createWechatBridge(askSimulatedIdentity),
     deepLinks,
     webViewCookies,
-    ports: platformPorts,
   });
 
 /** What the user is told when start-up failed. */
@@ -53,7 +58,9 @@ export function Root({ start = startApp }: { start?: () => Promise<StartupResult
   const begin = useCallback(() => {
     setState({ kind: 'starting' });
     start().then(
-      (result) => setState({ kind: 'started', result }),
+      // Drawn as a transition: React yields to the browser every few milliseconds while it draws
+      // the first screen, rather than holding the page until it is done.
+      (result) => startTransition(() => setState({ kind: 'started', result })),
       (error: unknown) => setState({ kind: 'failed', problem: startupProblem(error) }),
     );
   }, [start]);

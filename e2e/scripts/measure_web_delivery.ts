@@ -151,12 +151,17 @@ async function measureOnce(browser: Browser, origin: string, uncompressed: boole
 
 const APP_DIR = path.resolve(__dirname, '..', '..', 'app', 'dist');
 
-/** The brotli size of the scripts the export's index.html loads: what the first screen needs. */
+/**
+ * The brotli size of the scripts the export's index.html loads, itself or through boot.js (its
+ * `app-scripts` list): what the first screen needs.
+ */
 async function firstScreenScriptsKiB(dir: string): Promise<number> {
   const index = await readFile(path.join(dir, 'index.html'), 'utf8');
+  const tags = [...index.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
+  const listed = /<meta name="app-scripts" content="([^"]+)"/.exec(index)?.[1]?.split(' ') ?? [];
   let bytes = 0;
-  for (const [, src] of index.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
-    const file = path.join(dir, src!.replace(/^\//, ''));
+  for (const src of [...tags, ...listed]) {
+    const file = path.join(dir, src.replace(/^\//, ''));
     // A file too small to gain from compression has no variant and is sent as it is.
     bytes += (await stat(`${file}.br`).catch(() => stat(file))).size;
   }

@@ -98,3 +98,27 @@ test('first start shows the introduction; "下次不再显示" is remembered acr
   assert.equal(await later.locator('#first-screen').isVisible(), false);
   await context.close();
 });
+
+test('when the rest of the app cannot be fetched, start-up says so and "重试" starts it once it can', async () => {
+  const { context } = await phoneContext(browser, site.origin);
+  const page = await context.newPage();
+  let refused = 0;
+  await page.route('**/_expo/static/js/web/flows-*.js', (route) => {
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  await page.goto(site.origin);
+  await page.getByText('安匣无法启动').waitFor();
+  assert.equal(
+    await page.getByTestId('startup-failure-problem').textContent(),
+    '应用文件没有下载完整，请检查网络连接后重试；仍不行请刷新网页。',
+  );
+  assert.ok(refused >= 1);
+  // The page's copy of the introduction gives way to what happened.
+  assert.equal(await page.locator('#first-screen').count(), 0);
+
+  await page.unroute('**/_expo/static/js/web/flows-*.js');
+  await page.getByTestId('startup-retry').click();
+  await page.getByTestId('introduction-start').waitFor();
+  await context.close();
+});

@@ -4,18 +4,12 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../ui/button';
 import { colors, spacing, typography } from '../ui/theme';
 
-/** A screen whose code arrives when it is first opened; `preload` fetches it ahead of time. */
-export interface LazyScreen {
-  screen: ComponentType;
-  preload: () => void;
-}
-
 /**
- * Wraps a screen that is loaded by `import()`: on the web its code is a separate file, fetched
- * when the screen is first shown (or preloaded), so the first screen does not wait for it. While
- * it arrives the screen shows a spinner; when it cannot be fetched, what to do and a way to retry.
+ * Wraps a screen that is loaded by `import()`: on the web its code is in a separate file, which
+ * start-up fetches, so the page's first file does not carry it. Should it not be there yet, the
+ * screen shows a spinner; when it cannot be fetched, what to do and a way to retry.
  */
-export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
+export function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   let loaded: ComponentType | undefined;
   let loading: Promise<ComponentType> | undefined;
   const fetchScreen = () => {
@@ -49,10 +43,7 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
     if (screen === 'failed') return <LoadFailed onRetry={() => setScreen('loading')} />;
     return <screen.Screen />;
   }
-  return {
-    screen: LoadedScreen,
-    preload: () => void fetchScreen().catch(() => undefined),
-  };
+  return LoadedScreen;
 }
 
 function ScreenLoading() {

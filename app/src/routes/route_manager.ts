@@ -1,15 +1,18 @@
 import type { ComponentType } from 'react';
 
-import { LoginPage } from '../pages/auth/login_page';
 import { IntroductionPage } from '../pages/main/introduction_page';
 import { Logger } from '../utils/logger';
 import { lazyScreen } from './lazy_screen';
 import { PUBLIC_ROUTES, RouteNames, UNKNOWN_ROUTE, type RouteName } from './route_names';
 
-// The first screens a visitor sees are in the app's first file; every other screen's code is
-// fetched when it is first opened (on the web, a file of its own), the main frame ahead of time.
-const main = lazyScreen(() => import('../pages/main/main_page').then((m) => m.MainPage));
-const screen = (load: () => Promise<ComponentType>) => lazyScreen(load).screen;
+/** Every route but the introduction, whose screens arrive together (`flows.ts`); `unknown` is the fallback. */
+export type LazyRouteName = Exclude<RouteName, '/introduction'> | 'unknown';
+
+// The introduction is in the app's first file; every other screen's code arrives with the rest
+// of start-up (`flows.ts`).
+const loadFlows = () => import('../flows');
+const screen = (name: LazyRouteName): ComponentType =>
+  lazyScreen(() => loadFlows().then((flows) => flows.flowScreens[name]()));
 
 export interface RouteEntry {
   name: string;
@@ -20,85 +23,9 @@ export interface RouteEntry {
 }
 
 /** The screen of every route name. */
-const screens: Record<RouteName, ComponentType> = {
-  '/': main.screen,
-  '/home': main.screen,
-  '/login': LoginPage,
-  '/register': screen(() => import('../pages/auth/register_page').then((m) => m.RegisterPage)),
-  '/reset-password': screen(() =>
-    import('../pages/auth/reset_password_page').then((m) => m.ResetPasswordPage),
-  ),
-  '/wechat-auth': screen(() =>
-    import('../pages/auth/send_wechat_auth_page').then((m) => m.SendWechatAuthPage),
-  ),
-  '/introduction': IntroductionPage,
-  '/secret/secret-preparation': screen(() =>
-    import('../pages/secret/secret_preparation_page').then((m) => m.SecretPreparationPage),
-  ),
-  '/secret/secret-encryption': screen(() =>
-    import('../pages/secret/secret_encryption_page').then((m) => m.SecretEncryptionPage),
-  ),
-  '/secret/secret-sharing': screen(() =>
-    import('../pages/secret/secret_sharing_page').then((m) => m.SecretSharingPage),
-  ),
-  '/secret/secret-storage': screen(() =>
-    import('../pages/secret/secret_storage_page').then((m) => m.SecretStoragePage),
-  ),
-  '/secret/key-storage': screen(() =>
-    import('../pages/secret/key_storage_page').then((m) => m.KeyStoragePage),
-  ),
-  '/secret/file-storage': screen(() =>
-    import('../pages/secret/file_storage_page').then((m) => m.FileStoragePage),
-  ),
-  '/secret/self-storage': screen(() =>
-    import('../pages/secret/self_storage_page').then((m) => m.SelfStoragePage),
-  ),
-  '/privacy/personal-contact': screen(() =>
-    import('../pages/secret/personal_contact_page').then((m) => m.PersonalContactPage),
-  ),
-  '/privacy/congratulations': screen(() =>
-    import('../pages/secret/congratulations_page').then((m) => m.CongratulationsPage),
-  ),
-  '/invite': screen(() => import('../pages/main/invite_page').then((m) => m.InvitePage)),
-  '/secret/list': screen(() => import('../pages/profile/secret_list_page').then((m) => m.SecretListPage)),
-  '/secret/detail': screen(() =>
-    import('../pages/profile/secret_detail_page').then((m) => m.SecretDetailPage),
-  ),
-  '/profile': screen(() => import('../pages/main/profile_page').then((m) => m.ProfilePage)),
-  '/standalone-invite': screen(() =>
-    import('../pages/main/standalone_invite_page').then((m) => m.StandaloneInvitePage),
-  ),
-  '/standalone-profile': screen(() =>
-    import('../pages/main/standalone_profile_page').then((m) => m.StandaloneProfilePage),
-  ),
-  '/settings': screen(() => import('../pages/main/settings_page').then((m) => m.SettingsPage)),
-  '/standalone-settings': screen(() =>
-    import('../pages/main/standalone_settings_page').then((m) => m.StandaloneSettingsPage),
-  ),
-  '/about': screen(() => import('../pages/about/about_page').then((m) => m.AboutPage)),
-  '/about/standard-privacy-policy': screen(() =>
-    import('../pages/about/standard_privacy_policy').then((m) => m.StandardPrivacyPolicyPage),
-  ),
-  '/about/standard-service-agreement': screen(() =>
-    import('../pages/about/standard_service_agreement').then((m) => m.StandardServiceAgreementPage),
-  ),
-  '/account/info': screen(() => import('../pages/main/account_info_page').then((m) => m.AccountInfoPage)),
-  '/account/deletion': screen(() =>
-    import('../pages/main/account_deletion_page').then((m) => m.AccountDeletionPage),
-  ),
-  '/account/password': screen(() =>
-    import('../pages/main/account_change_pages').then((m) => m.AccountPasswordPage),
-  ),
-  '/account/email': screen(() =>
-    import('../pages/main/account_change_pages').then((m) => m.AccountEmailPage),
-  ),
-  '/account/contact': screen(() =>
-    import('../pages/main/account_change_pages').then((m) => m.AccountContactPage),
-  ),
-};
-
-/** Fetches the main frame's code while the first screen is shown, so signing in does not wait for it. */
-export const preloadMainFrame = main.preload;
+const screens = Object.fromEntries(
+  RouteNames.map((name) => [name, name === '/introduction' ? IntroductionPage : screen(name)]),
+) as Record<RouteName, ComponentType>;
 
 function pathOf(name: RouteName): string | undefined {
   // "/" is where the app starts; the first screen is chosen at start-up, not by the address.
@@ -115,7 +42,7 @@ export const routeTable: readonly RouteEntry[] = [
   })),
   {
     name: UNKNOWN_ROUTE,
-    screen: screen(() => import('../pages/main/unknown_route_page').then((m) => m.UnknownRoutePage)),
+    screen: screen('unknown'),
     path: '*',
     isPublic: false,
   },
