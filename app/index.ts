@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
+import { registerRoot } from './src/platform/register_root';
 import { Root } from './src/main';
 
-registerRootComponent(Root);
+registerRoot(() => Root);

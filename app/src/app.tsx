@@ -6,8 +6,9 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useMemo, useState } from 'react';
+import { Dimensions } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { useServices } from './container';
 import { firstScreen } from './platform/first_screen';
@@ -50,6 +51,18 @@ const linking: LinkingOptions<Record<string, RouteArgs>> = {
   getPathFromState: (state, options) => withoutUnnamedMark(getPathFromState(state, options)),
 };
 
+/**
+ * What the safe-area provider starts from. A phone reports its window; in a browser the provider
+ * knows nothing until it has measured, and draws none of the app before that, so the first screen
+ * would wait for a second, blocking drawing. The page has no safe-area insets of its own (its
+ * viewport does not cover the notch), so none is the truth there.
+ */
+function startingMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 export interface MyAppProps {
   hideIntroduction: boolean;
   isLoggedIn: boolean;
@@ -73,9 +86,10 @@ export function MyApp({ hideIntroduction, isLoggedIn }: MyAppProps) {
     [logger, services],
   );
 
+  const [metrics] = useState(startingMetrics);
   const title = appTitle(deviceLanguageCode());
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar style="dark" />
       <NavigationContainer
         ref={navigationRef}
