@@ -107,6 +107,24 @@ async function pipeline(
   };
 }
 
+/**
+ * The fastest of `PIPELINE_RUNS` runs, as the Node benches take the best of theirs: on a shared
+ * machine a single run measures its neighbours as much as the code.
+ */
+const PIPELINE_RUNS = 3;
+
+async function fastestPipeline(
+  engine: CryptoEngine,
+  attachment: Uint8Array,
+): Promise<Awaited<ReturnType<typeof pipeline>>> {
+  let best = await pipeline(engine, attachment);
+  for (let run = 1; run < PIPELINE_RUNS; run++) {
+    const next = await pipeline(engine, attachment);
+    if (next.seconds < best.seconds) best = next;
+  }
+  return best;
+}
+
 async function main(): Promise<void> {
   const result: Record<string, unknown> = {};
   for (const [kind, make] of [
@@ -115,8 +133,8 @@ async function main(): Promise<void> {
   ] as const) {
     result[`stages_${kind}`] = stages(make(BENCH_STAGE_MIB * MiB), kind === 'random');
     const attachment = make(BENCH_PIPELINE_MIB * MiB);
-    result[`pipeline_js_${kind}`] = await pipeline(jsCryptoEngine, attachment);
-    result[`pipeline_left_${kind}`] = await pipeline(jsLeftByNative, attachment);
+    result[`pipeline_js_${kind}`] = await fastestPipeline(jsCryptoEngine, attachment);
+    result[`pipeline_left_${kind}`] = await fastestPipeline(jsLeftByNative, attachment);
   }
   print(`HERMES ${JSON.stringify(result)}`);
 }
