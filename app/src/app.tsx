@@ -53,9 +53,9 @@ const linking: LinkingOptions<Record<string, RouteArgs>> = {
 
 /**
  * What the safe-area provider starts from. A phone reports its window; in a browser the provider
- * knows nothing until it has measured, and draws none of the app before that, so the first screen
- * would wait for a second, blocking drawing. The page has no safe-area insets of its own (its
- * viewport does not cover the notch), so none is the truth there.
+ * knows nothing until it has measured, and draws none of the app before that: the whole first
+ * screen would then be drawn in one later pass that holds the page. The page has no safe-area
+ * insets of its own (its viewport does not cover the notch), so none is the truth there.
  */
 function startingMetrics(): Metrics {
   if (initialWindowMetrics) return initialWindowMetrics;
