@@ -15,7 +15,7 @@
 
 // The app's scripts are fetched once the page's first text has been drawn: that paint needs none
 // of them, and on a slow link they would only compete with it. The build lists them in
-// <meta name="app-scripts">.
+// <meta name="app-scripts">, and the files the first one fetches later in "app-scripts-later".
 (function () {
   var started = false;
   function start() {
@@ -29,6 +29,16 @@
       // In the listed order, as deferred scripts would run.
       script.async = false;
       document.head.appendChild(script);
+    });
+    // What the first script fetches once it runs, on its way meanwhile.
+    var later = document.querySelector('meta[name="app-scripts-later"]');
+    (later ? later.content.split(' ') : []).forEach(function (src) {
+      if (!src) return;
+      var link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'script';
+      link.href = src;
+      document.head.appendChild(link);
     });
   }
   function afterParse() {

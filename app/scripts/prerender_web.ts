@@ -99,16 +99,26 @@ async function drawIntroduction(
 
 const EXPORTED_SCRIPT = /<script src="(\/_expo\/static\/js\/[^"]+\.js)" defer><\/script>/g;
 
+const SCRIPTS = '/_expo/static/js/web/';
+
 /**
  * The export's script tags as a list that boot.js loads after the first paint, in the same order,
- * so the first screen's download is not shared with the app's code.
+ * so the first screen's download is not shared with the app's code; and the export's other scripts
+ * (the files start-up fetches by `import()`) as a list boot.js preloads at the same moment, so
+ * their download does not wait for the first script to have run.
  */
-function scriptsAfterFirstPaint(index: string): string {
+async function scriptsAfterFirstPaint(index: string, dir: string): Promise<string> {
   const scripts = [...index.matchAll(EXPORTED_SCRIPT)].map((match) => match[1]!);
   if (scripts.length === 0) throw new Error('index.html loads none of the exported scripts');
-  return index
-    .replace(EXPORTED_SCRIPT, '')
-    .replace('</head>', () => `<meta name="app-scripts" content="${scripts.join(' ')}" /></head>`);
+  const later = (await fs.readdir(path.join(dir, SCRIPTS)))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `${SCRIPTS}${name}`)
+    .filter((src) => !scripts.includes(src))
+    .sort();
+  const lists =
+    `<meta name="app-scripts" content="${scripts.join(' ')}" />` +
+    `<meta name="app-scripts-later" content="${later.join(' ')}" />`;
+  return index.replace(EXPORTED_SCRIPT, '').replace('</head>', () => `${lists}</head>`);
 }
 
 async function main(): Promise<void> {
@@ -116,7 +126,7 @@ async function main(): Promise<void> {
   const indexFile = path.join(dir, 'index.html');
   const exported = await fs.readFile(indexFile, 'utf8');
   if (!exported.includes(MARKER)) throw new Error(`${indexFile} has no "${MARKER}" to replace`);
-  const index = scriptsAfterFirstPaint(exported);
+  const index = await scriptsAfterFirstPaint(exported, dir);
   await fs.writeFile(indexFile, index);
   const executablePath = chromiumPath();
   if (!executablePath) {
