@@ -1,8 +1,9 @@
 /**
- * Everything after the first screen, in one module that the app reaches only through `import()`: on
- * the web it becomes one file, fetched while the introduction is shown, so the first file holds the
- * frame and the introduction alone. One file rather than one per screen: modules shared by two
- * such files would be moved into a common file that the page loads up front.
+ * Every screen but the introduction, and the rest of start-up, in one module that the app reaches
+ * only through `import()`: on the web it becomes one file, fetched by start-up while the page's
+ * copy of the introduction is shown, so the first file holds the frame and the introduction alone.
+ * One file rather than one per screen: modules shared by two such files would be moved into a
+ * common file that the page loads up front.
  */
 import type { ComponentType } from 'react';
 
