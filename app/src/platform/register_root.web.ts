@@ -9,10 +9,10 @@ import { yieldToBrowser } from '../utils/yield_to_browser';
  * the page shows its own first screen meanwhile.
  */
 export function registerRoot(load: () => ComponentType): void {
-  void yieldToBrowser()
-    .then(() => {
-      const root = load();
-      return yieldToBrowser().then(() => root);
-    })
-    .then((root) => registerRootComponent(root));
+  void (async () => {
+    await yieldToBrowser();
+    const root = load();
+    await yieldToBrowser();
+    registerRootComponent(root);
+  })();
 }
