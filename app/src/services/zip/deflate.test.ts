@@ -102,6 +102,15 @@ describe('raw deflate', () => {
     expect(deflateRaw(concat(noise(1 << 20), text)).length).toBeLessThan(stored + text.length * 0.3);
   });
 
+  it('after stored noise, codes bytes that Huffman shrinks by only a few percent', () => {
+    // 200 values, evenly: 7.72 bits a byte in a Huffman code, just past the 3 % it takes to code.
+    const few = noise(1 << 21, 9)
+      .filter((b) => b < 200)
+      .subarray(0, 1 << 20);
+    const stored = deflateRaw(noise(1 << 20)).length;
+    expect(deflateRaw(concat(noise(1 << 20), few)).length).toBeLessThan(stored + few.length * 0.975);
+  });
+
   it('refuses input after the final push', () => {
     const deflater = new RawDeflater(() => undefined);
     deflater.push(Uint8Array.of(1), true);

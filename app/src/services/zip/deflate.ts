@@ -90,6 +90,16 @@ function readInt32(bytes: Uint8Array, at: number): number {
   return bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24);
 }
 
+/** Shannon entropy of the counts, in bits over all `total` of them: a floor for any prefix code. */
+function entropyBits(freq: Uint32Array, total: number): number {
+  let bits = 0;
+  for (let s = 0; s < freq.length; s++) {
+    const f = freq[s]!;
+    if (f > 0) bits += f * Math.log2(total / f);
+  }
+  return bits;
+}
+
 /** Canonical Huffman codes for the lengths, bit-reversed for LSB-first output. */
 function canonicalCodes(lengths: Uint8Array): Uint16Array {
   const count = new Uint16Array(16);
@@ -370,15 +380,17 @@ export class RawDeflater {
     const { window: w, sample } = this;
     sample.fill(0);
     const stop = start + length;
-    let count = 0;
-    for (let i = start; i < stop; i += SAMPLE_STRIDE) {
-      sample[w[i]!]!++;
-      count++;
-    }
+    for (let i = start; i < stop; i += SAMPLE_STRIDE) sample[w[i]!]!++;
+    const count = Math.ceil(length / SAMPLE_STRIDE);
+    const enough = 8 * count * (1 - STORE_GAIN);
+    // No prefix code takes fewer bits than the sample's entropy, so where that alone reaches the
+    // line the Huffman code does too, and building it (a sort, per block) can be skipped. The bit of
+    // margin covers rounding in the sum; the answer is the one the code would give.
+    if (entropyBits(sample, count) >= enough + 1) return true;
     const lengths = huffmanLengths(sample, 15);
     let bits = 0;
     for (let s = 0; s < 256; s++) bits += sample[s]! * lengths[s]!;
-    return bits >= 8 * count * (1 - STORE_GAIN);
+    return bits >= enough;
   }
 
   /** Writes the open block in the cheapest of the three encodings and starts a new one. */
