@@ -10,18 +10,13 @@ import {
   goodData,
   goodToken,
   loginAnswer,
-  serveForEachTest,
-  sessionSetup,
+  serveSessions,
   signedInBefore,
 } from '../testing/session_fixture';
 import { LogLevel } from '../utils/logger';
 import { AuthException, DeletionPendingException } from './auth_service';
 
-const server = serveForEachTest();
-const setup = (
-  overrides?: Parameters<typeof sessionSetup>[1],
-  preferences?: Parameters<typeof sessionSetup>[2],
-) => sessionSetup(server, overrides, preferences);
+const { server, setup } = serveSessions();
 
 describe('AuthService.login', () => {
   it('sends the name and the password digest, stores the user and signs in', async () => {

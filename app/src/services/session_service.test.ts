@@ -18,8 +18,7 @@ import {
   goodData,
   goodToken,
   loginAnswer,
-  serveForEachTest,
-  sessionSetup,
+  serveSessions,
   signedInBefore,
   user,
 } from '../testing/session_fixture';
@@ -29,11 +28,7 @@ import { JwtApiService } from './jwt_api_service';
 import { SecretStorageService } from './secret_storage_service';
 import { SessionService, TokenStatus } from './session_service';
 
-const server = serveForEachTest();
-const setup = (
-  overrides?: Parameters<typeof sessionSetup>[1],
-  preferences?: Parameters<typeof sessionSetup>[2],
-) => sessionSetup(server, overrides, preferences);
+const { server, setup } = serveSessions();
 
 describe('SessionService token lifetime', () => {
   it.each([

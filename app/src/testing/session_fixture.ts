@@ -13,7 +13,7 @@ export const NOW_SECONDS = NOW.getTime() / 1000;
 export const PASSWORD = 'correct horse battery staple';
 
 /** One test server for the file, its recorded requests emptied before each test. */
-export function serveForEachTest(): TestServer {
+function serveForEachTest(): TestServer {
   let started: TestServer | undefined;
   const current = (): TestServer => {
     if (!started) throw new Error('the test server has not started');
@@ -36,15 +36,21 @@ export function serveForEachTest(): TestServer {
   };
 }
 
-/** A session and the account requests over it, talking to `server` at the fixed clock. */
-export async function sessionSetup(
-  server: TestServer,
-  overrides: Partial<SessionDeps> & { secureStore?: MemorySecureStore } = {},
-  preferences: Record<string, unknown> = {},
-) {
-  const fixture = await authFixture({ baseUrl: server.baseUrl, now: () => NOW, ...overrides }, preferences);
-  const session = new SessionService(fixture.deps);
-  return { ...fixture, session, auth: new AuthService(session, fixture.logger) };
+/**
+ * The file's test server, and `setup`: a session and the account requests over it, talking to
+ * that server at the fixed clock.
+ */
+export function serveSessions() {
+  const server = serveForEachTest();
+  const setup = async (
+    overrides: Partial<SessionDeps> & { secureStore?: MemorySecureStore } = {},
+    preferences: Record<string, unknown> = {},
+  ) => {
+    const fixture = await authFixture({ baseUrl: server.baseUrl, now: () => NOW, ...overrides }, preferences);
+    const session = new SessionService(fixture.deps);
+    return { ...fixture, session, auth: new AuthService(session, fixture.logger) };
+  };
+  return { server, setup };
 }
 
 export function user(token: string | null, refresh: string | null = 'refresh-old'): UserModel {
